@@ -1,0 +1,35 @@
+// The session token lives in per-user storage so that every window of the
+// client (each control window boots its own page application) reads the same one.
+
+const TOKEN_KEY = 'ov_token';
+
+function storage(): Storage | null {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage;
+  } catch {
+    return null;
+  }
+}
+
+export function getToken(): string {
+  return storage()?.getItem(TOKEN_KEY) ?? '';
+}
+
+export function setToken(token: string): void {
+  storage()?.setItem(TOKEN_KEY, token);
+}
+
+export function removeToken(): void {
+  storage()?.removeItem(TOKEN_KEY);
+}
+
+/**
+ * Removes the token only while it is still `expected`: a late refusal of a
+ * request sent with an older token must not sign out a session that another
+ * window started meanwhile. Returns whether the stored token was that one.
+ */
+export function removeTokenIfCurrent(expected: string): boolean {
+  if (getToken() !== expected) return false;
+  removeToken();
+  return true;
+}

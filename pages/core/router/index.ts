@@ -1,0 +1,45 @@
+import NProgress from 'nprogress';
+import 'nprogress/nprogress.css';
+import type { App } from 'vue';
+import { createRouter, createWebHashHistory } from 'vue-router';
+import { BRAND } from '../brand';
+import { getToken } from '../http/token';
+import { loadRouteRequirements } from '../stores/route-loaders';
+import { isPublicPath } from './public-routes';
+import { routes } from './routes';
+
+NProgress.configure({ showSpinner: false });
+
+export const router = createRouter({
+  history: createWebHashHistory(),
+  routes,
+  scrollBehavior: () => ({ top: 0 }),
+});
+
+export function windowTitle(routeTitle: string | undefined): string {
+  return routeTitle ? `${routeTitle} - ${BRAND.title}` : BRAND.title;
+}
+
+/** Sends the user to sign-in, remembering where they were; nothing while already there. */
+export function returnToSignIn(): void {
+  const current = router.currentRoute.value;
+  if (current.path === '/login') return;
+  router.replace({ path: '/login', query: { redirect: current.fullPath } }).catch(() => undefined);
+}
+
+export function installRouter(app: App): void {
+  router.beforeEach((to) => {
+    document.title = windowTitle(to.meta.title);
+    NProgress.start();
+    if (isPublicPath(to.path) || getToken()) return true;
+    return { path: '/login', query: { redirect: to.fullPath } };
+  });
+  router.afterEach((to, _from, failure) => {
+    NProgress.done();
+    if (!failure) loadRouteRequirements(to);
+  });
+  router.onError(() => {
+    NProgress.done();
+  });
+  app.use(router);
+}

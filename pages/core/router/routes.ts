@@ -1,0 +1,50 @@
+import type { RouteRecordRaw } from 'vue-router';
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    title?: string;
+    requiresUserProfile?: boolean;
+    requiresCommands?: boolean;
+  }
+}
+
+// Pages whose screens are still to come show their title through this stand-in.
+const pendingPage = () => import('./PendingPage.vue');
+
+const accountPages = ['password', 'authentication', 'sub_users', 'device_auth', 'orders', 'tickets'];
+
+export const routes: RouteRecordRaw[] = [
+  {
+    path: '/',
+    name: 'Layout',
+    component: pendingPage,
+    meta: { requiresUserProfile: true },
+    children: [
+      { path: '', name: 'ControlCenter', component: pendingPage, meta: { title: '设备列表', requiresCommands: true } },
+      { path: 'purchase', name: 'Purchase', component: pendingPage, meta: { title: '购买设备' } },
+      { path: 'cloud', name: 'Cloud', component: pendingPage, meta: { title: '云盘管理' } },
+      { path: 'device/change', name: 'DeviceChange', component: pendingPage, meta: { title: '自助换机' } },
+      {
+        path: 'account/center',
+        name: 'AccountCenter',
+        component: pendingPage,
+        meta: { title: '个人中心' },
+        children: accountPages.map((page) => ({ path: page, component: pendingPage })),
+      },
+    ],
+  },
+  { path: '/share/:ticket', name: 'ShareControl', component: pendingPage, meta: { title: '分享设备控制' }, props: true },
+  { path: '/login', name: 'Login', component: pendingPage, meta: { title: '系统登陆' } },
+  { path: '/forgot-password', name: 'ForgotPassword', component: pendingPage, meta: { title: '忘记密码' } },
+  {
+    path: '/c',
+    name: 'DeviceControl',
+    children: [
+      { path: ':id', name: 'Control', component: pendingPage, meta: { title: '全屏控制' }, props: true },
+      { path: 't/:ticket', name: 'FastControl', component: pendingPage, meta: { title: '快捷控制' }, props: true },
+    ],
+  },
+  { path: '/quick', name: 'QuickControl', component: pendingPage, meta: { title: '快捷控制' } },
+  { path: '/exit-confirm', name: 'ExitConfirm', component: pendingPage, meta: { title: '退出确认' } },
+  { path: '/:pathMatch(.*)*', component: () => import('../NotFoundPage.vue') },
+];

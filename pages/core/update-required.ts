@@ -1,0 +1,131 @@
+// The one signal through which every part of the page says "this client is too
+// old for the service". The update gate listens for the page event.
+
+export const CLIENT_UPDATE_REQUIRED = 'CLIENT_UPDATE_REQUIRED';
+export const CLIENT_UPDATE_CLOSE_CODE = 4406;
+export const CLIENT_UPDATE_EVENT = 'client-update-required';
+
+export type ClientUpdateStatus = 'ok' | 'optional' | 'required';
+
+export interface ClientUpdatePolicy {
+  status: ClientUpdateStatus;
+  latestVersion: string;
+  latestBuild: number;
+  minimumBuild: number;
+  title: string;
+  releaseNotes: string;
+  action: string;
+  downloadUrl: string;
+  fileSize: number;
+  sha256: string;
+  policyRevision: string;
+}
+
+export interface ClientUpdateRequiredError extends Error {
+  code: typeof CLIENT_UPDATE_REQUIRED;
+}
+
+type AnyRecord = Record<string, unknown>;
+
+function isRecord(value: unknown): value is AnyRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function child(value: AnyRecord, key: string): AnyRecord {
+  const inner = value[key];
+  return isRecord(inner) ? inner : {};
+}
+
+function asText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+export function isClientUpdateRequiredMessage(value: unknown): boolean {
+  if (!isRecord(value)) return false;
+  const type = asText(value.type).trim().toLowerCase().replace(/[.-]/g, '_');
+  if (type === 'client_update_required') return true;
+
+  const codes = [value.code, child(value, 'data').code, child(value, 'payload').code, child(value, 'error').code];
+  if (codes.some((code) => asText(code).toUpperCase() === CLIENT_UPDATE_REQUIRED)) return true;
+
+  const statuses = [value.status, child(value, 'data').status, child(value, 'payload').status];
+  return statuses.some((status) => {
+    const text = asText(status).toLowerCase();
+    return text === 'required' || text === 'blocked';
+  });
+}
+
+export function isClientUpdateRequiredCloseEvent(event: { code?: unknown; reason?: unknown } | null | undefined): boolean {
+  if (!event) return false;
+  if (Number(event.code) === CLIENT_UPDATE_CLOSE_CODE) return true;
+  return asText(event.reason).toUpperCase().includes(CLIENT_UPDATE_REQUIRED);
+}
+
+/** First source key whose value is neither missing nor null. */
+function pick(source: AnyRecord, keys: string[]): unknown {
+  for (const key of keys) {
+    const value = source[key];
+    if (value !== undefined && value !== null) return value;
+  }
+  return undefined;
+}
+
+function pickText(source: AnyRecord, keys: string[]): string {
+  const value = pick(source, keys);
+  return value ? String(value) : '';
+}
+
+function pickNumber(source: AnyRecord, keys: string[]): number {
+  const value = Number(pick(source, keys));
+  return Number.isFinite(value) && value ? value : 0;
+}
+
+function readReleaseNotes(value: unknown): string {
+  if (Array.isArray(value)) return value.map(asText).filter(Boolean).join('\n');
+  return typeof value === 'string' ? value : '';
+}
+
+function readStatus(value: unknown, forced: boolean): ClientUpdateStatus {
+  if (forced) return 'required';
+  const status = asText(value).toLowerCase();
+  if (status === 'blocked') return 'required';
+  return status === 'optional' || status === 'required' ? status : 'ok';
+}
+
+function policySource(value: unknown): AnyRecord {
+  if (!isRecord(value)) return {};
+  const data = child(value, 'data');
+  const payload = child(value, 'payload');
+  const candidates = [data.policy, payload.policy, value.policy, value.data, value.payload];
+  return (candidates.find(isRecord) as AnyRecord | undefined) ?? value;
+}
+
+export function normalizeClientUpdatePolicy(value: unknown, options: { forceRequired?: boolean } = {}): ClientUpdatePolicy {
+  const forced = Boolean(options.forceRequired) || isClientUpdateRequiredMessage(value);
+  const source = policySource(value);
+  return {
+    status: readStatus(pick(source, ['status']), forced),
+    latestVersion: pickText(source, ['latest_version', 'latestVersion']),
+    latestBuild: pickNumber(source, ['latest_build', 'latestBuild']),
+    minimumBuild: pickNumber(source, ['minimum_build', 'minimumBuild']),
+    title: pickText(source, ['title']),
+    releaseNotes: readReleaseNotes(pick(source, ['release_notes', 'releaseNotes', 'notes'])),
+    action: pickText(source, ['action']),
+    downloadUrl: pickText(source, ['download_url', 'downloadUrl']),
+    fileSize: pickNumber(source, ['file_size', 'fileSize']),
+    sha256: pickText(source, ['sha256']),
+    policyRevision: pickText(source, ['policy_revision', 'policyRevision']),
+  };
+}
+
+export function reportClientUpdateRequired(value: unknown = {}): ClientUpdatePolicy {
+  const policy = normalizeClientUpdatePolicy(value, { forceRequired: true });
+  if (typeof window !== 'undefined' && typeof window.dispatchEvent === 'function') {
+    window.dispatchEvent(new CustomEvent(CLIENT_UPDATE_EVENT, { detail: policy }));
+  }
+  return policy;
+}
+
+export function createClientUpdateRequiredError(message = '当前版本需要更新'): ClientUpdateRequiredError {
+  return Object.assign(new Error(message), { code: CLIENT_UPDATE_REQUIRED } as const);
+}

@@ -1,0 +1,12 @@
+import { createPinia } from 'pinia';
+import { createApp } from 'vue';
+import App from './core/App.vue';
+import { setUnauthorizedHandler } from './core/http/api-client';
+import { installRouter, returnToSignIn } from './core/router';
+
+setUnauthorizedHandler(returnToSignIn);
+
+const app = createApp(App);
+app.use(createPinia());
+installRouter(app);
+app.mount('#app');
