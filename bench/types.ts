@@ -1,0 +1,24 @@
+import type { Browser } from 'playwright-core';
+import type { RunningSimulator } from '../simulator/src/index';
+
+export interface BenchmarkRow {
+  benchmark: string;
+  metric: string;
+  value: number;
+  unit: string;
+  goal?: string;
+}
+
+export interface BenchmarkContext {
+  /** Serves the built pages from `distDir`, in test mode. */
+  simulator: RunningSimulator;
+  distDir: string;
+  /** A fresh headless Chromium; the benchmark closes it. */
+  launchChromium(): Promise<Browser>;
+}
+
+/** What every `bench/*.bench.ts` module exports. */
+export interface Benchmark {
+  name: string;
+  run(context: BenchmarkContext): Promise<BenchmarkRow[]>;
+}
