@@ -1,7 +1,8 @@
 // The session token lives in per-user storage so that every window of the
 // client (each control window boots its own page application) reads the same one.
 
-const TOKEN_KEY = 'ov_token';
+/** Storage key of the token; end-to-end tests sign a page in through it. */
+export const TOKEN_STORAGE_KEY = 'ov_token';
 
 function storage(): Storage | null {
   try {
@@ -12,15 +13,15 @@ function storage(): Storage | null {
 }
 
 export function getToken(): string {
-  return storage()?.getItem(TOKEN_KEY) ?? '';
+  return storage()?.getItem(TOKEN_STORAGE_KEY) ?? '';
 }
 
 export function setToken(token: string): void {
-  storage()?.setItem(TOKEN_KEY, token);
+  storage()?.setItem(TOKEN_STORAGE_KEY, token);
 }
 
 export function removeToken(): void {
-  storage()?.removeItem(TOKEN_KEY);
+  storage()?.removeItem(TOKEN_STORAGE_KEY);
 }
 
 /**

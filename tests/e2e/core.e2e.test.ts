@@ -1,0 +1,76 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { currentRoute, startE2E, updateRequiredEvents, type E2E } from './support/harness';
+
+let e2e: E2E;
+beforeAll(async () => {
+  e2e = await startE2E();
+});
+afterAll(() => e2e?.close());
+beforeEach(async () => {
+  await e2e.sim.clearFaults();
+  await e2e.sim.clearRequests();
+});
+
+async function waitForRequests(path: string, count: number) {
+  await expect.poll(async () => (await e2e.sim.requests(path)).length, { timeout: 15_000 }).toBeGreaterThanOrEqual(count);
+  return e2e.sim.requests(path);
+}
+
+describe('application core in Chromium against the simulator', () => {
+  it('turns a protected route without a token to sign-in, remembering the route', async () => {
+    const page = await e2e.openPage('/cloud');
+    await expect.poll(() => currentRoute(page)).toBe('/login?redirect=/cloud');
+    await expect.poll(() => page.title()).toBe('系统登陆 - Orvane云手机');
+  });
+
+  it('sends the token and the client identity with every request', async () => {
+    const page = await e2e.openPage('/', { token: await e2e.demoToken() });
+    const [profileRequest] = await waitForRequests('/user/info', 1);
+    await waitForRequests('/user/commands', 1);
+    expect(profileRequest.headers).toMatchObject({
+      'x-token': expect.any(String),
+      platform: 'orvane-web',
+      'x-client-product': 'user',
+      'x-client-runtime': 'browser',
+      'x-client-os': 'linux',
+      'x-client-arch': 'x64',
+      'x-client-version': '4.3.0',
+      'x-client-build': '40300',
+      'x-client-protocol': '1',
+      'x-client-channel': 'stable',
+    });
+    await expect.poll(() => page.locator('h1').first().textContent()).toBe('设备列表');
+  });
+
+  it('identifies itself as the desktop runtime when the shell bridge is present', async () => {
+    await e2e.openPage('/cloud', {
+      token: await e2e.demoToken(),
+      bridge: { runtimeInfo: { platform: 'darwin', arch: 'arm64' } },
+    });
+    const [request] = await waitForRequests('/user/info', 1);
+    expect(request.headers).toMatchObject({ 'x-client-runtime': 'electron', 'x-client-os': 'macos', 'x-client-arch': 'arm64' });
+  });
+
+  it('sends a GET that got no answer exactly twice', async () => {
+    await e2e.sim.addFault({ path: '/user/info', method: 'GET', kind: 'drop' });
+    const page = await e2e.openPage('/cloud', { token: await e2e.demoToken() });
+    await waitForRequests('/user/info', 2);
+    await page.waitForTimeout(1000);
+    expect(await e2e.sim.requests('/user/info')).toHaveLength(2);
+  });
+
+  it('returns to sign-in on HTTP 401, with the current route as redirect', async () => {
+    await e2e.sim.addFault({ path: '/user/info', method: 'GET', kind: 'http401', msg: '登录已失效，请重新登录' });
+    const page = await e2e.openPage('/purchase', { token: await e2e.demoToken() });
+    await expect.poll(() => currentRoute(page), { timeout: 15_000 }).toBe('/login?redirect=/purchase');
+    expect(await page.evaluate(() => localStorage.length)).toBe(0);
+  });
+
+  it('raises "client-update-required" on HTTP 426', async () => {
+    await e2e.sim.addFault({ path: '/user/info', method: 'GET', kind: 'http426' });
+    const page = await e2e.openPage('/cloud', { token: await e2e.demoToken() });
+    await expect.poll(() => updateRequiredEvents(page), { timeout: 15_000 }).toEqual([
+      expect.objectContaining({ status: 'required' }),
+    ]);
+  });
+});

@@ -1,0 +1,100 @@
+// End-to-end harness: one simulator in test mode per test file and one
+// Chromium, each test page in a fresh browser context.
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { installFakeShellBridge, type FakeShellBridgeOptions } from '../../../pages/core/bridge/fake-shell-bridge';
+import { SHELL_BRIDGE_GLOBAL } from '../../../pages/core/bridge/shell-bridge';
+import { CLIENT_UPDATE_EVENT } from '../../../pages/core/update-required';
+import { TOKEN_STORAGE_KEY } from '../../../pages/core/http/token';
+import { chromiumArgs, requireChromium } from '../../../scripts/chromium.mjs';
+import { startSimulator, type RunningSimulator } from '../../../simulator/src/index';
+import { SimulatorControl } from './simulator-control';
+
+export interface PageOptions {
+  /** Signs the page in with this token before the application starts. */
+  token?: string;
+  /** Injects a fake shell bridge; its record of calls is `window.__fakeShellBridge.calls`. */
+  bridge?: Omit<FakeShellBridgeOptions, 'globalName'>;
+  viewport?: { width: number; height: number };
+}
+
+export interface E2E {
+  simulator: RunningSimulator;
+  sim: SimulatorControl;
+  browser: Browser;
+  openPage(route: string, options?: PageOptions): Promise<Page>;
+  /** Signs the demo user in through the API and returns the token. */
+  demoToken(): Promise<string>;
+  close(): Promise<void>;
+}
+
+export const DEMO_USER = { username: 'demouser', password: process.env.SIM_DEMO_PASSWORD || 'demo123456' };
+
+export async function startE2E(): Promise<E2E> {
+  const simulator = await startSimulator({ port: 0, testMode: true });
+  const browser = await chromium.launch({ executablePath: requireChromium(), args: chromiumArgs() });
+  const sim = new SimulatorControl(simulator.url);
+  const contexts: BrowserContext[] = [];
+
+  async function openPage(route: string, options: PageOptions = {}): Promise<Page> {
+    const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 } });
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.addInitScript(
+      ({ eventName }) => {
+        const seen: unknown[] = [];
+        (window as unknown as Record<string, unknown>).__updateRequiredEvents = seen;
+        window.addEventListener(eventName, (event) => seen.push((event as CustomEvent).detail));
+      },
+      { eventName: CLIENT_UPDATE_EVENT },
+    );
+    if (options.token) {
+      await page.addInitScript(
+        ({ key, token }) => {
+          if (!sessionStorage.getItem('__e2eSignedIn')) {
+            localStorage.setItem(key, token);
+            sessionStorage.setItem('__e2eSignedIn', '1');
+          }
+        },
+        { key: TOKEN_STORAGE_KEY, token: options.token },
+      );
+    }
+    if (options.bridge) {
+      await page.addInitScript(installFakeShellBridge, { ...options.bridge, globalName: SHELL_BRIDGE_GLOBAL });
+    }
+    await page.goto(`${simulator.url}/#${route}`);
+    return page;
+  }
+
+  async function demoToken(): Promise<string> {
+    const response = await fetch(`${simulator.url}/api/user/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ ...DEMO_USER, repeat_password: '' }),
+    });
+    const reply = (await response.json()) as { code: number; data?: { token?: string } };
+    if (reply.code !== 0 || !reply.data?.token) throw new Error('demo sign-in refused');
+    return reply.data.token;
+  }
+
+  return {
+    simulator,
+    sim,
+    browser,
+    openPage,
+    demoToken,
+    async close() {
+      await Promise.all(contexts.map((context) => context.close().catch(() => undefined)));
+      await browser.close();
+      await simulator.close();
+    },
+  };
+}
+
+/** The route part of the page's address: what follows "#". */
+export function currentRoute(page: Page): string {
+  return decodeURIComponent(new URL(page.url()).hash.slice(1));
+}
+
+export function updateRequiredEvents(page: Page): Promise<unknown[]> {
+  return page.evaluate(() => (window as unknown as { __updateRequiredEvents: unknown[] }).__updateRequiredEvents);
+}
