@@ -1,0 +1,98 @@
+import { mount, type VueWrapper } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { h, nextTick } from 'vue';
+import { RouterView } from 'vue-router';
+import { createMemoryHistory, createRouter, type Router } from 'vue-router';
+import { installFakeShellBridge } from '../bridge/fake-shell-bridge';
+import { SHELL_BRIDGE_GLOBAL } from '../bridge/shell-bridge';
+import { normalizeClientUpdatePolicy } from '../update-required';
+
+let wrapper: VueWrapper | null = null;
+let router: Router;
+
+async function mountGate(path: string) {
+  vi.resetModules();
+  installFakeShellBridge({
+    globalName: SHELL_BRIDGE_GLOBAL,
+    replies: {
+      'clientUpdater.getState': { phase: 'idle' },
+      // The shell's own answers would lift the policies each test applies.
+      'clientUpdater.check': { phase: 'available', policy: null },
+    },
+  });
+  const update = await import('./client-update');
+  const { default: ClientUpdateGate } = await import('./ClientUpdateGate.vue');
+  const page = { render: () => h('input', { class: 'page-field' }) };
+  router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:any(.*)*', component: page }] });
+  await router.push(path);
+  wrapper = mount(
+    { render: () => [h(RouterView), h(ClientUpdateGate)] },
+    { global: { plugins: [router] }, attachTo: document.body },
+  );
+  return update;
+}
+
+function requiredPolicy() {
+  return normalizeClientUpdatePolicy({ title: '请升级', action: 'download', latest_version: '4.4.0', file_size: 2097152 }, { forceRequired: true });
+}
+
+beforeEach(() => {
+  document.body.innerHTML = '';
+});
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = null;
+  delete (window as unknown as Record<string, unknown>)[SHELL_BRIDGE_GLOBAL];
+});
+
+describe('ClientUpdateGate', () => {
+  it('covers the page with a required update that offers no way to put it off', async () => {
+    const update = await mountGate('/');
+    update.applyClientUpdatePolicy(requiredPolicy());
+    await nextTick();
+    const gate = document.querySelector('.client-update-gate');
+    expect(gate?.textContent).toContain('必须更新');
+    expect(gate?.textContent).toContain('请升级');
+    expect(gate?.textContent).toContain('V4.4.0 · 2.0 MB');
+    expect(gate?.textContent).toContain('请更新后继续使用。');
+    expect(gate?.textContent).not.toContain('稍后提醒');
+    expect(gate?.querySelector('button')?.textContent).toContain('立即更新');
+  });
+
+  it('is never drawn on the exit confirmation, a required update included', async () => {
+    const update = await mountGate('/exit-confirm');
+    update.applyClientUpdatePolicy(requiredPolicy());
+    await nextTick();
+    expect(document.querySelector('.client-update-gate')).toBeNull();
+
+    await router.push('/');
+    await nextTick();
+    expect(document.querySelector('.client-update-gate')).not.toBeNull();
+  });
+
+  it('keeps key presses from the page beneath and takes the focus back', async () => {
+    const update = await mountGate('/');
+    const pageKeys: string[] = [];
+    document.addEventListener('keydown', (event) => pageKeys.push(event.key));
+    update.applyClientUpdatePolicy(normalizeClientUpdatePolicy({ status: 'optional', action: 'download' }));
+    await nextTick();
+
+    const button = document.querySelector<HTMLButtonElement>('.client-update-gate .ant-btn-primary')!;
+    button.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    document.querySelector('.page-field')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'a', bubbles: true }));
+    expect(pageKeys).toEqual(['a']);
+
+    document.querySelector<HTMLInputElement>('.page-field')!.focus();
+    expect(document.activeElement).toBe(button);
+  });
+
+  it('hides an optional update on "稍后提醒"', async () => {
+    const update = await mountGate('/');
+    update.applyClientUpdatePolicy(normalizeClientUpdatePolicy({ status: 'optional', action: 'download' }));
+    await nextTick();
+    expect(document.querySelector('.client-update-gate')?.textContent).toContain('发现新版本');
+    document.querySelector<HTMLButtonElement>('.client-update-gate button')!.click();
+    await nextTick();
+    expect(document.querySelector('.client-update-gate')).toBeNull();
+  });
+});
