@@ -34,8 +34,13 @@ export const routes: RouteRecordRaw[] = [
     ],
   },
   { path: '/share/:ticket', name: 'ShareControl', component: pendingPage, meta: { title: '分享设备控制' }, props: true },
-  { path: '/login', name: 'Login', component: pendingPage, meta: { title: '系统登陆' } },
-  { path: '/forgot-password', name: 'ForgotPassword', component: pendingPage, meta: { title: '忘记密码' } },
+  { path: '/login', name: 'Login', component: () => import('../login/LoginPage.vue'), meta: { title: '系统登陆' } },
+  {
+    path: '/forgot-password',
+    name: 'ForgotPassword',
+    component: () => import('../forgot-password/ForgotPasswordPage.vue'),
+    meta: { title: '忘记密码' },
+  },
   {
     path: '/c',
     name: 'DeviceControl',
