@@ -1,13 +1,16 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { h264WasmAssets } from './scripts/vite-h264-wasm-assets';
 
 export const pagesRoot = fileURLToPath(new URL('./pages', import.meta.url));
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: './',
-  plugins: [vue()],
+  plugins: [vue(), h264WasmAssets()],
+  // A CommonJS decoder found late would make the development server reload the page.
+  optimizeDeps: { include: ['broadway-player/Player/Decoder.js'] },
   resolve: { alias: { '@': pagesRoot } },
   define: {
     __API_BASE_URL__: JSON.stringify(process.env.API_BASE_URL || '/api'),

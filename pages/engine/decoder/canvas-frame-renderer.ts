@@ -1,0 +1,143 @@
+// Draws platform video frames on a 2D canvas, at most one per display refresh.
+// Also the base of the software renderers: it owns the canvas, sizes its drawing
+// buffer to the picture and reports the display size to its owner.
+
+export interface CanvasRendererOptions {
+  canvas?: HTMLCanvasElement;
+}
+
+type RenderHandle =
+  | { kind: 'animation-frame'; id: number }
+  | { kind: 'timer'; id: ReturnType<typeof setTimeout> };
+
+/** Reads a size the way resolution reports carry it: numbers or numeric text. */
+function toDimension(value: unknown): number {
+  return Math.trunc(Number(value));
+}
+
+function presentCanvas(canvas: HTMLCanvasElement): void {
+  canvas.width = 1;
+  canvas.height = 1;
+  // The element keeps its box; only the drawing buffer follows the picture.
+  Object.assign(canvas.style, {
+    width: '100%',
+    height: '100%',
+    objectFit: 'contain',
+    background: '#000',
+    display: 'block',
+  });
+}
+
+export class CanvasFrameRenderer {
+  readonly canvas: HTMLCanvasElement;
+  displayWidth = 0;
+  displayHeight = 0;
+  onFrameRendered: (() => void) | null = null;
+  onDimensionChange: ((width: number, height: number) => void) | null = null;
+  /** The canvas was made here, so nobody else draws on it after `destroy`. */
+  protected readonly ownsCanvas: boolean;
+  protected context2d: CanvasRenderingContext2D | null = null;
+  private pendingFrame: VideoFrame | null = null;
+  private renderHandle: RenderHandle | null = null;
+
+  constructor(options: CanvasRendererOptions = {}) {
+    this.ownsCanvas = !options.canvas;
+    this.canvas = options.canvas ?? document.createElement('canvas');
+    presentCanvas(this.canvas);
+  }
+
+  setSize(width: number, height: number): void {
+    if (!width || !height) return;
+    if (this.canvas.width !== width || this.canvas.height !== height) {
+      this.canvas.width = width;
+      this.canvas.height = height;
+      // Resizing resets the 2D context's state.
+      this.applySmoothing();
+    }
+    if (!this.displayWidth || !this.displayHeight) this.setDisplaySize(width, height);
+  }
+
+  setDisplaySize(width: unknown, height: unknown): void {
+    if (width == null || height == null) return;
+    const w = toDimension(width);
+    const h = toDimension(height);
+    if (!(w > 0) || !(h > 0)) return;
+    if (w === this.displayWidth && h === this.displayHeight) return;
+    this.displayWidth = w;
+    this.displayHeight = h;
+    this.onDimensionChange?.(w, h);
+  }
+
+  /** Takes ownership of the frame; a newer frame replaces one still waiting. */
+  renderVideoFrame(frame: VideoFrame | null | undefined): void {
+    if (!frame) return;
+    this.pendingFrame?.close();
+    this.pendingFrame = frame;
+    if (this.renderHandle) return;
+    if (typeof requestAnimationFrame === 'function') {
+      this.renderHandle = { kind: 'animation-frame', id: requestAnimationFrame(() => this.drawPendingFrame()) };
+    } else {
+      this.renderHandle = { kind: 'timer', id: setTimeout(() => this.drawPendingFrame(), 0) };
+    }
+  }
+
+  resetFrameState(): void {
+    this.cancelScheduledDraw();
+    this.pendingFrame?.close();
+    this.pendingFrame = null;
+  }
+
+  destroy(): void {
+    this.resetFrameState();
+    this.onFrameRendered = null;
+    this.onDimensionChange = null;
+    this.context2d = null;
+    this.canvas.remove();
+  }
+
+  protected applySmoothing(): void {
+    const context = this.context2d;
+    if (!context) return;
+    context.imageSmoothingEnabled = true;
+    if ('imageSmoothingQuality' in context) context.imageSmoothingQuality = 'high';
+  }
+
+  private cancelScheduledDraw(): void {
+    const handle = this.renderHandle;
+    this.renderHandle = null;
+    if (handle?.kind === 'animation-frame') cancelAnimationFrame(handle.id);
+    else if (handle?.kind === 'timer') clearTimeout(handle.id);
+  }
+
+  private drawPendingFrame(): void {
+    this.renderHandle = null;
+    const frame = this.pendingFrame;
+    this.pendingFrame = null;
+    if (frame) this.drawFrame(frame);
+  }
+
+  private drawFrame(frame: VideoFrame): void {
+    try {
+      this.setSize(frame.displayWidth || frame.codedWidth, frame.displayHeight || frame.codedHeight);
+      const context = this.context2d ?? this.obtainFrameContext();
+      if (!context) return;
+      context.drawImage(frame, 0, 0, this.canvas.width, this.canvas.height);
+      this.onFrameRendered?.();
+    } finally {
+      frame.close();
+    }
+  }
+
+  private obtainFrameContext(): CanvasRenderingContext2D | null {
+    let context: CanvasRenderingContext2D | null = null;
+    try {
+      context = this.canvas.getContext('2d', { alpha: false, desynchronized: true });
+    } catch {
+      context = null;
+    }
+    context ??= this.canvas.getContext('2d', { alpha: false });
+    this.context2d = context;
+    this.applySmoothing();
+    return context;
+  }
+}
