@@ -1,0 +1,149 @@
+// One receive-only socket per page application on which the service pushes
+// ticket replies and announcements. Losses are repaired quietly with a growing
+// wait; only a required update ends it for good. Its address carries the
+// session token, so it is never written to the console.
+import { getClientRuntimeMetadata } from '../http/client-identity';
+import { getToken } from '../http/token';
+import { getApiOrigin } from '../url';
+import { isClientUpdateRequiredCloseEvent, isClientUpdateRequiredMessage, reportClientUpdateRequired } from '../update-required';
+
+export const NOTIFY_RECONNECT_INITIAL_MS = 1000;
+export const NOTIFY_RECONNECT_MAX_MS = 30_000;
+export const NOTIFY_PATH = '/api/notify/connect';
+
+export interface NotifyMessage {
+  type?: string;
+  payload?: { title?: string } & Record<string, unknown>;
+}
+
+export type NotifyListener = (message: NotifyMessage) => void;
+
+let currentSocket: WebSocket | null = null;
+let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+let reconnectDelay = NOTIFY_RECONNECT_INITIAL_MS;
+const listeners = new Set<NotifyListener>();
+let active = false;
+
+export function buildNotifyUrl(): string {
+  const origin = getApiOrigin() || location.origin;
+  const scheme = origin.startsWith('https') ? 'wss' : 'ws';
+  const host = origin.replace(/^https?:\/\//, '');
+  const identity = getClientRuntimeMetadata();
+  const query = new URLSearchParams({
+    token: getToken(),
+    product: identity.product,
+    runtime: identity.runtime,
+    os: identity.os,
+    arch: identity.arch,
+    version_name: identity.versionName,
+    build_number: String(identity.buildNumber),
+    protocol_version: String(identity.protocolVersion),
+    channel: identity.channel,
+  });
+  return `${scheme}://${host}${NOTIFY_PATH}?${query}`;
+}
+
+function wanted(): boolean {
+  return active && listeners.size > 0;
+}
+
+function deliver(message: NotifyMessage): void {
+  for (const listener of Array.from(listeners)) {
+    try {
+      listener(message);
+    } catch {
+      // One subscriber's fault must not keep the message from the others.
+    }
+  }
+}
+
+function readMessage(data: unknown): unknown {
+  try {
+    return JSON.parse(String(data));
+  } catch {
+    return undefined;
+  }
+}
+
+function detach(socket: WebSocket): void {
+  socket.onopen = null;
+  socket.onmessage = null;
+  socket.onclose = null;
+  socket.onerror = null;
+}
+
+export function scheduleNotifyReconnect(): void {
+  if (!wanted() || reconnectTimer !== null) return;
+  reconnectTimer = setTimeout(() => {
+    reconnectTimer = null;
+    connectNotifySocket();
+  }, reconnectDelay);
+  reconnectDelay = Math.min(reconnectDelay * 2, NOTIFY_RECONNECT_MAX_MS);
+}
+
+export function connectNotifySocket(): void {
+  if (!wanted()) return;
+  if (currentSocket && (currentSocket.readyState === WebSocket.OPEN || currentSocket.readyState === WebSocket.CONNECTING)) return;
+
+  let socket: WebSocket;
+  try {
+    socket = new WebSocket(buildNotifyUrl());
+  } catch {
+    scheduleNotifyReconnect();
+    return;
+  }
+  currentSocket = socket;
+
+  socket.onopen = () => {
+    if (socket !== currentSocket || !active) return;
+    reconnectDelay = NOTIFY_RECONNECT_INITIAL_MS;
+  };
+  socket.onmessage = (event) => {
+    if (socket !== currentSocket || !active) return;
+    const message = readMessage(event.data);
+    if (message === undefined) return;
+    if (isClientUpdateRequiredMessage(message)) {
+      active = false;
+      reportClientUpdateRequired(message);
+      socket.close();
+      return;
+    }
+    if (typeof message === 'object' && message !== null) deliver(message as NotifyMessage);
+  };
+  socket.onclose = (event) => {
+    if (socket !== currentSocket) return;
+    currentSocket = null;
+    if (isClientUpdateRequiredCloseEvent(event)) {
+      active = false;
+      reportClientUpdateRequired({ code: 'CLIENT_UPDATE_REQUIRED' });
+      return;
+    }
+    scheduleNotifyReconnect();
+  };
+  socket.onerror = () => {
+    socket.close();
+  };
+}
+
+export function stopNotifications(): void {
+  active = false;
+  if (reconnectTimer !== null) clearTimeout(reconnectTimer);
+  reconnectTimer = null;
+  reconnectDelay = NOTIFY_RECONNECT_INITIAL_MS;
+  if (currentSocket) {
+    detach(currentSocket);
+    currentSocket.close();
+    currentSocket = null;
+  }
+  listeners.clear();
+}
+
+export function subscribeNotifications({ onMessage }: { onMessage?: NotifyListener } = {}): () => void {
+  if (onMessage) listeners.add(onMessage);
+  active = true;
+  connectNotifySocket();
+  return () => {
+    if (onMessage) listeners.delete(onMessage);
+    if (listeners.size === 0) stopNotifications();
+  };
+}
