@@ -1,0 +1,49 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createPopupMemory, SHOWN_FOR_GOOD_KEY, SHOWN_THIS_SESSION_KEY } from './popup-memory';
+
+afterEach(() => {
+  localStorage.clear();
+  sessionStorage.clear();
+});
+
+describe('pop-up memory', () => {
+  it.each([
+    ['once', true, true],
+    [undefined, true, true],
+    ['weekly', true, true],
+    ['session', true, false],
+    ['every_login', false, false],
+  ])('frequency %s: remembered by a later frame %s, by a new window run %s', (frequency, laterFrame, newRun) => {
+    const announcement = { id: 7, title: 'x', level: 'urgent', type: 'notice', popup_frequency: frequency };
+    const frame = createPopupMemory();
+    expect(frame.wasShown(announcement)).toBe(false);
+    frame.remember(announcement);
+    expect(frame.wasShown(announcement)).toBe(true);
+
+    expect(createPopupMemory().wasShown(announcement)).toBe(laterFrame);
+    sessionStorage.clear();
+    expect(createPopupMemory().wasShown(announcement)).toBe(newRun);
+  });
+
+  it('keeps the ids as JSON lists under the two keys and adds each id once', () => {
+    const memory = createPopupMemory();
+    memory.remember({ id: 1, title: '', level: '', type: '', popup_frequency: 'once' });
+    memory.remember({ id: 1, title: '', level: '', type: '', popup_frequency: 'once' });
+    memory.remember({ id: 'b', title: '', level: '', type: '', popup_frequency: 'session' });
+    expect(JSON.parse(localStorage.getItem(SHOWN_FOR_GOOD_KEY)!)).toEqual([1]);
+    expect(JSON.parse(sessionStorage.getItem(SHOWN_THIS_SESSION_KEY)!)).toEqual(['b']);
+  });
+
+  it('reads an unreadable stored list as empty and never remembers an announcement without id', () => {
+    localStorage.setItem(SHOWN_FOR_GOOD_KEY, '{"7":true');
+    const memory = createPopupMemory();
+    const announcement = { id: 7, title: '', level: '', type: '' };
+    expect(memory.wasShown(announcement)).toBe(false);
+    memory.remember(announcement);
+    expect(memory.wasShown(announcement)).toBe(true);
+
+    const withoutId = { title: '', level: '', type: '', popup_frequency: 'every_login' };
+    memory.remember(withoutId);
+    expect(memory.wasShown(withoutId)).toBe(false);
+  });
+});
