@@ -1,0 +1,143 @@
+// H.264 decoding for the page: Annex-B bytes in, packed I420 pictures out
+// through the page's global picture callback, all within one synchronous call.
+//
+// One instance of the module holds one decoder; the page creates an instance
+// per device stream, so all state here is per stream.
+
+#include <stdint.h>
+#include <string.h>
+
+#include <emscripten.h>
+#include <libavcodec/avcodec.h>
+#include <libavutil/log.h>
+#include <libavutil/mem.h>
+
+static AVCodecContext *codec;
+static AVPacket *packet;
+static AVFrame *frame;
+
+static uint8_t *stream;
+static size_t stream_length;
+
+// Reused from picture to picture; grows only when a larger picture arrives.
+static uint8_t *picture;
+static unsigned int picture_capacity;
+
+EM_JS(void, deliver_picture, (const uint8_t *data, int width, int height), {
+  globalThis.par_decoderOnPictureDecoded(data, width, height);
+});
+
+EMSCRIPTEN_KEEPALIVE
+void decoderExit(void) {
+  avcodec_free_context(&codec);
+  av_packet_free(&packet);
+  av_frame_free(&frame);
+  av_freep(&stream);
+  stream_length = 0;
+  av_freep(&picture);
+  picture_capacity = 0;
+}
+
+// Returns 0, or a negative error code when the decoder cannot be opened.
+EMSCRIPTEN_KEEPALIVE
+int decoderInit(void) {
+  decoderExit();
+  // Warnings about damaged or reference-less frames come at frame rate after
+  // a loss; only errors are worth the page's console.
+  av_log_set_level(AV_LOG_ERROR);
+
+  const AVCodec *h264 = avcodec_find_decoder(AV_CODEC_ID_H264);
+  codec = avcodec_alloc_context3(h264);
+  packet = av_packet_alloc();
+  frame = av_frame_alloc();
+  if (!codec || !packet || !frame) {
+    decoderExit();
+    return AVERROR(ENOMEM);
+  }
+  // Pictures should leave as soon as the stream's own reordering allows; the
+  // H.264 decoder already works that way, LOW_DELAY keeps it so. FAST only
+  // skips deblocking across slice contexts, which a single thread never has,
+  // so the output stays exact.
+  codec->flags |= AV_CODEC_FLAG_LOW_DELAY;
+  codec->flags2 |= AV_CODEC_FLAG2_FAST;
+  codec->thread_count = 1;
+  int result = avcodec_open2(codec, h264, NULL);
+  if (result < 0) decoderExit();
+  return result;
+}
+
+// Returns the offset of an input buffer of `length` bytes inside the module's
+// memory, or 0 when there is no room. A new buffer replaces the previous one.
+EMSCRIPTEN_KEEPALIVE
+uint8_t *decoderCreateStream(int length) {
+  av_freep(&stream);
+  stream_length = 0;
+  if (length <= 0) return NULL;
+  // The padding stays zero: the bitstream reader may read past the end.
+  stream = av_mallocz((size_t)length + AV_INPUT_BUFFER_PADDING_SIZE);
+  if (stream) stream_length = (size_t)length;
+  return stream;
+}
+
+static void copy_plane(uint8_t *dst, const uint8_t *src, int src_stride, int width, int height) {
+  for (int row = 0; row < height; row++) {
+    memcpy(dst, src, (size_t)width);
+    dst += width;
+    src += src_stride;
+  }
+}
+
+// Packs the frame's strided planes into `picture` and hands it to the page.
+// Returns 1 when a picture was delivered.
+static int deliver_frame(const AVFrame *decoded) {
+  if (decoded->format != AV_PIX_FMT_YUV420P && decoded->format != AV_PIX_FMT_YUVJ420P) {
+    av_log(codec, AV_LOG_ERROR, "unsupported picture format %d, picture dropped\n", decoded->format);
+    return 0;
+  }
+  int width = decoded->width;
+  int height = decoded->height;
+  int chroma_width = width / 2;
+  int chroma_height = height / 2;
+  size_t luma_size = (size_t)width * height;
+  size_t chroma_size = (size_t)chroma_width * chroma_height;
+  av_fast_malloc(&picture, &picture_capacity, luma_size + 2 * chroma_size);
+  if (!picture) {
+    picture_capacity = 0;
+    av_log(codec, AV_LOG_ERROR, "no memory for a %dx%d picture, picture dropped\n", width, height);
+    return 0;
+  }
+  copy_plane(picture, decoded->data[0], decoded->linesize[0], width, height);
+  copy_plane(picture + luma_size, decoded->data[1], decoded->linesize[1], chroma_width, chroma_height);
+  copy_plane(picture + luma_size + chroma_size, decoded->data[2], decoded->linesize[2], chroma_width,
+             chroma_height);
+  deliver_picture(picture, width, height);
+  return 1;
+}
+
+// Decodes the first `length` bytes of the input buffer: one access unit, or a
+// run of parameter sets. Every picture the decoder completes is delivered
+// before this returns. Returns the number of pictures delivered, or a negative
+// error code.
+EMSCRIPTEN_KEEPALIVE
+int decoderPlayStream(int length) {
+  if (!codec || !stream) return AVERROR(EINVAL);
+  if (length <= 0 || (size_t)length > stream_length) return AVERROR(EINVAL);
+  // Earlier, longer input left its bytes behind the end of this one.
+  memset(stream + length, 0, AV_INPUT_BUFFER_PADDING_SIZE);
+
+  packet->data = stream;
+  packet->size = length;
+  int sent = avcodec_send_packet(codec, packet);
+  av_packet_unref(packet);
+
+  // Drained even when the bytes were rejected, so that no finished picture
+  // waits behind a damaged access unit.
+  int delivered = 0;
+  int received;
+  while ((received = avcodec_receive_frame(codec, frame)) >= 0) {
+    delivered += deliver_frame(frame);
+    av_frame_unref(frame);
+  }
+  if (sent < 0) return sent;
+  return received == AVERROR(EAGAIN) ? delivered : received;
+}
