@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { h264WasmAssets } from './scripts/vite-h264-wasm-assets';
+import { h264WasmAssets } from './scripts/vite-h264-wasm-assets.ts';
 
 export const pagesRoot = fileURLToPath(new URL('./pages', import.meta.url));
 

@@ -13,8 +13,12 @@ function nalHeaderOffsets(bytes: Uint8Array): number[] {
   const offsets: number[] = [];
   for (let i = 0; i + 3 < bytes.length; i++) {
     if (bytes[i] !== 0 || bytes[i + 1] !== 0) continue;
-    if (bytes[i + 2] === 1) offsets.push(i + 3);
-    else if (bytes[i + 2] === 0 && bytes[i + 3] === 1 && i + 4 < bytes.length) offsets.push(i + 4);
+    let header = -1;
+    if (bytes[i + 2] === 1) header = i + 3;
+    else if (bytes[i + 2] === 0 && bytes[i + 3] === 1 && i + 4 < bytes.length) header = i + 4;
+    if (header < 0) continue;
+    offsets.push(header);
+    i = header - 1;
   }
   return offsets;
 }

@@ -142,10 +142,14 @@ export class WasmH264Decoder extends SoftwareH264Decoder implements H264WasmPict
       if (this.destroyed) return;
       const module = await createH264WasmModule(factory, binary);
       if (this.destroyed) return;
-      module._decoderInit();
+      const initResult = module._decoderInit();
+      // A decoder that did not open, or an input buffer at offset 0, would
+      // decode nothing or write over the module's own memory.
+      if (typeof initResult === 'number' && initResult < 0) throw new Error('WASM解码器打开失败: ' + initResult);
       this.module = module;
       console.info('[H264/WASM] decoder module ready');
       const offset = module._decoderCreateStream(H264_STREAM_BUFFER_LENGTH);
+      if (!offset) throw new Error('WASM输入缓冲区创建失败');
       this.streamBuffer = module.HEAPU8.subarray(offset, offset + H264_STREAM_BUFFER_LENGTH);
       this.ready = true;
       this.feedPendingFrames();

@@ -7,8 +7,9 @@ export const H264_WASM_JS_URL = './wasm/h264-decoder.js';
 export const OLD_ANDROID_MAJOR_LIMIT = 10;
 
 export interface H264WasmModule {
-  _decoderInit(): void;
-  /** Byte offset in `HEAPU8` of a new input buffer of that length. */
+  /** A negative result says the decoder could not be opened. */
+  _decoderInit(): number | void;
+  /** Byte offset in `HEAPU8` of a new input buffer of that length; 0 when there is no room. */
   _decoderCreateStream(length: number): number;
   /** Decodes the first `length` bytes of the input buffer; pictures arrive before it returns. */
   _decoderPlayStream(length: number): void;

@@ -1,0 +1,160 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CanvasFrameRenderer } from './canvas-frame-renderer';
+import { CanvasRgbRenderer } from './canvas-rgb-renderer';
+import { CanvasYuvRenderer } from './canvas-yuv-renderer';
+import { canvasPixels, nextAnimationFrame } from './test-media';
+
+type Renderer = CanvasFrameRenderer | CanvasYuvRenderer | CanvasRgbRenderer;
+const renderers: Renderer[] = [];
+
+function track<T extends Renderer>(renderer: T): T {
+  renderers.push(renderer);
+  return renderer;
+}
+
+afterEach(() => {
+  for (const renderer of renderers.splice(0)) renderer.destroy();
+});
+
+function solidFrame(colour: string, timestamp: number, width = 8, height = 8): VideoFrame {
+  const source = new OffscreenCanvas(width, height);
+  const context = source.getContext('2d')!;
+  context.fillStyle = colour;
+  context.fillRect(0, 0, width, height);
+  return new VideoFrame(source, { timestamp });
+}
+
+function pixelAt(canvas: HTMLCanvasElement, x: number, y: number): number[] {
+  const { data, width } = canvasPixels(canvas);
+  const i = (y * width + x) * 4;
+  return [data[i], data[i + 1], data[i + 2]];
+}
+
+/** Mid-grey chroma reads as 128/255 - 0.5, a hair off zero: allow that much. */
+function expectColour(actual: number[], expected: number[]): void {
+  actual.forEach((channel, i) => expect(Math.abs(channel - expected[i]), `channel ${i} of ${actual}`).toBeLessThanOrEqual(2));
+}
+
+/** An I420 picture whose luma rows from `brightFrom` on are white, the rest black, without colour. */
+function i420Rows(width: number, height: number, brightFrom: number): Uint8Array {
+  const picture = new Uint8Array(width * height + 2 * Math.floor(width / 2) * Math.floor(height / 2)).fill(128);
+  for (let row = 0; row < height; row++) picture.fill(row >= brightFrom ? 255 : 0, row * width, (row + 1) * width);
+  return picture;
+}
+
+describe('CanvasFrameRenderer', () => {
+  it('draws only the newest of two frames that arrive before the next display refresh, closing the other', async () => {
+    const renderer = track(new CanvasFrameRenderer());
+    const drawn = vi.fn();
+    renderer.onFrameRendered = drawn;
+    const red = solidFrame('#ff0000', 0);
+    const green = solidFrame('#00ff00', 1);
+    renderer.renderVideoFrame(red);
+    renderer.renderVideoFrame(green);
+    expect(red.format).toBeNull();
+    await nextAnimationFrame();
+    expect(drawn).toHaveBeenCalledTimes(1);
+    expect(pixelAt(renderer.canvas, 4, 4)).toEqual([0, 255, 0]);
+    expect(green.format).toBeNull();
+  });
+
+  it('closes a waiting frame on reset and never draws it', async () => {
+    const renderer = track(new CanvasFrameRenderer());
+    const drawn = vi.fn();
+    renderer.onFrameRendered = drawn;
+    const frame = solidFrame('#ff0000', 0);
+    renderer.renderVideoFrame(frame);
+    renderer.resetFrameState();
+    await nextAnimationFrame();
+    expect(frame.format).toBeNull();
+    expect(drawn).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { given: ['1080', '2400'], reported: [1080, 2400] },
+    { given: [720.9, 1280], reported: [720, 1280] },
+    { given: ['0', '2400'], reported: null },
+    { given: ['wide', 2400], reported: null },
+    { given: [undefined, 2400], reported: null },
+  ])('takes the display size $given as $reported', ({ given, reported }) => {
+    const renderer = track(new CanvasFrameRenderer());
+    const changed = vi.fn();
+    renderer.onDimensionChange = changed;
+    renderer.setDisplaySize(given[0], given[1]);
+    expect(changed.mock.calls).toEqual(reported ? [reported] : []);
+  });
+
+  it('takes the first picture size as display size, and later sizes for the drawing buffer only', () => {
+    const renderer = track(new CanvasYuvRenderer());
+    const changed = vi.fn();
+    renderer.onDimensionChange = changed;
+    renderer.renderI420(i420Rows(16, 16, 16), 16, 16);
+    renderer.renderI420(i420Rows(32, 16, 16), 32, 16);
+    renderer.setDisplaySize(16, 16);
+    expect(changed.mock.calls).toEqual([[16, 16]]);
+    expect([renderer.canvas.width, renderer.canvas.height]).toEqual([32, 16]);
+  });
+
+  it('presents the canvas filling its box at the picture aspect, on black, and leaves the page on destroy', () => {
+    const renderer = new CanvasFrameRenderer();
+    document.body.append(renderer.canvas);
+    expect(renderer.canvas.style.objectFit).toBe('contain');
+    expect([renderer.canvas.width, renderer.canvas.height]).toEqual([1, 1]);
+    renderer.destroy();
+    expect(renderer.canvas.isConnected).toBe(false);
+    expect(() => new CanvasFrameRenderer().destroy()).not.toThrow();
+  });
+});
+
+describe('CanvasYuvRenderer', () => {
+  it('leaves out the rows and columns below and right of the display size', () => {
+    const renderer = track(new CanvasYuvRenderer({ preserveDrawingBuffer: true }));
+    // 24 decoded rows of which the last 8 are padding, as 1088 rows are for a 1080-row picture.
+    renderer.renderI420(i420Rows(16, 24, 16), 16, 24, 16, 16);
+    expect([renderer.canvas.width, renderer.canvas.height]).toEqual([16, 16]);
+    expectColour(pixelAt(renderer.canvas, 8, 15), [0, 0, 0]);
+
+    // Padding columns on the right, as a 360-wide picture decoded 368 wide has.
+    const padded = new Uint8Array(24 * 16 + 2 * 12 * 8).fill(128);
+    for (let row = 0; row < 16; row++) padded.fill(255, row * 24 + 16, row * 24 + 24);
+    renderer.renderI420(padded, 24, 16, 16, 16);
+    expectColour(pixelAt(renderer.canvas, 15, 8), [128, 128, 128]);
+  });
+
+  it('lays out an odd-width picture with chroma planes of half the width, rounded down', () => {
+    const renderer = track(new CanvasYuvRenderer());
+    renderer.renderI420(new Uint8Array(721 * 2 + 2 * 360).fill(128), 721, 2);
+    expect(renderer.planeSizes.map(({ width, height }) => [width, height])).toEqual([[721, 2], [360, 1], [360, 1]]);
+  });
+
+  it('shows black after a reset, and the next picture is drawn again in full', () => {
+    const renderer = track(new CanvasYuvRenderer({ preserveDrawingBuffer: true }));
+    renderer.renderI420(i420Rows(16, 16, 0), 16, 16);
+    expectColour(pixelAt(renderer.canvas, 8, 8), [255, 255, 255]);
+    renderer.resetFrameState();
+    expectColour(pixelAt(renderer.canvas, 8, 8), [0, 0, 0]);
+    expect(renderer.planeSizes.every(({ width, height }) => width === 0 && height === 0)).toBe(true);
+    renderer.renderI420(i420Rows(16, 16, 0), 16, 16);
+    expectColour(pixelAt(renderer.canvas, 8, 8), [255, 255, 255]);
+  });
+
+  it('reports a lost GL context and refuses to draw on it', async () => {
+    const renderer = track(new CanvasYuvRenderer());
+    const lost = new Promise<Error>((resolve) => (renderer.onContextLost = resolve));
+    const gl = renderer.canvas.getContext('webgl')!;
+    gl.getExtension('WEBGL_lose_context')!.loseContext();
+    expect(() => renderer.renderI420(i420Rows(16, 16, 0), 16, 16)).toThrow('WebGL上下文已丢失');
+    expect((await lost).message).toBe('WebGL上下文已丢失');
+  });
+});
+
+describe('CanvasRgbRenderer', () => {
+  it('puts the picture on the canvas as it is, leaving out padding columns', () => {
+    const renderer = track(new CanvasRgbRenderer());
+    const picture = new Uint8Array(12 * 4 * 4);
+    for (let i = 0; i < 12 * 4; i++) picture.set(i % 12 < 8 ? [0, 0, 255, 255] : [255, 0, 0, 255], i * 4);
+    renderer.renderRgba(picture, 12, 4, 8, 4);
+    expect([renderer.canvas.width, renderer.canvas.height]).toEqual([8, 4]);
+    expect(pixelAt(renderer.canvas, 7, 2)).toEqual([0, 0, 255]);
+  });
+});
