@@ -17,7 +17,7 @@ export const routes: RouteRecordRaw[] = [
   {
     path: '/',
     name: 'Layout',
-    component: pendingPage,
+    component: () => import('../frame/FrameLayout.vue'),
     meta: { requiresUserProfile: true },
     children: [
       { path: '', name: 'ControlCenter', component: pendingPage, meta: { title: '设备列表', requiresCommands: true } },
