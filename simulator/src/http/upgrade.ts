@@ -1,0 +1,26 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { requestUrl } from './request-url.ts';
+
+/** Takes over the socket of a WebSocket upgrade request for one path. */
+export type UpgradeHandler = (request: IncomingMessage, socket: Duplex, head: Buffer, url: URL) => void;
+
+/** Socket endpoints share the HTTP server: each module claims its path here. */
+export class UpgradeRoutes {
+  private readonly handlers = new Map<string, UpgradeHandler>();
+
+  add(path: string, handler: UpgradeHandler): void {
+    if (this.handlers.has(path)) throw new Error(`upgrade path ${path} is taken`);
+    this.handlers.set(path, handler);
+  }
+
+  handle(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const url = requestUrl(request);
+    const handler = this.handlers.get(url.pathname);
+    if (handler) {
+      handler(request, socket, head, url);
+      return;
+    }
+    socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+  }
+}

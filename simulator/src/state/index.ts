@@ -1,0 +1,30 @@
+import { VerificationCodes } from './codes.ts';
+import { PRESET_COMMANDS } from './commands.ts';
+import { RentStore } from './rents.ts';
+import { seedDemoData } from './seed.ts';
+import { SessionStore } from './sessions.ts';
+import { UserStore } from './users.ts';
+
+/** All in-memory data of the simulated service. */
+export class SimState {
+  readonly users = new UserStore();
+  readonly sessions = new SessionStore();
+  readonly rents = new RentStore();
+  readonly codes = new VerificationCodes();
+  readonly commands = PRESET_COMMANDS;
+
+  /** Back to the seeded data: every change, session and pending code is forgotten. */
+  async reset(): Promise<void> {
+    this.users.clear();
+    this.sessions.clear();
+    this.rents.clear();
+    this.codes.clear();
+    await seedDemoData(this.users, this.rents);
+  }
+}
+
+export async function createSeededState(): Promise<SimState> {
+  const state = new SimState();
+  await state.reset();
+  return state;
+}

@@ -1,0 +1,57 @@
+import type { PasswordHash } from './passwords.ts';
+
+export interface User {
+  id: number;
+  username: string;
+  /** The bound mobile number; empty when none is bound. */
+  phone: string;
+  /** Address of the last sign-in; empty before the first one. */
+  loginIp: string;
+  realVerified: boolean;
+  /** Legal name and identity-card number, known once real-name verification is done. */
+  name: string;
+  idcard: string;
+  /** null for an account that has no password yet. */
+  password: PasswordHash | null;
+}
+
+export type NewUser = Omit<User, 'id'>;
+
+const MOBILE_NUMBER = /^1\d{10}$/;
+
+export class UserStore {
+  private readonly users = new Map<number, User>();
+  private nextId = 1;
+
+  add(fields: NewUser): User {
+    const user = { id: this.nextId, ...fields };
+    this.nextId += 1;
+    this.users.set(user.id, user);
+    return user;
+  }
+
+  get(id: number): User | undefined {
+    return this.users.get(id);
+  }
+
+  findByUsername(username: string): User | undefined {
+    return [...this.users.values()].find((user) => user.username === username);
+  }
+
+  /** The account a mobile number is bound to (see `boundPhone`). */
+  findByPhone(phone: string): User | undefined {
+    if (phone === '') return undefined;
+    return [...this.users.values()].find((user) => boundPhone(user) === phone);
+  }
+
+  clear(): void {
+    this.users.clear();
+    this.nextId = 1;
+  }
+}
+
+/** An account without a phone of its own that signs in with a mobile number is bound to that number. */
+export function boundPhone(user: User): string {
+  if (user.phone !== '') return user.phone;
+  return MOBILE_NUMBER.test(user.username) ? user.username : '';
+}
