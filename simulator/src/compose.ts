@@ -1,0 +1,21 @@
+import type { ApiInterceptor } from './api/dispatch.ts';
+import { registerUserApi } from './api/user.ts';
+import { createContext, type SimulatorContext } from './context.ts';
+import { createSeededState } from './state/index.ts';
+import { installTestControl } from './test-control/index.ts';
+
+/** The parts of the service; each adds its routes, test switches and socket paths to the context. */
+const MODULES: ReadonlyArray<(context: SimulatorContext) => void> = [registerUserApi];
+
+export interface ComposedSimulator {
+  context: SimulatorContext;
+  /** Records and faults API requests in test mode. */
+  interceptor?: ApiInterceptor;
+}
+
+/** A seeded service with every module plugged in, not yet listening. */
+export async function composeSimulator(testMode: boolean): Promise<ComposedSimulator> {
+  const context = createContext(await createSeededState(), testMode);
+  for (const install of MODULES) install(context);
+  return { context, interceptor: testMode ? installTestControl(context) : undefined };
+}
