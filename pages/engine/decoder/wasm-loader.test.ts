@@ -21,6 +21,18 @@ describe('choice of the compiled module', () => {
     expect(Decoder.isSupported('wasm')).toBe(usable);
   });
 
+  it.each([
+    { address: 'https://client.example/wasm/h264-decoder.wasm', streaming: true },
+    { address: 'http://127.0.0.1:5173/wasm/h264-decoder.wasm', streaming: true },
+    // The desktop shell loads the pages from file addresses: those take the byte path.
+    { address: 'file:///opt/client/resources/app/wasm/h264-decoder.wasm', streaming: false },
+    { address: 'http://[not a host/', streaming: false },
+  ])('compiles $address while streaming: $streaming', async ({ address, streaming }) => {
+    const { isHttpLikeUrl, shouldUseStreamingWasm } = await import('./wasm-loader');
+    expect(isHttpLikeUrl(address)).toBe(streaming);
+    expect(shouldUseStreamingWasm(address)).toBe(streaming);
+  });
+
   it('passes the syntax test where run-time compilation works', async () => {
     vi.resetModules();
     const { canParseStaticWasmLoaderSyntax } = await import('./wasm-loader');
