@@ -1,11 +1,12 @@
 import type { ApiInterceptor } from './api/dispatch.ts';
+import { registerDeviceServices } from './api/device-services.ts';
 import { registerUserApi } from './api/user.ts';
 import { createContext, type SimulatorContext } from './context.ts';
 import { createSeededState } from './state/index.ts';
 import { installTestControl } from './test-control/index.ts';
 
 /** The parts of the service; each adds its routes, test switches and socket paths to the context. */
-const MODULES: ReadonlyArray<(context: SimulatorContext) => void> = [registerUserApi];
+const MODULES: ReadonlyArray<(context: SimulatorContext) => void> = [registerUserApi, registerDeviceServices];
 
 export interface ComposedSimulator {
   context: SimulatorContext;

@@ -1,0 +1,34 @@
+// The device-facing half of the service: connect calls and the sockets they
+// grant (tickets, the group coordinator), the device, share and rent calls.
+import type { SimulatorContext } from '../context.ts';
+import { isRecord } from '../http/body.ts';
+import { controlOk, controlRefused } from '../test-control/control-router.ts';
+import { registerCoordinator } from '../coordinator/index.ts';
+import { DeviceConnector } from './device-connect.ts';
+import { registerDeviceApi } from './device.ts';
+import { TicketBook } from './device-tickets.ts';
+import { idOf } from './rent-access.ts';
+import { registerRentApi } from './rent.ts';
+import { registerShareApi } from './share.ts';
+
+export function registerDeviceServices(context: SimulatorContext): void {
+  const tickets = new TicketBook();
+  const coordinator = registerCoordinator(context, tickets);
+  const connector = new DeviceConnector(tickets, coordinator);
+  context.onReset(() => {
+    tickets.clear();
+    connector.resetTransports();
+  });
+  registerDeviceApi(context, connector);
+  registerShareApi(context, connector);
+  registerRentApi(context);
+
+  // Which transport a device's connect reply offers.
+  context.control.add('POST', '/device-transport', ({ body }) => {
+    const rentId = idOf(isRecord(body) ? body.rent_id : undefined);
+    const transport = isRecord(body) ? body.transport : undefined;
+    if (!rentId || (transport !== 'ws' && transport !== 'rtc')) return controlRefused('needs rent_id and transport "ws" or "rtc"');
+    connector.setTransport(rentId, transport);
+    return controlOk();
+  });
+}
