@@ -1,12 +1,27 @@
+import { registerAnnouncementApi } from './api/announcements.ts';
+import { registerCustomerServiceApi } from './api/customer-service.ts';
 import type { ApiInterceptor } from './api/dispatch.ts';
 import { registerDeviceServices } from './api/device-services.ts';
+import { registerContentApi } from './api/content.ts';
+import { registerTicketApi } from './api/ticket.ts';
 import { registerUserApi } from './api/user.ts';
+import { registerVerifyApi } from './api/verify.ts';
 import { createContext, type SimulatorContext } from './context.ts';
+import { registerNotifications } from './notify/index.ts';
 import { createSeededState } from './state/index.ts';
 import { installTestControl } from './test-control/index.ts';
 
 /** The parts of the service; each adds its routes, test switches and socket paths to the context. */
-const MODULES: ReadonlyArray<(context: SimulatorContext) => void> = [registerUserApi, registerDeviceServices];
+const MODULES: ReadonlyArray<(context: SimulatorContext) => void> = [
+  registerUserApi,
+  registerDeviceServices,
+  registerContentApi,
+  registerVerifyApi,
+  registerTicketApi,
+  registerAnnouncementApi,
+  registerCustomerServiceApi,
+  registerNotifications,
+];
 
 export interface ComposedSimulator {
   context: SimulatorContext;
