@@ -1,7 +1,7 @@
 import { VerificationCodes } from './codes.ts';
 import { PRESET_COMMANDS } from './commands.ts';
 import { RentStore } from './rents.ts';
-import { seedDemoData } from './seed.ts';
+import { fillDemoData, hashSeedPasswords } from './seed.ts';
 import { SessionStore } from './sessions.ts';
 import { UserStore } from './users.ts';
 
@@ -15,11 +15,13 @@ export class SimState {
 
   /** Back to the seeded data: every change, session and pending code is forgotten. */
   async reset(): Promise<void> {
+    const passwords = await hashSeedPasswords();
+    // From here on synchronous, so no request sees the stores half refilled.
     this.users.clear();
     this.sessions.clear();
     this.rents.clear();
     this.codes.clear();
-    await seedDemoData(this.users, this.rents);
+    fillDemoData(this.users, this.rents, passwords);
   }
 }
 

@@ -1,5 +1,5 @@
 import { formatDateTime, NO_EXPIRY } from './date-time.ts';
-import { hashPassword } from './passwords.ts';
+import { hashPassword, type PasswordHash } from './passwords.ts';
 import { DEFAULT_GROUP, type DeviceSize, type RentStore } from './rents.ts';
 import type { User, UserStore } from './users.ts';
 
@@ -45,24 +45,26 @@ function expiryOf(index: number, now: number): string {
   return formatDateTime(now + EXPIRY_OFFSETS[index % EXPIRY_OFFSETS.length]);
 }
 
-async function addUser(users: UserStore, username: string, phone: string, password: string): Promise<User> {
-  return users.add({
-    username,
-    phone,
-    loginIp: '',
-    realVerified: false,
-    name: '',
-    idcard: '',
-    password: await hashPassword(password),
-  });
+function addUser(users: UserStore, username: string, phone: string, password: PasswordHash): User {
+  return users.add({ username, phone, loginIp: '', realVerified: false, name: '', idcard: '', password });
+}
+
+export interface SeedPasswords {
+  demo: PasswordHash;
+  other: PasswordHash;
+}
+
+/** The slow part of seeding, done before any data is replaced. */
+export async function hashSeedPasswords(): Promise<SeedPasswords> {
+  const [demo, other] = await Promise.all([hashPassword(demoPassword()), hashPassword(otherPassword())]);
+  return { demo, other };
 }
 
 /** The demo account with 42 devices over four groups, and a second account to test ownership against. */
-export async function seedDemoData(users: UserStore, rents: RentStore, now = Date.now()): Promise<void> {
-  const [demo, other] = await Promise.all([
-    addUser(users, DEMO_USERNAME, '13800000000', demoPassword()),
-    addUser(users, OTHER_USERNAME, '13900000000', otherPassword()),
-  ]);
+export function fillDemoData(users: UserStore, rents: RentStore, passwords: SeedPasswords, now = Date.now()): void {
+  // Added in a fixed order so that the demo user is always user 1.
+  const demo = addUser(users, DEMO_USERNAME, '13800000000', passwords.demo);
+  const other = addUser(users, OTHER_USERNAME, '13900000000', passwords.other);
 
   let index = 0;
   for (const plan of DEMO_GROUPS) {
