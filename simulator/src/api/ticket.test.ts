@@ -1,0 +1,84 @@
+// @vitest-environment node
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { call, signIn, startTestSimulator, type TestSimulator } from '../testing.ts';
+
+let sim: TestSimulator;
+let demo: string;
+let other: string;
+
+beforeAll(async () => {
+  sim = await startTestSimulator();
+});
+afterAll(() => sim.running.close());
+beforeEach(async () => {
+  await sim.context.reset();
+  demo = await signIn(sim.url, 'demouser', 'demo123456');
+  other = await signIn(sim.url, 'otheruser', 'other123456');
+});
+
+const api = (method: string, path: string, token: string, body?: unknown) => call(sim.url, method, `/api${path}`, { token, body });
+
+async function createTicket(token: string): Promise<number> {
+  const form = { category_code: 'device', title: '无法连接', content: '点击设备后一直转圈', attachments: '["https://files.example.com/a.png"]' };
+  const { body } = await api('POST', '/ticket/create', token, form);
+  expect(body).toMatchObject({ code: 0 });
+  return body.data.id as number;
+}
+
+describe('tickets', () => {
+  it('follows a ticket from creation through a service reply to rating', async () => {
+    const id = await createTicket(demo);
+    const listed = (await api('GET', '/ticket/list', demo)).body.data;
+    expect(listed[0]).toMatchObject({ id, title: '无法连接', status: 'open', category_name: '设备故障', user_unread: 0 });
+
+    const unreadBefore = (await api('GET', '/ticket/unread_count', demo)).body.data.count;
+    await call(sim.url, 'POST', `/__sim/tickets/${id}/reply`, { body: { content: '请重启后再试', status: 'resolved' } });
+    expect((await api('GET', '/ticket/unread_count', demo)).body.data.count).toBe(unreadBefore + 1);
+
+    const detail = (await api('GET', `/ticket/detail/${id}`, demo)).body.data;
+    expect(detail.ticket).toEqual({ ID: id, title: '无法连接', status: 'resolved', priority: 'normal', rating: 0 });
+    expect(detail.messages.map((m: { sender_type: string }) => m.sender_type)).toEqual(['user', 'admin']);
+    expect(JSON.parse(detail.messages[0].attachments)).toEqual(['https://files.example.com/a.png']);
+    expect((await api('GET', '/ticket/unread_count', demo)).body.data.count).toBe(unreadBefore);
+
+    expect((await api('POST', '/ticket/rate', demo, { ticket_id: id, rating: 6, comment: '' })).body.msg).toBe('请选择1-5星评分');
+    expect((await api('POST', '/ticket/rate', demo, { ticket_id: id, rating: 5, comment: '很快' })).body.code).toBe(0);
+    expect((await api('POST', '/ticket/rate', demo, { ticket_id: id, rating: 4, comment: '' })).body.msg).toBe('该工单已评价');
+  });
+
+  it('closes and reopens by the id in the query, and refuses replies while closed', async () => {
+    const id = await createTicket(demo);
+    expect((await api('POST', `/ticket/close?id=${id}`, demo)).body.code).toBe(0);
+    expect((await api('POST', '/ticket/reply', demo, { ticket_id: id, content: '补充' })).body.code).toBe(1);
+    expect((await api('POST', `/ticket/reopen?id=${id}`, demo)).body.code).toBe(0);
+    expect((await api('POST', '/ticket/reply', demo, { ticket_id: String(id), content: '补充' })).body.code).toBe(0);
+  });
+
+  it.each([
+    ['detail', (id: number) => ['GET', `/ticket/detail/${id}`]],
+    ['close', (id: number) => ['POST', `/ticket/close?id=${id}`]],
+    ['reply', (id: number) => ['POST', '/ticket/reply', { ticket_id: id, content: '我来回复' }]],
+  ] as const)('keeps a ticket from anyone but its owner: %s', async (_name, request) => {
+    const id = await createTicket(demo);
+    const [method, path, body] = request(id) as [string, string, unknown?];
+    expect((await api(method, path, other, body)).body).toEqual({ code: 1, msg: '工单不存在', data: null });
+    expect((await api('GET', '/ticket/list', other)).body.data).toEqual([]);
+  });
+
+  it.each(['..%2Fuser%2Finfo', '1%3Fx%3D1', '0', '-1', '1.5'])('finds no ticket for the id segment %s', async (segment) => {
+    await createTicket(demo);
+    expect((await api('GET', `/ticket/detail/${segment}`, demo)).body).toEqual({ code: 1, msg: '工单不存在', data: null });
+  });
+
+  it('refuses a ticket without a known category, a title or well-formed attachments', async () => {
+    const base = { category_code: 'device', title: '标题', content: '内容', attachments: '[]' };
+    for (const [change, msg] of [
+      [{ category_code: 'nope' }, '请选择工单分类'],
+      [{ title: '  ' }, '请输入工单标题'],
+      [{ attachments: '{"a":1}' }, '附件格式不正确'],
+    ] as const) {
+      expect((await api('POST', '/ticket/create', demo, { ...base, ...change })).body.msg).toBe(msg);
+    }
+    expect((await api('GET', '/ticket/categories', demo)).body.data).toContainEqual({ code: 'device', name: '设备故障' });
+  });
+});
