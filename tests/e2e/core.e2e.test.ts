@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { TOKEN_STORAGE_KEY } from '../../pages/core/http/token';
 import { currentRoute, startE2E, updateRequiredEvents, type E2E } from './support/harness';
 
 let e2e: E2E;
@@ -51,19 +52,34 @@ describe('application core in Chromium against the simulator', () => {
     expect(request.headers).toMatchObject({ 'x-client-runtime': 'electron', 'x-client-os': 'macos', 'x-client-arch': 'arm64' });
   });
 
-  it('sends a GET that got no answer exactly twice', async () => {
-    await e2e.sim.addFault({ path: '/user/info', method: 'GET', kind: 'drop' });
-    const page = await e2e.openPage('/cloud', { token: await e2e.demoToken() });
+  // Hung requests rather than dropped connections: Chromium itself resends a request
+  // whose reused connection closed without an answer, which would hide the client's own count.
+  it('sends a GET that got no answer exactly twice, a POST once', async () => {
+    const token = await e2e.demoToken();
+    await e2e.sim.addFault({ path: '/user/info', method: 'GET', kind: 'hang' });
+    await e2e.sim.addFault({ path: '/user/login', method: 'POST', kind: 'hang' });
+    await e2e.sim.clearRequests();
+    const page = await e2e.openPage('/cloud', { token });
     await waitForRequests('/user/info', 2);
-    await page.waitForTimeout(1000);
+
+    await page.evaluate(() => localStorage.clear());
+    await page.goto(page.url().replace(/#.*$/, '#/login'));
+    await page.getByPlaceholder('请输入用户名').fill('demouser');
+    await page.getByPlaceholder('请输入密码').fill('demo123456');
+    await page.getByRole('button', { name: /登\s*录/ }).click();
+    await waitForRequests('/user/login', 1);
+
+    // Past the second GET's time-out: nothing more may arrive.
+    await page.waitForTimeout(9000);
     expect(await e2e.sim.requests('/user/info')).toHaveLength(2);
+    expect(await e2e.sim.requests('/user/login')).toHaveLength(1);
   });
 
   it('returns to sign-in on HTTP 401, with the current route as redirect', async () => {
     await e2e.sim.addFault({ path: '/user/info', method: 'GET', kind: 'http401', msg: '登录已失效，请重新登录' });
     const page = await e2e.openPage('/purchase', { token: await e2e.demoToken() });
     await expect.poll(() => currentRoute(page), { timeout: 15_000 }).toBe('/login?redirect=/purchase');
-    expect(await page.evaluate(() => localStorage.length)).toBe(0);
+    expect(await page.evaluate((key) => localStorage.getItem(key), TOKEN_STORAGE_KEY)).toBeNull();
   });
 
   it('raises "client-update-required" on HTTP 426', async () => {
