@@ -30,6 +30,7 @@ export function remoteAddressOf(request: IncomingMessage): string {
 export async function dispatchApi(request: IncomingMessage, response: ServerResponse, url: URL, deps: ApiDispatchDeps) {
   const method = (request.method ?? 'GET').toUpperCase();
   const path = url.pathname.slice(API_PREFIX.length) || '/';
+  const remoteAddress = remoteAddressOf(request);
   let body: unknown = null;
   let bodyError: BodyError | undefined;
   try {
@@ -45,7 +46,7 @@ export async function dispatchApi(request: IncomingMessage, response: ServerResp
     query: url.searchParams,
     headers: request.headers,
     body,
-    remoteAddress: remoteAddressOf(request),
+    remoteAddress,
   };
   if (deps.interceptor?.intercept(apiRequest, request, response)) return;
   if (bodyError) {

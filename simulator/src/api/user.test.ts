@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { MAX_BODY_BYTES } from '../http/body.ts';
 import { call, signIn, startTestSimulator, type TestSimulator } from '../testing.ts';
 
 const DEMO = { username: 'demouser', password: 'demo123456' };
@@ -76,6 +77,15 @@ describe('sign-in and the session token', () => {
       status: 404,
       body: { code: 404, msg: '接口不存在', data: null },
     });
+  });
+
+  it.each([
+    ['with its length declared', () => Buffer.alloc(MAX_BODY_BYTES + 1, 0x20)],
+    ['in chunks', () => new Blob([Buffer.alloc(MAX_BODY_BYTES / 2, 0x20), Buffer.alloc(MAX_BODY_BYTES, 0x20)]).stream()],
+  ])('refuses an oversized body sent %s with HTTP 413 on a live connection', async (_, body) => {
+    const response = await fetch(`${sim.url}/api/user/login`, { method: 'POST', body: body(), duplex: 'half' } as RequestInit);
+    expect(response.status).toBe(413);
+    expect(await response.json()).toEqual({ code: 413, msg: '请求数据过大', data: null });
   });
 
   it('refuses a body that is not JSON with HTTP 400', async () => {

@@ -12,18 +12,41 @@ export class BodyError extends Error {
   }
 }
 
-/** Reads a JSON request body; an empty body is null. */
-export async function readJsonBody(request: IncomingMessage, limit = MAX_BODY_BYTES): Promise<unknown> {
-  const declared = Number(request.headers['content-length']);
-  if (declared > limit) throw new BodyError(413, '请求数据过大');
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of request as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > limit) throw new BodyError(413, '请求数据过大');
-    chunks.push(chunk);
-  }
-  const text = Buffer.concat(chunks).toString('utf8');
+/**
+ * Reads a JSON request body; an empty body is null. Past the limit the rest is
+ * read and thrown away, so the connection is still there to carry the refusal.
+ */
+export function readJsonBody(request: IncomingMessage, limit = MAX_BODY_BYTES): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    if (Number(request.headers['content-length']) > limit) {
+      request.resume();
+      reject(new BodyError(413, '请求数据过大'));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= limit) {
+        chunks.push(chunk);
+        return;
+      }
+      chunks.length = 0;
+      reject(new BodyError(413, '请求数据过大'));
+    });
+    request.on('error', reject);
+    request.on('end', () => {
+      if (size > limit) return;
+      try {
+        resolve(parseJson(Buffer.concat(chunks).toString('utf8')));
+      } catch (error) {
+        reject(error);
+      }
+    });
+  });
+}
+
+function parseJson(text: string): unknown {
   if (text.trim() === '') return null;
   try {
     return JSON.parse(text) as unknown;
