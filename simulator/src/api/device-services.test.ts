@@ -1,0 +1,184 @@
+// @vitest-environment node
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { call, signIn, startTestSimulator, type TestSimulator } from '../testing.ts';
+
+let sim: TestSimulator;
+let demo: string;
+let other: string;
+
+beforeAll(async () => {
+  sim = await startTestSimulator();
+});
+afterAll(() => sim.running.close());
+beforeEach(async () => {
+  await call(sim.url, 'POST', '/__sim/reset');
+  demo = await signIn(sim.url, 'demouser', 'demo123456');
+  other = await signIn(sim.url, 'otheruser', 'other123456');
+});
+
+const api = (path: string, body?: unknown, token = demo) => call(sim.url, 'POST', `/api${path}`, { token, body });
+const V2_CAPS = { protocol_version: 1, sync_protocol_version: 2, transports: ['ws', 'rtc'] };
+
+describe('device connect', () => {
+  it.each([
+    ['another user’s device', { rent_id: 2001, rent_ids: [] }, '云机不存在或无权访问'],
+    ['another user’s device in the group', { rent_id: 1001, rent_ids: [1002, 2001] }, '云机不存在或无权访问'],
+    ['an expired device', { rent_id: 1004, rent_ids: [] }, '云机已到期，请续费后使用'],
+    ['an expired device in the group', { rent_id: 1001, rent_ids: [1004] }, '云机已到期，请续费后使用'],
+    ['ids that are not positive integers', { rent_id: 1001, rent_ids: ['1002'] }, '请求参数错误'],
+    ['a control-only group', { rent_id: 1001, rent_ids: [1002], control_only: true }, '请求参数错误'],
+  ])('refuses %s', async (_name, body, msg) => {
+    expect((await api('/device/connect', body)).body).toMatchObject({ code: 1, msg, data: null });
+  });
+
+  it('grants a stream socket with its ticket and the limits, and a coordinator group to a v2 client', async () => {
+    const { body } = await api('/device/connect', { rent_id: 1001, rent_ids: [1002, 1001, 1010], client_caps: V2_CAPS });
+    expect(body.code).toBe(0);
+    expect(body.data).toMatchObject({
+      transport: 'ws',
+      ws_url: '/c/web/device/stream',
+      ticket: expect.stringMatching(/^[\w-]{32}$/),
+      control_only: false,
+      max_screen_size: 1920,
+      video_qualities: expect.arrayContaining([expect.objectContaining({ max_size: 1080, default: true })]),
+      group_control: {
+        enabled: true,
+        protocol_version: 2,
+        group_id: expect.stringMatching(/^grp_/),
+        member_snapshot_hash: expect.any(String),
+        url: '/c/web/group/coordinator',
+        ticket: expect.stringMatching(/^[\w-]{32}$/),
+        ticket_expires_in: 60,
+        main_target_count: 1,
+        total_target_count: 3,
+        ack_sources: 1,
+      },
+    });
+    expect(body.data).not.toHaveProperty('group_ws_url');
+  });
+
+  it('gives an older client one socket per other device, or RTC sessions on an RTC device', async () => {
+    const ws = await api('/device/connect', { rent_id: 1001, rent_ids: [1002, 1003] });
+    expect(ws.body.data.group_ws_url).toEqual([
+      expect.stringMatching(/^\/c\/web\/group\/ws\/[\w-]{32}$/),
+      expect.stringMatching(/^\/c\/web\/group\/ws\/[\w-]{32}$/),
+    ]);
+    expect(ws.body.data).not.toHaveProperty('group_control');
+
+    await call(sim.url, 'POST', '/__sim/device-transport', { body: { rent_id: 1001, transport: 'rtc' } });
+    const rtc = await api('/device/connect', { rent_id: 1001, rent_ids: [1002, 1003] });
+    expect(rtc.body.data).toMatchObject({
+      transport: 'rtc',
+      session_id: expect.stringMatching(/^rtc_/),
+      signaling_url: '/c/web/rtc/signaling',
+      rtc_ticket: expect.any(String),
+      webrtc_caps: { ice_servers: [], ice_policy: 'all' },
+      group_control: { enabled: true, protocol_version: 0, main_target_count: 1, total_target_count: 3, ack_sources: 2 },
+    });
+    expect(rtc.body.data.group_rtc_sessions).toEqual([
+      expect.objectContaining({ control_only: true, target_count: 1, transport: 'rtc' }),
+      expect.objectContaining({ control_only: true, target_count: 1, transport: 'rtc' }),
+    ]);
+    expect(rtc.body.data).not.toHaveProperty('ws_url');
+  });
+
+  it('opens the coordinator socket only with the newest ticket of the group', async () => {
+    const { body } = await api('/device/connect', { rent_id: 1001, rent_ids: [1002], client_caps: V2_CAPS });
+    const url = `ws://127.0.0.1:${sim.running.port}/api/group/coordinator?ticket=`;
+    const status = (ticket: string) =>
+      new Promise<number>((resolve) => {
+        const socket = new WebSocket(`${url}${encodeURIComponent(ticket)}`);
+        socket.onopen = () => {
+          socket.close();
+          resolve(101);
+        };
+        socket.onerror = () => resolve(0);
+      });
+    expect(await status('forged')).toBe(0);
+    expect(await status(body.data.group_control.ticket)).toBe(101);
+    expect(await status(body.data.group_control.ticket)).toBe(0);
+  });
+});
+
+describe('device calls', () => {
+  it('runs only the commands a device offers', async () => {
+    expect((await api('/device/execute_command', { rent_id: 1001, command_id: 6 })).body).toMatchObject({ code: 0, msg: '执行成功' });
+    expect((await api('/device/execute_command', { rent_id: 1002, command_id: 6 })).body).toMatchObject({ code: 1 });
+    expect((await api('/device/execute_command', { rent_id: 2001, command_id: 1 })).body).toMatchObject({ code: 1 });
+  });
+
+  it('lists apps, counts the devices an app action ran on, and keeps system apps from being uninstalled', async () => {
+    const apps = await api('/device/app_list', { rent_id: 1001, include_system: false, include_icons: true });
+    expect(apps.body.data.map((app: { package_name: string }) => app.package_name)).toEqual([
+      'com.tencent.mm', 'com.ss.android.ugc.aweme', 'com.taobao.taobao',
+    ]);
+    expect(apps.body.data[0].icon).toMatch(/^iVBOR/);
+    const batch = (body: object) => api('/device/app_action_batch', { rent_ids: [1001, 1002], ...body });
+    expect((await batch({ package_name: 'com.tencent.mm', action: 'uninstall' })).body.data).toEqual({ success: 2 });
+    expect((await batch({ package_name: 'com.tencent.mm', action: 'launch' })).body.data).toEqual({ success: 0 });
+    expect((await batch({ package_name: 'com.android.settings', action: 'uninstall' })).body.data).toEqual({ success: 0 });
+    expect((await batch({ package_name: 'com.android.settings', action: 'stop' })).body.data).toEqual({ success: 2 });
+    expect((await batch({ package_name: 'com.android.settings', action: 'format' })).body).toMatchObject({ code: 1 });
+  });
+
+  it('refuses pushes to devices of another user', async () => {
+    expect((await api('/device/push_file', { file_id: 3, rent_ids: [1001, 2002] })).body).toMatchObject({ code: 1 });
+    const items = [{ file_id: 3, rent_ids: [1001] }, { file_id: 4, rent_ids: [2001] }];
+    expect((await api('/device/distribution_push', { items })).body).toMatchObject({ code: 1 });
+    expect((await api('/device/distribution_push', { items: items.slice(0, 1) })).body).toMatchObject({ code: 0 });
+  });
+});
+
+describe('share links', () => {
+  it('grant a connection to anyone holding the ticket until deleted', async () => {
+    const added = await api('/share/add', { rent_ids: [1001, 1002], custom_duration: 3600, remark: '给客户', custom_ticket: '' });
+    expect(added.body.data).toHaveLength(2);
+    const ticket = added.body.data[0].ticket;
+    const connect = () => call(sim.url, 'POST', '/api/share/connect', { body: { ticket } });
+    expect((await connect()).body.data).toMatchObject({ transport: 'ws', rent_id: 1001, ticket: expect.any(String) });
+    expect((await connect()).body.data.ticket).not.toBe(ticket);
+
+    expect((await api('/share/delete', { share_id: added.body.data[0].ID }, other)).body).toMatchObject({ code: 1 });
+    expect((await api('/share/list', { page: 1, pageSize: 10 }, other)).body.data).toEqual({ list: [], total: 0 });
+    await api('/share/delete', { share_id: added.body.data[0].ID });
+    expect((await connect()).body).toMatchObject({ code: 1, msg: '分享链接不存在或已失效' });
+    expect((await api('/share/list', { page: 1, pageSize: 10 })).body.data.total).toBe(1);
+    expect((await api('/share/revoke_all')).body.data).toEqual({ affected: 1 });
+  });
+
+  it.each([
+    [{ custom_ticket: 'a/b/../c' }, '自定义分享码须为 6-32 位字母、数字、下划线或短横线'],
+    [{ custom_ticket: 'my-share', rent_ids: [1001, 1002] }, '自定义分享码仅支持分享单台云机'],
+    [{ custom_duration: 0 }, '分享时长无效'],
+    [{ rent_ids: [2001] }, '云机不存在或无权访问'],
+  ])('refuses %j', async (change, msg) => {
+    const body = { rent_ids: [1001], custom_duration: 60, remark: '', custom_ticket: '', ...change };
+    expect((await api('/share/add', body)).body).toMatchObject({ code: 1, msg });
+  });
+});
+
+describe('rent calls', () => {
+  it('list the groups with their devices, the default group first', async () => {
+    const { body } = await call(sim.url, 'GET', '/api/rent/rent_list', { token: demo });
+    expect(body.data[0].group).toEqual({ ID: 0, name: '默认分组' });
+    expect(body.data.flatMap((entry: { list: unknown[] }) => entry.list)).toHaveLength(42);
+    expect((await api('/rent/rent_info', { rent_id: 2001 })).body).toMatchObject({ code: 1 });
+  });
+
+  it('edit only their own remarks', async () => {
+    expect((await api('/rent/edit_remark', { rent_id: 1001, remark: '  主播机 ' })).body.code).toBe(0);
+    expect((await api('/rent/rent_info', { rent_id: 1001 })).body.data.remark).toBe('主播机');
+    expect((await api('/rent/edit_remark', { rent_id: 1001, remark: 'x' }, other)).body.code).toBe(1);
+  });
+
+  it('exchange a device while exchanges are left, and refuse once none are left or exchange is off', async () => {
+    // 1002 allows one exchange, 1003 has exchange switched off.
+    expect((await api('/rent/change_info', { rent_id: 1002 })).body.data).toMatchObject({ can_change: true, limit: 1, remaining: 1 });
+    expect((await api('/rent/change_device', { rent_id: 1002, reason: '' })).body.msg).toBe('请填写换机原因');
+    expect((await api('/rent/change_device', { rent_id: 1002, reason: '画面卡顿' })).body.code).toBe(0);
+    expect((await api('/rent/change_info', { rent_id: 1002 })).body.data).toMatchObject({ can_change: false, used: 1, remaining: 0 });
+    expect((await api('/rent/change_device', { rent_id: 1002, reason: '画面卡顿' })).body).toMatchObject({ code: 1, msg: '换机次数已用完' });
+    expect((await api('/rent/change_device', { rent_id: 1003, reason: '画面卡顿' })).body.msg).toBe('该云机暂不支持自助换机');
+  });
+});
