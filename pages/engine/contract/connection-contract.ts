@@ -284,6 +284,7 @@ export class ConnectionContract {
     return { ...reply, data: ConnectionContract.normalize({ ...data, backend_base_url: backendBase }) };
   }
 
+  /** The stream URL in a WebSocket key carries its ticket: a key identifies, it is never logged. */
   static key(input: unknown = {}): string {
     const connection = ConnectionContract.normalize(input);
     return connection.transport === RTC_TRANSPORT ? `rtc:${connection.session_id}` : `ws:${connection.ws_url}`;

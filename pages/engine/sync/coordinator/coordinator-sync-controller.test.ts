@@ -93,6 +93,14 @@ describe('contract and wire helpers', () => {
     expect(factory).not.toHaveBeenCalled();
   });
 
+  it('reports a socket URL the client cannot open without naming it, since it carries the ticket', async () => {
+    const connection = ConnectionContract.normalize({ group_control: { ...valid, url: 'ws://[broken', ticket: 'secret-ticket' } });
+    const { log, handlers } = recorder();
+    const started = new CoordinatorSyncController(connection, handlers, nodeSocketFactory).start();
+    await expect(started).rejects.toThrow(/^严格群控 Coordinator 连接失败$/);
+    expect(log.states).toEqual([]);
+  });
+
   it('without coordinator targets is ready at once and sends nothing', async () => {
     const factory = vi.fn(nodeSocketFactory);
     const controller = new CoordinatorSyncController(

@@ -71,6 +71,7 @@ interface OpenAttempt {
 }
 
 const CLOSED_MESSAGE = '严格群控已关闭';
+const CONNECT_FAILED_MESSAGE = '严格群控 Coordinator 连接失败';
 const NORMAL_CLOSURE = 1000;
 
 function defaultSocketFactory(url: string): CoordinatorSocket {
@@ -208,7 +209,14 @@ export class CoordinatorSyncController {
         finish();
       };
 
-      const socket = this.socketFactory(buildCoordinatorUrl(this.group.url ?? '', ticket));
+      let socket: CoordinatorSocket;
+      try {
+        socket = this.socketFactory(buildCoordinatorUrl(this.group.url ?? '', ticket));
+      } catch {
+        // The client's own error names the URL, and with it the ticket.
+        reject(new Error(CONNECT_FAILED_MESSAGE));
+        return;
+      }
       this.socket = socket;
       this.attempt = attempt;
       this.epoch = 0;
@@ -231,7 +239,7 @@ export class CoordinatorSyncController {
       };
       socket.onerror = () => {
         if (socket !== this.socket || attempt.settled) return;
-        attempt.reject(new Error('严格群控 Coordinator 连接失败'));
+        attempt.reject(new Error(CONNECT_FAILED_MESSAGE));
         socket.close();
       };
       socket.onclose = (event) => {
