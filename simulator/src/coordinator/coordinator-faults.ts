@@ -32,6 +32,13 @@ export interface CoordinatorFault {
   times?: number;
 }
 
+/** Close codes a server may send (the others are reserved by the WebSocket protocol). */
+export function isSendableCloseCode(code: unknown): code is number {
+  if (!Number.isInteger(code)) return false;
+  const value = code as number;
+  return (value >= 1000 && value <= 1014 && ![1004, 1005, 1006].includes(value)) || (value >= 3000 && value <= 4999);
+}
+
 /** Faults about one device name it. */
 const PER_DEVICE_KINDS: ReadonlySet<CoordinatorFaultKind> = new Set(['ack-delay', 'ack-fail']);
 
@@ -53,6 +60,7 @@ export function parseCoordinatorFault(body: unknown): CoordinatorFault | string 
     fault[field] = value as number;
   }
   if (PER_DEVICE_KINDS.has(kind) && fault.rent_id === undefined) return `${kind} needs the rent_id of its device`;
+  if (fault.code !== undefined && !isSendableCloseCode(fault.code)) return 'code must be a close code a server may send';
   return fault;
 }
 

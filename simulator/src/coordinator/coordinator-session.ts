@@ -3,6 +3,7 @@
 // drops late realtime ones, delivers every command to each device of the group
 // in that device's own pixels, and acknowledges it with per-device results.
 import type { WebSocket } from 'ws';
+import { isRecord } from '../http/body.ts';
 import { REQUIRED_UPDATE_POLICY } from '../test-control/fault-reply.ts';
 import type { CoordinatorFaults } from './coordinator-faults.ts';
 import type { CoordinatorGroup, CoordinatorGroups, GroupMember } from './coordinator-groups.ts';
@@ -16,6 +17,7 @@ const TOUCH_MOVE = 2;
 export const SERVER_HEARTBEAT_INTERVAL = 10_000;
 export const TICKET_REFRESH_INTERVAL = 30_000;
 const DEFAULT_FAULT_CLOSE_CODE = 1011;
+const INVALID_FRAME_CLOSE_CODE = 1007;
 
 type Envelope = {
   v?: unknown;
@@ -131,14 +133,14 @@ export class CoordinatorSession {
       this.pongsReceived += 1;
       return;
     }
-    let envelope: Envelope;
+    let envelope: unknown;
     try {
       envelope = JSON.parse(text);
     } catch {
-      this.close(1007, 'invalid JSON');
-      return;
+      envelope = null;
     }
-    this.handleCommand(envelope);
+    if (isRecord(envelope)) this.handleCommand(envelope as Envelope);
+    else this.close(INVALID_FRAME_CLOSE_CODE, 'a command must be a JSON object');
   }
 
   private handleCommand(envelope: Envelope): void {

@@ -7,7 +7,7 @@ import type { TicketBook } from '../api/device-tickets.ts';
 import type { SimulatorContext } from '../context.ts';
 import { isRecord } from '../http/body.ts';
 import { controlOk, controlRefused } from '../test-control/control-router.ts';
-import { CoordinatorFaults, parseCoordinatorFault } from './coordinator-faults.ts';
+import { CoordinatorFaults, isSendableCloseCode, parseCoordinatorFault } from './coordinator-faults.ts';
 import { CoordinatorGroups, type CoordinatorGroup, type GroupMember } from './coordinator-groups.ts';
 import { CoordinatorSession } from './coordinator-session.ts';
 import { DeviceInputLog } from './device-inputs.ts';
@@ -114,9 +114,10 @@ export function registerCoordinator(context: SimulatorContext, tickets: TicketBo
   });
   control.add('POST', '/coordinator/actions', ({ body }) => {
     const action = isRecord(body) ? body.action : undefined;
-    const code = isRecord(body) && Number.isInteger(body.code) ? (body.code as number) : undefined;
+    const code = isRecord(body) ? body.code : undefined;
     if (!ACTIONS.includes(action as CoordinatorAction)) return controlRefused(`action must be one of ${ACTIONS.join(', ')}`);
-    return controlOk({ affected: runAction(coordinator, action as CoordinatorAction, code) });
+    if (code !== undefined && !isSendableCloseCode(code)) return controlRefused('code must be a close code a server may send');
+    return controlOk({ affected: runAction(coordinator, action as CoordinatorAction, code as number | undefined) });
   });
   control.add('GET', '/coordinator/sessions', () => controlOk(coordinator.liveSessions().map((s) => s.describe())));
   control.add('GET', '/device-input/:rentId', ({ params }) => controlOk(coordinator.inputs.of(Number(params.rentId))));
