@@ -26,9 +26,14 @@ describe('control-window leases', () => {
       expect.stringMatching(/^qm:ctrl:[0-9a-z]+_1700000000000$/),
       expect.stringMatching(/^qm:ctrl:[0-9a-z]+_1700000000000$/),
     ]);
+    const takenAt = Date.now();
+    const refreshedAt = () => Number(storage.getItem(storage.keys()[0]));
+    vi.advanceTimersByTime(1499);
+    expect(refreshedAt()).toBe(takenAt);
+    vi.advanceTimersByTime(1);
+    expect(refreshedAt()).toBe(takenAt + 1500);
     vi.advanceTimersByTime(60_000);
     expect(list.countActiveControlSlots()).toBe(2);
-    expect(storage.getItem(storage.keys()[0])).toBe(String(Date.now() - (60_000 % 1500)));
 
     if (first.ok) first.release();
     expect(list.countActiveControlSlots()).toBe(1);
