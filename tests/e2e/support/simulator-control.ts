@@ -1,24 +1,6 @@
 // Client of the simulator's test-control endpoint.
-
-export type FaultKind = 'code' | 'http500' | 'http426' | 'http401' | 'hang' | 'drop' | 'update-required';
-
-export interface Fault {
-  path: string;
-  method?: string;
-  kind: FaultKind;
-  msg?: string;
-  code?: number;
-  times?: number;
-}
-
-export interface RecordedRequest {
-  method: string;
-  path: string;
-  query: Record<string, string>;
-  headers: Record<string, string>;
-  body: unknown;
-  at: number;
-}
+import type { Fault } from '../../../simulator/src/test-control/faults';
+import type { RecordedRequest } from '../../../simulator/src/test-control/request-log';
 
 export class SimulatorControl {
   constructor(private readonly baseUrl: string) {}
