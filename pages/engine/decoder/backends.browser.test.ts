@@ -171,6 +171,32 @@ describe('software backends', () => {
     expect([first.decoder.canvas!.width, second.decoder.canvas!.width]).toEqual([360, 720]);
   });
 
+  it('lets the decode call finish before releasing a module whose picture could not be drawn', async () => {
+    const { units } = await loadVideoFixture('baseline-720x1280');
+    const decoder = new Decoder({ prefer: ['wasm', 'packaged'] });
+    streams.push(decoder);
+    decoder.init();
+    const backend = await moduleReady(decoder);
+    const module = backend.module!;
+    const played: string[] = [];
+    const play = module._decoderPlayStream.bind(module);
+    const exit = module._decoderExit.bind(module);
+    module._decoderPlayStream = (length) => {
+      played.push('play');
+      play(length);
+      played.push('returned');
+    };
+    module._decoderExit = () => {
+      played.push('exit');
+      exit();
+    };
+    decoder.canvas!.getContext('webgl')!.getExtension('WEBGL_lose_context')!.loseContext();
+    // The picture arrives inside the decode call; drawing it fails and the front moves on.
+    expect(decoder.decode(units[0])).toBe(true);
+    expect(decoder.type).toBe('packaged');
+    expect(played).toEqual(['play', 'returned', 'exit']);
+  });
+
   it('takes an exception from the compiled module as its fatal error, and the front falls back', async () => {
     const { units } = await loadVideoFixture('baseline-720x1280');
     const decoder = new Decoder({ prefer: ['wasm', 'packaged'] });
