@@ -1,7 +1,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nextTick } from 'vue';
+import { nextTick, type Component } from 'vue';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { useUserStore } from '../stores/user';
 
@@ -20,7 +20,7 @@ let wrapper: VueWrapper | null = null;
 let router: Router;
 const page = { render: () => null };
 
-async function mountOn(component: typeof FrameMenu, path: string) {
+async function mountOn(component: Component, path: string) {
   router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:any(.*)*', component: page }] });
   await router.push(path);
   const pinia = createPinia();

@@ -70,7 +70,7 @@ describe('ClientUpdateGate', () => {
     expect(document.querySelector('.client-update-gate')).not.toBeNull();
   });
 
-  it('keeps key presses from the page beneath and takes the focus back', async () => {
+  it('keeps key presses from the page beneath while shown, and takes the focus back', async () => {
     const update = await mountGate('/');
     const pageKeys: string[] = [];
     document.addEventListener('keydown', (event) => pageKeys.push(event.key));
@@ -79,11 +79,16 @@ describe('ClientUpdateGate', () => {
 
     const button = document.querySelector<HTMLButtonElement>('.client-update-gate .ant-btn-primary')!;
     button.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
-    document.querySelector('.page-field')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'a', bubbles: true }));
-    expect(pageKeys).toEqual(['a']);
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'a', bubbles: true }));
+    expect(pageKeys).toEqual([]);
 
     document.querySelector<HTMLInputElement>('.page-field')!.focus();
     expect(document.activeElement).toBe(button);
+
+    update.useClientUpdate().snooze();
+    await nextTick();
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'b', bubbles: true }));
+    expect(pageKeys).toEqual(['b']);
   });
 
   it('hides an optional update on "稍后提醒"', async () => {
