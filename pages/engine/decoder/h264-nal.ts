@@ -9,7 +9,7 @@ export const NAL_TYPE_SPS = 7;
 export const NAL_TYPE_PPS = 8;
 
 /** Offset of each NAL header after a 00 00 01 or 00 00 00 01 start code. */
-function nalHeaderOffsets(bytes: Uint8Array): number[] {
+export function nalHeaderOffsets(bytes: Uint8Array): number[] {
   const offsets: number[] = [];
   for (let i = 0; i + 3 < bytes.length; i++) {
     if (bytes[i] !== 0 || bytes[i + 1] !== 0) continue;
