@@ -1,16 +1,11 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { TOKEN_STORAGE_KEY } from '../../pages/core/http/token';
-import { currentRoute, DEMO_USER, startE2E, type E2E } from './support/harness';
+import { currentRoute, DEMO_USER, useE2E } from './support/harness';
 
 const DEMO_PHONE = '13800000000';
 
-let e2e: E2E;
-beforeAll(async () => {
-  e2e = await startE2E();
-});
-afterAll(() => e2e?.close());
-beforeEach(() => e2e.sim.reset());
+const e2e = useE2E();
 
 function storedToken(page: Page): Promise<string | null> {
   return page.evaluate((key) => localStorage.getItem(key), TOKEN_STORAGE_KEY);

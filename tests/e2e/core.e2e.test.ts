@@ -1,16 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { TOKEN_STORAGE_KEY } from '../../pages/core/http/token';
-import { currentRoute, startE2E, updateRequiredEvents, type E2E } from './support/harness';
+import { currentRoute, useE2E, updateRequiredEvents } from './support/harness';
 
-let e2e: E2E;
-beforeAll(async () => {
-  e2e = await startE2E();
-});
-afterAll(() => e2e?.close());
-beforeEach(async () => {
-  await e2e.sim.clearFaults();
-  await e2e.sim.clearRequests();
-});
+const e2e = useE2E();
 
 async function waitForRequests(path: string, count: number) {
   await expect.poll(async () => (await e2e.sim.requests(path)).length, { timeout: 15_000 }).toBeGreaterThanOrEqual(count);

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { currentRoute, startE2E, type E2E } from './support/harness';
+import { describe, expect, it } from 'vitest';
+import { currentRoute, useE2E } from './support/harness';
 
 interface ConnectionAttempt {
   at: number;
@@ -8,22 +8,7 @@ interface ConnectionAttempt {
   closedAt: number | null;
 }
 
-let e2e: E2E;
-// Every open page keeps its own notification socket, so each test closes its pages.
-const openPages: Page[] = [];
-beforeAll(async () => {
-  e2e = await startE2E();
-});
-afterAll(() => e2e?.close());
-afterEach(async () => {
-  await Promise.all(openPages.splice(0).map((page) => page.context().close()));
-});
-beforeEach(async () => {
-  await e2e.sim.clearFaults();
-  await e2e.sim.clearRequests();
-  await notifyControl('POST', '/notify/refuse', { refuse: false });
-  await notifyControl('DELETE', '/notify/connections');
-});
+const e2e = useE2E();
 
 async function notifyControl(method: string, path: string, body?: unknown): Promise<any> {
   const response = await fetch(`${e2e.simulator.url}/__sim${path}`, {
@@ -46,7 +31,6 @@ async function waitForOpenSockets(count: number): Promise<ConnectionAttempt[]> {
 
 async function openFrame(route = '/'): Promise<Page> {
   const page = await e2e.openPage(route, { token: await e2e.demoToken() });
-  openPages.push(page);
   await page.locator('.frame-header').waitFor();
   return page;
 }

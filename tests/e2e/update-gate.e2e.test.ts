@@ -1,20 +1,8 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startE2E, updateRequiredEvents, type E2E, type PageOptions } from './support/harness';
+import { describe, expect, it } from 'vitest';
+import { useE2E, updateRequiredEvents, type PageOptions } from './support/harness';
 
-let e2e: E2E;
-const openPages: Page[] = [];
-beforeAll(async () => {
-  e2e = await startE2E();
-});
-afterAll(() => e2e?.close());
-beforeEach(async () => {
-  await e2e.sim.clearFaults();
-  await e2e.sim.clearRequests();
-});
-afterEach(async () => {
-  await Promise.all(openPages.splice(0).map((page) => page.context().close()));
-});
+const e2e = useE2E();
 
 const idleState = { phase: 'idle', required: false, policy: null, percent: 0, error: '' };
 const optionalPolicy = {
@@ -35,7 +23,6 @@ async function openInShell(route: string, check: unknown, options: PageOptions =
     ...options,
     bridge: { replies: { 'clientUpdater.getState': idleState, 'clientUpdater.check': check } },
   });
-  openPages.push(page);
   return page;
 }
 
@@ -78,8 +65,7 @@ describe('update gate in Chromium against the simulator', () => {
   it('raises the signal without a gate in a plain browser', async () => {
     await e2e.sim.addFault({ path: '/user/info', method: 'GET', kind: 'http426' });
     const page = await e2e.openPage('/cloud', { token: await e2e.demoToken() });
-    openPages.push(page);
-    await expect.poll(() => updateRequiredEvents(page), { timeout: 15_000 }).toHaveLength(1);
+      await expect.poll(() => updateRequiredEvents(page), { timeout: 15_000 }).toHaveLength(1);
     await page.waitForTimeout(300);
     expect(await gate(page).count()).toBe(0);
   });

@@ -1,6 +1,7 @@
 // End-to-end harness: one simulator in test mode per test file and one
 // Chromium, each test page in a fresh browser context.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { installFakeShellBridge, type FakeShellBridgeOptions } from '../../../pages/core/bridge/fake-shell-bridge';
 import { SHELL_BRIDGE_GLOBAL } from '../../../pages/core/bridge/shell-bridge';
 import { CLIENT_UPDATE_EVENT } from '../../../pages/core/update-required';
@@ -24,6 +25,8 @@ export interface E2E {
   openPage(route: string, options?: PageOptions): Promise<Page>;
   /** Signs the demo user in through the API and returns the token. */
   demoToken(): Promise<string>;
+  /** Closes every page opened so far (each keeps its own sockets open). */
+  closePages(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -65,6 +68,10 @@ export async function startE2E(): Promise<E2E> {
     return page;
   }
 
+  async function closePages(): Promise<void> {
+    await Promise.all(contexts.splice(0).map((context) => context.close().catch(() => undefined)));
+  }
+
   async function demoToken(): Promise<string> {
     const response = await fetch(`${simulator.url}/api/user/login`, {
       method: 'POST',
@@ -82,12 +89,28 @@ export async function startE2E(): Promise<E2E> {
     browser,
     openPage,
     demoToken,
+    closePages,
     async close() {
-      await Promise.all(contexts.map((context) => context.close().catch(() => undefined)));
+      await closePages();
       await browser.close();
       await simulator.close();
     },
   };
+}
+
+/**
+ * One simulator and browser for the calling test file; before each test the
+ * simulator returns to its seeded state, after each test its pages close.
+ */
+export function useE2E(): E2E {
+  const e2e = {} as E2E;
+  beforeAll(async () => {
+    Object.assign(e2e, await startE2E());
+  });
+  afterAll(() => e2e.close?.());
+  beforeEach(() => e2e.sim.reset());
+  afterEach(() => e2e.closePages());
+  return e2e;
 }
 
 /** The route part of the page's address: what follows "#". */
