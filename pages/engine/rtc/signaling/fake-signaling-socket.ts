@@ -1,0 +1,72 @@
+// A signaling socket driven by the test: it opens, receives and closes when
+// told, and records what the client wrote.
+import type { SignalingMessage, SignalingSocket } from './rtc-signaling';
+
+export class FakeSignalingSocket implements SignalingSocket {
+  readyState = 0;
+  readonly sent: string[] = [];
+  closedWith: { code?: number; reason?: string } | null = null;
+  /** Makes the next write raise, as a socket that broke under the client would. */
+  failNextSend = false;
+  onopen: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  onclose: ((event: { code?: number; reason?: string }) => void) | null = null;
+
+  constructor(readonly url: string) {}
+
+  send(data: string): void {
+    if (this.readyState !== 1) throw new Error('socket is not open');
+    if (this.failNextSend) {
+      this.failNextSend = false;
+      throw new Error('write failed');
+    }
+    this.sent.push(data);
+  }
+
+  /** Like a browser socket: closing, then the close event a moment later. */
+  close(code?: number, reason?: string): void {
+    if (this.readyState >= 2) return;
+    this.readyState = 2;
+    this.closedWith = { code, reason };
+    queueMicrotask(() => this.closeFromService(code ?? 1005, reason ?? ''));
+  }
+
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+
+  receive(data: unknown): void {
+    this.onmessage?.({ data: typeof data === 'string' ? data : JSON.stringify(data) });
+  }
+
+  /** A refused or broken connection: an error, then the close. */
+  breakDown(): void {
+    this.onerror?.({});
+    this.closeFromService(1006, '');
+  }
+
+  closeFromService(code: number, reason = ''): void {
+    if (this.readyState === 3) return;
+    this.readyState = 3;
+    this.onclose?.({ code, reason });
+  }
+
+  messages(): SignalingMessage[] {
+    return this.sent.map((text) => JSON.parse(text) as SignalingMessage);
+  }
+}
+
+export function fakeSocketFactory() {
+  const sockets: FakeSignalingSocket[] = [];
+  return {
+    sockets,
+    factory: (url: string) => {
+      const socket = new FakeSignalingSocket(url);
+      sockets.push(socket);
+      return socket;
+    },
+    latest: () => sockets[sockets.length - 1],
+  };
+}
