@@ -37,6 +37,7 @@ function dimension(resolved: unknown, own: unknown): number {
 /** One open attempt, settled once by whichever comes first. */
 interface Attempt {
   settled: boolean;
+  opened: boolean;
   settle(outcome: Error | null): void;
 }
 
@@ -48,6 +49,7 @@ export class LegacyWebSocketSyncController implements SyncExecutor {
   private ready = false;
   private closed = true;
   private readonly heartbeatTimers = new Map<LegacySocket, ReturnType<typeof setInterval>>();
+  private readonly pendingAttempts = new Set<Attempt>();
 
   constructor(
     connection: Partial<DeviceConnection>,
@@ -124,6 +126,7 @@ export class LegacyWebSocketSyncController implements SyncExecutor {
     this.ready = false;
     for (const timer of this.heartbeatTimers.values()) clearInterval(timer);
     this.heartbeatTimers.clear();
+    this.pendingAttempts.clear();
     const sockets = this.sockets;
     this.sockets = [];
     for (const socket of sockets) {
@@ -139,14 +142,17 @@ export class LegacyWebSocketSyncController implements SyncExecutor {
       this.sockets.push(socket);
       const attempt: Attempt = {
         settled: false,
+        opened: false,
         settle: (outcome) => {
           if (attempt.settled) return;
           attempt.settled = true;
+          this.pendingAttempts.delete(attempt);
           clearTimeout(readyTimer);
           if (outcome) reject(outcome);
           else resolve();
         },
       };
+      this.pendingAttempts.add(attempt);
       const readyTimer = setTimeout(() => {
         attempt.settle(new Error('兼容群控 WebSocket ready 超时'));
         socket.close();
@@ -159,22 +165,21 @@ export class LegacyWebSocketSyncController implements SyncExecutor {
             if (socket.readyState === SOCKET_OPEN) socket.send('ping');
           }, HEARTBEAT_INTERVAL),
         );
+        attempt.opened = true;
         attempt.settle(null);
       };
-      socket.onmessage = (event) => this.handleMessage(event.data, attempt);
+      socket.onmessage = (event) => this.handleMessage(event.data);
       socket.onerror = () => attempt.settle(new Error('兼容群控 WebSocket 连接失败'));
       socket.onclose = (event) => this.handleClose(socket, event, attempt);
     });
   }
 
-  private handleMessage(data: unknown, attempt: Attempt): void {
+  private handleMessage(data: unknown): void {
     if (data === 'pong') return;
     try {
       const message = typeof data === 'string' ? JSON.parse(data) : data;
       if (isClientUpdateRequiredMessage(message)) {
-        reportClientUpdateRequired(message);
-        this.destroy();
-        attempt.settle(createClientUpdateRequiredError());
+        this.endForClientUpdate(message);
         return;
       }
       this.handlers.onMessage?.(message);
@@ -191,15 +196,26 @@ export class LegacyWebSocketSyncController implements SyncExecutor {
     this.ready = false;
     this.handlers.onStateChange?.();
     if (isClientUpdateRequiredCloseEvent(event)) {
-      reportClientUpdateRequired({ code: CLIENT_UPDATE_REQUIRED });
-      this.destroy();
-      attempt.settle(createClientUpdateRequiredError());
+      this.endForClientUpdate({ code: CLIENT_UPDATE_REQUIRED });
       return;
     }
     if (!attempt.settled) {
       attempt.settle(new Error('兼容群控 WebSocket 在 ready 前关闭'));
       return;
     }
-    if (!this.closed) this.handlers.onError?.(new Error('兼容群控 WebSocket 已断开'));
+    // A socket whose attempt failed already made the start fail; only the loss of an open one is news.
+    if (attempt.opened && !this.closed) this.handlers.onError?.(new Error('兼容群控 WebSocket 已断开'));
+  }
+
+  /**
+   * Ends the path without a report of its own. Every socket still opening is
+   * given up with the update error, so a start does not linger until the
+   * ready timeout and then fail with the wrong reason.
+   */
+  private endForClientUpdate(information: unknown): void {
+    reportClientUpdateRequired(information);
+    const attempts = [...this.pendingAttempts];
+    this.destroy();
+    for (const attempt of attempts) attempt.settle(createClientUpdateRequiredError());
   }
 }
