@@ -3,6 +3,7 @@ import { CLIENT_UPDATE_EVENT, CLIENT_UPDATE_REQUIRED } from '@/core/update-requi
 import { ConnectionContract } from '@/engine/contract/connection-contract';
 import { FakeSignalingSocket } from '@/engine/rtc/signaling/fake-signaling-socket';
 import type { RtcControlPeerHandlers } from '@/engine/rtc/control-peer/rtc-control-peer';
+import type { ControlPayload } from './coordinator/coordinator-protocol';
 import type { LegacyRtcPeer } from './legacy-rtc-sync-controller';
 import { CONTROL_BUFFER_LIMIT, HEARTBEAT_INTERVAL, READY_TIMEOUT } from './legacy-websocket-sync-controller';
 import { SyncController } from './sync-controller';
@@ -307,7 +308,8 @@ describe('older WebSocket path', () => {
     ['a size written as text is read as a number', [], { w: '720', h: '1280' }, { w: 720, h: 1280 }],
   ])('%s', async (_, resolution, own, expected) => {
     const { controller, groupSockets } = await running();
-    controller.send({ type: 0, msg_id: 'm', ...own }, resolution);
+    // The service's payloads are loosely typed: a size may come as text.
+    controller.send({ type: 0, msg_id: 'm', ...own } as ControlPayload, resolution);
     expect(sentPayloads(groupSockets[0])).toEqual([{ type: 0, msg_id: 'm', ...expected }]);
   });
 
