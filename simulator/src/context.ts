@@ -19,10 +19,14 @@ export interface SimulatorContext {
   /** Runs after the seeded state is restored; modules with state of their own drop it here. */
   onReset(listener: ResetListener): void;
   reset(): Promise<void>;
+  /** Runs when the server closes; modules release what would keep the process alive. */
+  onClose(listener: ResetListener): void;
+  close(): Promise<void>;
 }
 
 export function createContext(state: SimState, testMode: boolean): SimulatorContext {
   const listeners: ResetListener[] = [];
+  const closeListeners: ResetListener[] = [];
   return {
     state,
     api: new ApiRouter(),
@@ -35,6 +39,12 @@ export function createContext(state: SimState, testMode: boolean): SimulatorCont
     async reset() {
       await state.reset();
       for (const listener of listeners) await listener();
+    },
+    onClose(listener) {
+      closeListeners.push(listener);
+    },
+    async close() {
+      for (const listener of closeListeners) await listener();
     },
   };
 }

@@ -45,9 +45,10 @@ export async function serveSimulator(simulator: ComposedSimulator, options: List
   return {
     url: `http://${options.host.includes(':') ? `[${options.host}]` : options.host}:${port}`,
     port,
-    close() {
+    async close() {
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       for (const socket of sockets) socket.destroy();
+      await context.close();
       return closed;
     },
   };

@@ -39,6 +39,11 @@ export interface StreamGrant {
   screenSize: number;
 }
 
+/** An RTC ticket opens the signaling socket of one session. */
+export interface RtcGrant extends StreamGrant {
+  sessionId: string;
+}
+
 export interface ConnectionRequest {
   ownerId: number;
   main: Rent;
@@ -98,11 +103,13 @@ export class DeviceConnector {
   }
 
   private rtcSession(grant: StreamGrant) {
+    const sessionId = `rtc_${randomUUID()}`;
+    const rtcGrant: RtcGrant = { ...grant, sessionId };
     return {
       transport: 'rtc',
-      session_id: `rtc_${randomUUID()}`,
+      session_id: sessionId,
       signaling_url: SIGNALING_REPLY_URL,
-      rtc_ticket: this.tickets.issue('rtc', grant),
+      rtc_ticket: this.tickets.issue('rtc', rtcGrant),
       ticket_expires_in: TICKET_TTL_SECONDS,
       webrtc_caps: { ice_servers: [], ice_policy: 'all' },
     };

@@ -8,15 +8,30 @@ export type UpgradeHandler = (request: IncomingMessage, socket: Duplex, head: Bu
 /** Socket endpoints share the HTTP server: each module claims its path here. */
 export class UpgradeRoutes {
   private readonly handlers = new Map<string, UpgradeHandler>();
+  private readonly prefixHandlers = new Map<string, UpgradeHandler>();
 
   add(path: string, handler: UpgradeHandler): void {
     if (this.handlers.has(path)) throw new Error(`upgrade path ${path} is taken`);
     this.handlers.set(path, handler);
   }
 
+  /** Every path below the prefix, for sockets that carry their ticket as the last path segment. */
+  addPrefix(prefix: string, handler: UpgradeHandler): void {
+    if (!prefix.endsWith('/')) throw new Error(`upgrade prefix ${prefix} must end with "/"`);
+    if (this.prefixHandlers.has(prefix)) throw new Error(`upgrade prefix ${prefix} is taken`);
+    this.prefixHandlers.set(prefix, handler);
+  }
+
+  private find(pathname: string): UpgradeHandler | undefined {
+    const exact = this.handlers.get(pathname);
+    if (exact) return exact;
+    for (const [prefix, handler] of this.prefixHandlers) if (pathname.startsWith(prefix)) return handler;
+    return undefined;
+  }
+
   handle(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     const url = requestUrl(request);
-    const handler = this.handlers.get(url.pathname);
+    const handler = this.find(url.pathname);
     if (handler) {
       handler(request, socket, head, url);
       return;
