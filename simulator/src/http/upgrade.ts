@@ -36,6 +36,11 @@ export class UpgradeRoutes {
       handler(request, socket, head, url);
       return;
     }
-    socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    refuseUpgrade(socket, '404 Not Found');
   }
+}
+
+/** Turns an upgrade request away with a bare HTTP status line, e.g. "401 Unauthorized". */
+export function refuseUpgrade(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
