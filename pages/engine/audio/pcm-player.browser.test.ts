@@ -34,7 +34,7 @@ function recordPosts(): unknown[] {
   const post = MessagePort.prototype.postMessage;
   vi.spyOn(MessagePort.prototype, 'postMessage').mockImplementation(function (this: MessagePort, message: unknown, transfer?: unknown) {
     posts.push(message instanceof Float32Array ? message[0] : message);
-    return post.call(this, message, transfer as Transferable[]);
+    return post.call(this, message, transfer as StructuredSerializeOptions);
   });
   return posts;
 }
