@@ -1,0 +1,678 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Decoder } from '@/engine/decoder/decoder';
+import { CLIENT_UPDATE_EVENT } from '@/core/update-required';
+import { toast } from '@/core/feedback';
+import { encodeOVV2Frame, encodeWCFrame } from '../../../simulator/src/device-stream/video-frames';
+import type { ControlPayload } from './control-payload';
+import { FakeWebSocket, installFakeWebSocket, plainVideoSockets, socketsWith } from './fake-web-socket.fixture';
+import type { GroupAckResult } from './group-acks';
+import { CONTROL_REOPEN_FIRST_DELAY, Scrcpy } from './scrcpy';
+import type { SessionSyncController, SyncControllerHandlers } from './session-types';
+
+vi.mock('@/core/feedback', () => ({ toast: { error: vi.fn(), warning: vi.fn(), success: vi.fn() } }));
+vi.mock('@/core/router', () => ({ router: { push: vi.fn(() => Promise.resolve()) } }));
+
+const URL_BASE = 'ws://127.0.0.1:9/api/device/stream/ws/ticket';
+
+class FakeController implements SessionSyncController {
+  targets = false;
+  ready = true;
+  writable = true;
+  covers = false;
+  sources = 2;
+  failure: Error | null = null;
+  readonly sent: { payload: ControlPayload; resolution: number[] }[] = [];
+  readonly cancelled: number[][] = [];
+  destroyed = false;
+
+  constructor(readonly handlers: SyncControllerHandlers) {}
+
+  start = vi.fn(async () => true);
+  hasTargets = () => this.targets;
+  coversPrimary = () => this.covers;
+  isReady = () => !this.failure && this.ready;
+  canSend = () => this.isReady() && this.writable;
+  isFailed = () => this.failure !== null;
+  ackSourceCount = () => (this.targets ? this.sources : 0);
+
+  send(payload: ControlPayload, resolution: number[]): number {
+    if (this.failure) throw this.failure;
+    this.sent.push({ payload, resolution });
+    return this.ackSourceCount();
+  }
+
+  cancelActiveGestures(resolution: number[]): number {
+    this.cancelled.push(resolution);
+    return 0;
+  }
+
+  fail(error: unknown): void {
+    if (this.failure) return;
+    this.failure = error instanceof Error ? error : new Error(String(error));
+    this.handlers.onStateChange();
+    this.handlers.onError(this.failure);
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+  }
+}
+
+/** A session whose group control runs on a controller the test steers. */
+class TestSession extends Scrcpy {
+  controller: FakeController | null = null;
+  controllerSetup: (controller: FakeController) => void = () => undefined;
+
+  override createSyncController(handlers: SyncControllerHandlers): SessionSyncController {
+    this.controller = new FakeController(handlers);
+    this.controllerSetup(this.controller);
+    return this.controller;
+  }
+}
+
+interface StubDecoder {
+  type: string;
+  configured: boolean;
+  canvas: null;
+  impl: { configured: boolean; waitingForKeyFrame: boolean; resetDecoder?: ReturnType<typeof vi.fn> };
+  decode: ReturnType<typeof vi.fn>;
+  configure: ReturnType<typeof vi.fn>;
+  reset: ReturnType<typeof vi.fn>;
+  setDisplaySize: ReturnType<typeof vi.fn>;
+  close: ReturnType<typeof vi.fn>;
+  destroy: ReturnType<typeof vi.fn>;
+}
+
+function stubDecoder(type: string, configured = false): StubDecoder {
+  const platform = type === 'webcodecs';
+  const impl = { configured, waitingForKeyFrame: false, ...(platform ? { resetDecoder: vi.fn(() => true) } : {}) };
+  const decoder: StubDecoder = {
+    type,
+    configured,
+    canvas: null,
+    impl,
+    decode: vi.fn(() => true),
+    configure: vi.fn((config: { description?: unknown }) => {
+      decoder.configured = true;
+      impl.configured = true;
+      return config !== null;
+    }),
+    reset: vi.fn(),
+    setDisplaySize: vi.fn(),
+    close: vi.fn(),
+    destroy: vi.fn(),
+  };
+  return decoder;
+}
+
+/** A session whose decoder front is the stub, as if the first start had made it. */
+function withDecoder<T extends Scrcpy>(session: T, decoder: StubDecoder): T {
+  session.decoder = decoder as unknown as Decoder;
+  session.useWebCodecs = decoder.type === 'webcodecs';
+  session.init = true;
+  return session;
+}
+
+const input = { value: null };
+const key = (code: number, action = 0): ControlPayload => ({ type: 0, code, action });
+const touch = (action: number, x = 10): ControlPayload => ({ type: 2, action, x, y: 20 });
+
+let acks: GroupAckResult[];
+
+function newSession(options: ConstructorParameters<typeof Scrcpy>[4] = {}, inputHolder: typeof input | undefined = input) {
+  const session = new TestSession(URL_BASE, inputHolder, {}, undefined, options);
+  session.onGroupAck = (result) => acks.push(result);
+  return session;
+}
+
+const controlSocket = () => socketsWith('control=1').at(-1)!;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  installFakeWebSocket();
+  acks = [];
+  vi.mocked(toast.error).mockClear();
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('control queue on the control socket', () => {
+  it('keeps only the last of ten moves queued while the socket connects', async () => {
+    const session = newSession();
+    await session.start();
+    for (let x = 0; x < 10; x++) session.send(touch(2, x));
+    vi.advanceTimersByTime(100);
+    controlSocket().open();
+    expect(controlSocket().payloads).toEqual([touch(2, 9)]);
+  });
+
+  it('under back-pressure drops a move that has a release behind it, never the press or the release', async () => {
+    const session = newSession();
+    await session.start();
+    const socket = controlSocket();
+    socket.open();
+    socket.bufferedAmount = 5000;
+    for (const payload of [touch(0, 1), touch(2, 2), touch(2, 3), touch(1, 4)]) session.send(payload);
+    expect(session.controlQueue).toEqual([touch(0, 1), touch(2, 3), touch(1, 4)]);
+    vi.advanceTimersByTime(64);
+    expect(socket.payloads).toEqual([]);
+    // The press drains the buffer only for itself.
+    socket.bufferedAmount = 0;
+    const send = socket.send.bind(socket);
+    socket.send = (data: string) => {
+      send(data);
+      socket.bufferedAmount = 5000;
+    };
+    vi.advanceTimersByTime(16);
+    expect(socket.payloads).toEqual([touch(0, 1)]);
+    expect(session.controlQueue).toEqual([touch(1, 4)]);
+    socket.bufferedAmount = 0;
+    vi.advanceTimersByTime(16);
+    expect(socket.payloads).toEqual([touch(0, 1), touch(1, 4)]);
+  });
+
+  it('holds keys back under back-pressure and delivers all of them in order', async () => {
+    const session = newSession();
+    await session.start();
+    const socket = controlSocket();
+    socket.open();
+    socket.bufferedAmount = 4097;
+    for (let code = 1; code <= 5; code++) session.send(key(code));
+    vi.advanceTimersByTime(1000);
+    expect(socket.payloads).toEqual([]);
+    socket.bufferedAmount = 4096;
+    vi.advanceTimersByTime(16);
+    expect(socket.payloads).toEqual([1, 2, 3, 4, 5].map((code) => key(code)));
+  });
+
+  it('drops what it holds when no socket can carry it, with a warning', async () => {
+    const session = newSession({ videoOnly: true });
+    await session.start();
+    expect(socketsWith('control=1')).toHaveLength(0);
+    session.send(key(3));
+    expect(console.warn).toHaveBeenCalledWith('WebSocket is not open. Ready state:', 'null');
+    expect(session.controlQueue).toEqual([]);
+    // A key-frame request opens the control channel of a video-only session.
+    expect(session.requestVideoKeyFrame()).toBe(true);
+    expect(session.requestVideoKeyFrame()).toBe(false);
+    controlSocket().open();
+    expect(controlSocket().payloads).toEqual([{ type: 101 }]);
+  });
+
+  it('reopens a refusing control endpoint after growing waits, keeping the queue, and delivers once it opens', async () => {
+    const session = newSession();
+    await session.start();
+    session.send(key(66));
+    const openedAt: number[] = [];
+    const started = Date.now();
+    let refused = 0;
+    for (let step = 0; step < 40_000; step += 10) {
+      const socket = controlSocket();
+      if (socket.readyState === 0) {
+        openedAt.push(Date.now() - started);
+        if (refused < 6) {
+          socket.refuse();
+          refused += 1;
+        } else {
+          socket.open();
+          break;
+        }
+      }
+      vi.advanceTimersByTime(10);
+    }
+    const waits = openedAt.slice(1).map((at, i) => at - openedAt[i]);
+    const first = CONTROL_REOPEN_FIRST_DELAY;
+    expect(waits.map((wait, i) => Math.abs(wait - Math.min(first * 2 ** i, 8000)) <= 20)).toEqual(waits.map(() => true));
+    expect(controlSocket().payloads).toEqual([key(66)]);
+    // An open resets the waits: a later refusal is retried after the first wait again.
+    controlSocket().end(1006);
+    session.send(key(4));
+    controlSocket().refuse();
+    const before = socketsWith('control=1').length;
+    vi.advanceTimersByTime(first + 20);
+    expect(socketsWith('control=1').length).toBe(before + 1);
+  });
+
+  it('gives a payload marked for the primary only to the control socket, without marker or message id', async () => {
+    const session = newSession();
+    session.controllerSetup = (controller) => (controller.targets = true);
+    await session.start();
+    controlSocket().open();
+    session.sendToActiveControl(key(3));
+    expect(controlSocket().payloads).toEqual([key(3)]);
+    expect(session.controller!.sent).toEqual([]);
+  });
+});
+
+describe('group control through the session', () => {
+  async function groupSession(setup: (controller: FakeController) => void = () => undefined) {
+    const session = newSession();
+    session.controllerSetup = (controller) => {
+      controller.targets = true;
+      setup(controller);
+    };
+    await session.start();
+    controlSocket().open();
+    session.applyResolution(1080, 1920);
+    return session;
+  }
+
+  it('sends the group a copy with the sender size, the device the payload itself, and awaits each source', async () => {
+    const session = await groupSession();
+    session.send(key(3));
+    const [{ payload, resolution }] = session.controller!.sent;
+    expect(payload).toEqual({ ...key(3), msg_id: expect.stringMatching(/^\d+_1$/), w: 1080, h: 1920 });
+    expect(resolution).toEqual([1080, 1920]);
+    expect(controlSocket().payloads).toEqual([{ ...key(3), msg_id: payload.msg_id }]);
+    session.handleGroupAck({ type: 'ack', msg_id: payload.msg_id, success: true }, 'socket-1');
+    session.handleGroupAck({ type: 'ack', msg_id: payload.msg_id, success: true }, 'socket-1');
+    expect(acks).toEqual([]);
+    session.handleGroupAck({ type: 'ack', msg_id: payload.msg_id, success: true }, 'socket-2');
+    expect(acks).toEqual([expect.objectContaining({ msg_id: payload.msg_id, success: true, expected: 2, received: 2 })]);
+  });
+
+  it.each([
+    { name: 'keeps a message id it was given', payload: { ...key(3), msg_id: 'view_1' }, tracked: ['view_1'] },
+    { name: 'never awaits a move', payload: touch(2), tracked: [] },
+  ])('$name', async ({ payload, tracked }) => {
+    const session = await groupSession();
+    const track = vi.spyOn(session.pendingGroupAcks, 'track');
+    session.send(payload);
+    expect(track.mock.calls.filter(([, , isMove]) => !isMove).map(([id]) => id)).toEqual(tracked);
+  });
+
+  it('leaves the device to the group paths when they cover it', async () => {
+    const session = await groupSession((controller) => (controller.covers = true));
+    session.send(key(4));
+    session.send({ type: 98, max_fps: 30, max_size: 720, bit_rate: 1e6 });
+    expect(session.controller!.sent.map(({ payload }) => payload.type)).toEqual([0]);
+    expect(controlSocket().payloads.map((payload) => payload.type)).toEqual([98]);
+  });
+
+  it('holds synchronised payloads until the controller is ready and drops them once it failed', async () => {
+    const session = await groupSession((controller) => (controller.ready = false));
+    const controller = session.controller!;
+    session.send(key(3));
+    expect(controller.sent).toEqual([]);
+    controller.ready = true;
+    controller.handlers.onStateChange();
+    expect(controller.sent).toHaveLength(1);
+    controller.fail(Object.assign(new Error('严格群控设备 fencing 失败: failed'), { failed: ['SIM1'] }));
+    expect(acks).toEqual([
+      { success: false, failed: ['SIM1'], expected: 2, received: 0, timeout: false, reason: '严格群控设备 fencing 失败: failed' },
+    ]);
+    session.send(key(5));
+    session.send({ type: 1003 });
+    expect(controller.sent).toHaveLength(1);
+    expect(controlSocket().payloads.map((payload) => payload.type)).toEqual([0, 1003]);
+  });
+
+  it('fails the controller when its send raises', async () => {
+    const session = await groupSession();
+    session.controller!.send = () => {
+      throw new Error('同步控制器尚未就绪或存在发送背压');
+    };
+    session.send(key(3));
+    expect(session.controller!.isFailed()).toBe(true);
+    expect(console.error).toHaveBeenCalledWith('同步控制消息发送失败:', expect.any(Error));
+    expect(acks).toEqual([expect.objectContaining({ success: false, reason: '同步控制器尚未就绪或存在发送背压' })]);
+  });
+
+  it('switching group control off cancels gestures, empties the queue and forgets what it awaited', async () => {
+    const session = await groupSession((controller) => (controller.writable = false));
+    session.send(key(3));
+    session.trackGroupAck('awaited', 1, false);
+    session.setGroupControlEnabled(false);
+    expect(session.controller!.cancelled).toEqual([[1080, 1920]]);
+    expect(session.controlQueue).toEqual([]);
+    vi.advanceTimersByTime(20_000);
+    expect(acks).toEqual([]);
+  });
+
+  it('hands synchronised payloads to a page-level sender as given, and keeps key-frame requests for the device', async () => {
+    const sender = vi.fn();
+    const session = newSession({ externalSyncSender: sender });
+    await session.start();
+    expect(session.controller).toBeNull();
+    controlSocket().open();
+    session.applyResolution(720, 1280);
+    session.send(key(3));
+    session.requestVideoKeyFrame();
+    expect(sender).toHaveBeenCalledWith(key(3), [720, 1280]);
+    expect(controlSocket().payloads).toEqual([{ type: 101 }]);
+  });
+});
+
+describe('keep-alive and stalls of a video socket', () => {
+  async function openVideo(options: ConstructorParameters<typeof Scrcpy>[4] = {}) {
+    const session = newSession(options);
+    const latencies: number[] = [];
+    const errors: unknown[] = [];
+    session.onLatencyChange = (ms) => latencies.push(ms);
+    session.onVideoError = (error) => errors.push(error);
+    await session.start();
+    const socket = plainVideoSockets().at(-1)!;
+    socket.open();
+    return { session, socket, latencies, errors };
+  }
+
+  it('measures latency only when "pong" answers a single ping', async () => {
+    const { socket, latencies } = await openVideo();
+    vi.advanceTimersByTime(10_000);
+    expect(socket.sent).toEqual(['ping', 'ping']);
+    socket.receive('pong');
+    expect(latencies).toEqual([]);
+    vi.advanceTimersByTime(5000);
+    vi.advanceTimersByTime(40);
+    socket.receive('pong');
+    expect(latencies).toEqual([40]);
+  });
+
+  it('stays alive on video traffic alone', async () => {
+    const { socket, errors } = await openVideo({ videoOnly: true });
+    for (let t = 0; t < 60_000; t += 4000) {
+      vi.advanceTimersByTime(4000);
+      socket.receive(new Uint8Array([0, 0, 0, 1, 0x41]).buffer);
+    }
+    expect(errors).toEqual([]);
+    expect(socket.readyState).toBe(1);
+  });
+
+  it.each([0, 2500, 4999])(
+    'declares a stall 15 to 20 seconds after the last message (%i ms after the open)',
+    async (lastMessageAt) => {
+      const { session, socket, errors } = await openVideo({ videoOnly: true });
+      vi.advanceTimersByTime(lastMessageAt);
+      socket.receive('r:720:1280');
+      let stalledAfter = 0;
+      while (errors.length === 0 && stalledAfter < 30_000) {
+        vi.advanceTimersByTime(100);
+        stalledAfter += 100;
+      }
+      expect(stalledAfter).toBeGreaterThanOrEqual(15_000);
+      expect(stalledAfter).toBeLessThanOrEqual(20_000);
+      expect(errors).toEqual([new Error('video stalled')]);
+      expect(socket.readyState).toBe(3);
+      expect(session.isClosedByUser).toBe(true);
+      expect(toast.error).not.toHaveBeenCalled();
+      // The session does not reconnect by itself.
+      vi.advanceTimersByTime(60_000);
+      expect(plainVideoSockets()).toHaveLength(1);
+    },
+  );
+
+  it('shows a stall of a session with input as the connection timeout toast', async () => {
+    const { errors } = await openVideo();
+    vi.advanceTimersByTime(20_000);
+    expect(toast.error).toHaveBeenCalledWith('连接超时');
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('start, restart and end', () => {
+  it('replaces the plain video socket on a second start; the old one changes nothing afterwards', async () => {
+    const session = newSession();
+    const sizes: number[][] = [];
+    session.onResolutionChange = (w, h) => sizes.push([w, h]);
+    await session.start();
+    const first = plainVideoSockets()[0];
+    first.open();
+    const control = controlSocket();
+    control.open();
+    await session.start({ ws_url: `${URL_BASE}2` });
+    const second = plainVideoSockets()[1];
+    expect(first.readyState).toBe(3);
+    expect(second.url).toBe(`${URL_BASE}2?ovv=2`);
+    first.receive('r:100:200');
+    expect(sizes).toEqual([]);
+    // An open control socket stays; the group controller is replaced.
+    expect(socketsWith('control=1')).toEqual([control]);
+  });
+
+  it('opens no platform-decoder socket when destroyed within its delay', async () => {
+    const session = withDecoder(newSession(), stubDecoder('webcodecs'));
+    await session.start();
+    vi.advanceTimersByTime(999);
+    session.destroy();
+    vi.advanceTimersByTime(10_000);
+    expect(socketsWith('webcodecs=1')).toEqual([]);
+  });
+
+  it('opens the platform-decoder socket after its delay, framed', async () => {
+    const session = withDecoder(newSession(), stubDecoder('webcodecs'));
+    await session.start();
+    expect(plainVideoSockets()).toEqual([]);
+    vi.advanceTimersByTime(1000);
+    expect(socketsWith('webcodecs=1').map((socket) => socket.url)).toEqual([`${URL_BASE}?ovv=2&webcodecs=1`]);
+  });
+
+  it.each([
+    { name: 'a video-only session', options: { videoOnly: true }, toasts: 0 },
+    { name: 'a session with input', options: {}, toasts: 1 },
+  ])('reports "start failed" before the first picture as a failure of $name', async ({ options, toasts }) => {
+    const session = newSession(options);
+    const errors: unknown[] = [];
+    session.onVideoError = (error) => errors.push(error);
+    await session.start();
+    const socket = plainVideoSockets()[0];
+    socket.open();
+    socket.receive('start failed');
+    expect(socket.readyState).toBe(3);
+    expect(errors).toEqual([new Error('video start failed')]);
+    expect(vi.mocked(toast.error).mock.calls).toHaveLength(toasts);
+    expect(session.isClosedByUser).toBe(true);
+  });
+
+  it('ends quietly when the video socket closes after pictures were shown', async () => {
+    const session = newSession({ videoOnly: true });
+    const errors: unknown[] = [];
+    session.onVideoError = (error) => errors.push(error);
+    await session.start();
+    const socket = plainVideoSockets()[0];
+    socket.open();
+    session.markFirstFrame();
+    expect(session.running).toBe(true);
+    socket.end(1000);
+    expect([session.running, session.isClosedByUser, errors]).toEqual([false, true, []]);
+  });
+
+  it.each([
+    { name: 'a required-update message on the control socket', end: () => controlSocket().receive('{"code":"CLIENT_UPDATE_REQUIRED"}') },
+    { name: 'close 4406 on the video socket', end: () => plainVideoSockets()[0].end(4406) },
+  ])('ends the whole session for good on $name', async ({ end }) => {
+    const events: unknown[] = [];
+    window.addEventListener(CLIENT_UPDATE_EVENT, (event) => events.push((event as CustomEvent).detail));
+    const session = newSession();
+    await session.start();
+    plainVideoSockets()[0].open();
+    controlSocket().open();
+    end();
+    expect(events).toHaveLength(1);
+    expect(FakeWebSocket.instances.every((socket) => socket.readyState === 3)).toBe(true);
+    expect(session.controller!.destroyed).toBe(true);
+    session.send(key(3));
+    vi.advanceTimersByTime(60_000);
+    expect(FakeWebSocket.instances.filter((socket) => socket.readyState !== 3)).toEqual([]);
+  });
+
+  it('releases every resource on destroy even when one of them fails to close', async () => {
+    const decoder = stubDecoder('webcodecs');
+    decoder.close.mockImplementation(() => {
+      throw new Error('closing failed');
+    });
+    const session = withDecoder(newSession(), decoder);
+    await session.start();
+    vi.advanceTimersByTime(1000);
+    controlSocket().open();
+    socketsWith('webcodecs=1')[0].open();
+    session.destroy();
+    expect(FakeWebSocket.instances.map((socket) => socket.readyState)).toEqual([3, 3]);
+    expect(session.controller!.destroyed).toBe(true);
+    expect(decoder.destroy).toHaveBeenCalled();
+    expect(console.error).toHaveBeenCalledWith('释放会话资源失败:', new Error('closing failed'));
+    session.destroy();
+  });
+
+  it('calls the members a subclass replaces, not its own', async () => {
+    class Replacing extends TestSession {
+      flushes = 0;
+      qualities: unknown[] = [];
+      override flushControlQueue(): void {
+        this.flushes += 1;
+      }
+      override setVideoQuality(option: unknown): void {
+        this.qualities.push(option);
+      }
+    }
+    const session = withDecoder(new Replacing(URL_BASE, input, {}, undefined, {}), stubDecoder('wasm'));
+    await session.start();
+    const flushes = session.flushes;
+    session.controller!.handlers.onStateChange();
+    session.controller!.handlers.onWritable();
+    expect(session.flushes).toBe(flushes + 2);
+    session.lastVideoQualityOption = { value: 1080, maxFps: 30, bitRate: 4e6 };
+    session.handleDecoderTypeChange('packaged');
+    expect(session.qualities).toEqual([{ value: 1080, maxFps: 30, bitRate: 4e6 }]);
+  });
+});
+
+describe('resolution', () => {
+  async function sessionWithVideo() {
+    const decoder = stubDecoder('wasm', true);
+    const session = withDecoder(newSession(), decoder);
+    const sizes: number[][] = [];
+    session.onResolutionChange = (w, h) => sizes.push([w, h]);
+    await session.start();
+    const socket = plainVideoSockets()[0];
+    socket.open();
+    return { decoder, socket, sizes, session };
+  }
+
+  it('reports every resolution text and resets the decoder only on a change', async () => {
+    const { decoder, socket, sizes } = await sessionWithVideo();
+    socket.receive('r:720:1280');
+    socket.receive('r:720:1280');
+    socket.receive('r:1080:1920');
+    expect(sizes).toEqual([[720, 1280], [720, 1280], [1080, 1920]]);
+    expect(decoder.setDisplaySize).toHaveBeenCalledTimes(3);
+    expect(decoder.reset).toHaveBeenCalledTimes(2);
+  });
+
+  it.each(['r:0:1280', 'r:abc:1280', 'r:720', 'r:720:1280:1'])('ignores %s', async (text) => {
+    const { socket, sizes } = await sessionWithVideo();
+    socket.receive(text);
+    expect(sizes).toEqual([]);
+  });
+});
+
+describe('what the video sockets hand to the decoder', () => {
+  const sps = [0, 0, 0, 1, 0x67, 0x42, 0xc0, 0x1e, 0xda];
+  const pps = [0, 0, 0, 1, 0x68, 0xce, 0x3c, 0x80];
+  const idr = [0, 0, 0, 1, 0x65, 0x88, 0x84];
+  const slice = [0, 0, 0, 1, 0x41, 0x9a];
+  const bytes = (...parts: number[][]) => Uint8Array.from(parts.flat());
+
+  async function platformSession(configured = false) {
+    const decoder = stubDecoder('webcodecs', configured);
+    const session = withDecoder(newSession(), decoder);
+    await session.start();
+    vi.advanceTimersByTime(1000);
+    const socket = socketsWith('webcodecs=1')[0];
+    socket.open();
+    return { decoder, session, socket };
+  }
+
+  async function softwareSession() {
+    const decoder = stubDecoder('wasm', true);
+    const session = withDecoder(newSession(), decoder);
+    await session.start();
+    const socket = plainVideoSockets()[0];
+    socket.open();
+    return { decoder, session, socket };
+  }
+
+  it.each([
+    {
+      name: 'a WC key frame, unchanged',
+      message: encodeWCFrame({ flags: 1, timestamp: 33_000, payload: bytes(idr) }),
+      decoded: [{ type: 'key', timestamp: 33_000, data: bytes(idr) }],
+    },
+    { name: 'nothing for an empty WC frame', message: encodeWCFrame({ payload: new Uint8Array() }), decoded: [] },
+    {
+      name: 'nothing for a broken OVV2 frame, which is never tried as unframed data',
+      message: encodeOVV2Frame({ version: 2, payload: bytes(idr) }),
+      decoded: [],
+    },
+    { name: 'nothing for a device clipboard message', message: bytes([0, 0, 0, 2, 0, 0x41]), decoded: [] },
+  ])('software socket: $name', async ({ message, decoded }) => {
+    const { decoder, socket } = await softwareSession();
+    socket.receive(message.buffer);
+    expect(decoder.decode.mock.calls.map(([frame]) => frame)).toEqual(decoded);
+  });
+
+  it.each([
+    { flags: 4, decoded: 0, name: 'drops a restarted stream on a delta frame' },
+    { flags: 6, decoded: 1, name: 'decodes a restarted stream on a key frame' },
+  ])('software socket $name, after making the decoder wait for a key frame', async ({ flags, decoded }) => {
+    const { decoder, socket } = await softwareSession();
+    socket.receive(encodeOVV2Frame({ flags, payload: bytes(slice) }).buffer);
+    expect(decoder.impl.waitingForKeyFrame).toBe(true);
+    expect(decoder.decode).toHaveBeenCalledTimes(decoded);
+  });
+
+  it('configures from the parameter sets of an earlier message and puts them before a bare key frame', async () => {
+    const { decoder, socket } = await platformSession();
+    socket.receive(encodeOVV2Frame({ flags: 1, payload: bytes(sps, pps) }).buffer);
+    expect(decoder.configure).not.toHaveBeenCalled();
+    expect(decoder.decode).not.toHaveBeenCalled();
+    socket.receive(encodeOVV2Frame({ flags: 2, ptsUs: 5000, payload: bytes(idr) }).buffer);
+    expect(decoder.configure.mock.calls).toEqual([[{ codec: 'avc1.42c01e' }]]);
+    expect(decoder.decode.mock.calls).toEqual([[{ type: 'key', timestamp: 5000, data: bytes(sps, pps, idr) }]]);
+  });
+
+  it('reconfigures for Annex-B after a configuration with a description', async () => {
+    const { decoder, socket, session } = await platformSession();
+    socket.receive(JSON.stringify({ type: 'config', configVersion: 2, config: { codec: 'avc1.42c01e', description: 'AQ==', codedWidth: 720, codedHeight: 1280 } }));
+    expect(session.resolution).toEqual([720, 1280]);
+    expect(session.webCodecsConfigHasDescription).toBe(true);
+    socket.receive(bytes(sps, pps, idr).buffer);
+    expect(decoder.configure.mock.calls.at(-1)).toEqual([{ codec: 'avc1.42c01e' }]);
+    expect(session.webCodecsConfigHasDescription).toBe(false);
+    expect(decoder.decode).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    { version: 0, decoded: 1, socketOpen: true },
+    { version: 2, decoded: 1, socketOpen: true },
+    { version: 1, decoded: 0, socketOpen: true },
+    { version: 3, decoded: 0, socketOpen: false },
+  ])('AVCC frame of config version $version while version 2 is in force', async ({ version, decoded, socketOpen }) => {
+    const { decoder, socket } = await platformSession();
+    socket.receive(JSON.stringify({ type: 'config', configVersion: 2, config: { codec: 'avc1.42c01e', description: 'AQ==' } }));
+    socket.receive(encodeOVV2Frame({ format: 2, flags: 2, configVersion: version, payload: Uint8Array.of(0, 0, 0, 2, 0x65, 0x88) }).buffer);
+    expect(decoder.decode).toHaveBeenCalledTimes(decoded);
+    expect(socket.readyState === 1).toBe(socketOpen);
+    if (!socketOpen) expect(toast.error).toHaveBeenCalledWith('连接超时');
+  });
+
+  it('resets the platform decoder without replaying its key frame on a discontinuity', async () => {
+    const { decoder, socket } = await platformSession(true);
+    socket.receive(JSON.stringify({ type: 'config', configVersion: 1, config: { codec: 'avc1.42c01e', description: 'AQ==' } }));
+    socket.receive(encodeOVV2Frame({ format: 2, flags: 6, configVersion: 1, payload: Uint8Array.of(0, 0, 0, 2, 0x65, 0x88) }).buffer);
+    expect(decoder.impl.resetDecoder).toHaveBeenCalledWith({ replayKeyFrame: false });
+    expect(decoder.decode).toHaveBeenCalledTimes(1);
+  });
+
+  it('logs text that is no JSON and goes on', async () => {
+    const { socket } = await platformSession();
+    socket.receive('{not json');
+    expect(console.warn).toHaveBeenCalledWith('WebCodecs消息解析错误:', '{not json');
+    expect(socket.readyState).toBe(1);
+  });
+});
