@@ -4,6 +4,8 @@ import type { SimulatorContext } from '../context.ts';
 import { isRecord } from '../http/body.ts';
 import { controlOk, controlRefused } from '../test-control/control-router.ts';
 import { registerCoordinator } from '../coordinator/index.ts';
+import { registerLegacyGroupSockets } from '../group-ws/index.ts';
+import { registerRtcSignaling } from '../rtc/index.ts';
 import { DeviceConnector } from './device-connect.ts';
 import { registerDeviceApi } from './device.ts';
 import { TicketBook } from './device-tickets.ts';
@@ -15,6 +17,8 @@ export function registerDeviceServices(context: SimulatorContext): void {
   const tickets = new TicketBook();
   const coordinator = registerCoordinator(context, tickets);
   const connector = new DeviceConnector(tickets, coordinator);
+  registerRtcSignaling(context, tickets);
+  registerLegacyGroupSockets(context, tickets);
   context.onReset(() => {
     tickets.clear();
     connector.resetTransports();
