@@ -24,6 +24,7 @@ export default mergeConfig(
           test: {
             name: 'browser',
             include: ['pages/**/*.browser.test.ts', 'wasm/**/*.browser.test.ts'],
+            globalSetup: ['tests/browser/global-setup.ts'],
             browser: {
               enabled: true,
               headless: true,

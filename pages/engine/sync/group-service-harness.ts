@@ -72,18 +72,14 @@ export class GroupService {
   }
 
   /**
-   * A normalised connection of the main device whose input drives the others,
-   * as the service grants it to a client that does not speak the coordinator protocol.
+   * A normalised connection of the main device whose input drives the others.
+   * An older client, one that does not speak the coordinator protocol, is
+   * given the older group paths instead of a coordinator group.
    */
-  async connectAsOlderClient(token: string, rentId: number, others: number[]): Promise<DeviceConnection> {
-    const body = ConnectionContract.request({ rent_id: rentId, rent_ids: others });
-    const reply = ConnectionContract.response(
-      await this.call('POST', '/api/device/connect', {
-        ...body,
-        client_caps: { ...body.client_caps, sync_protocol_version: 1 },
-      }, token),
-      this.apiBase,
-    );
+  async connect(token: string, rentId: number, others: number[], { olderClient = false } = {}): Promise<DeviceConnection> {
+    const caps = ConnectionContract.clientCapabilities();
+    const body = { rent_id: rentId, rent_ids: others, client_caps: olderClient ? { ...caps, sync_protocol_version: 1 } : caps };
+    const reply = ConnectionContract.response(await this.call('POST', '/api/device/connect', body, token), this.apiBase);
     if (reply.code !== 0 || !reply.data) throw new Error(`connect refused: ${reply.msg}`);
     return reply.data;
   }

@@ -27,7 +27,7 @@ afterEach(async () => {
 
 async function rtcConnection(): Promise<DeviceConnection> {
   await service.setTransport(MAIN, 'rtc');
-  return service.connectAsOlderClient(await service.signIn(), MAIN, []);
+  return service.connect(await service.signIn(), MAIN, []);
 }
 
 async function connect(faults: RtcFaultKind[] = []) {
