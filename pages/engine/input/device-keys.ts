@@ -35,3 +35,9 @@ export function androidKeyFor(browserKeyCode: number): number | undefined {
 export function browserKeyCode(event: Pick<KeyboardEvent, 'keyCode' | 'which' | 'charCode'>): number {
   return event.keyCode || event.which || event.charCode;
 }
+
+/** Sends the device key of a forwarded page key; any other key sends nothing. */
+export function sendPageKey(session: { sendCodeToWebSocket(code: number, action: number): void }, keyCode: number, action: number): void {
+  const androidKey = androidKeyFor(keyCode);
+  if (androidKey !== undefined) session.sendCodeToWebSocket(androidKey, action);
+}

@@ -14,8 +14,13 @@ import {
   reportClientUpdateRequired,
 } from '@/core/update-required';
 import type { DeviceConnection } from '@/engine/contract/connection-contract';
+import { SessionAudio } from '@/engine/audio/session-audio';
 import { DEFAULT_DECODER_PREFERENCE, Decoder } from '@/engine/decoder/decoder';
 import type { DecoderBackend, DecoderConfigRecord, PlatformFrameRecord } from '@/engine/decoder/types';
+import { sendPageKey } from '@/engine/input/device-keys';
+import { getPoint, type DevicePoint, type PointerSource } from '@/engine/input/pointer-mapping';
+import { SessionInput } from '@/engine/input/session-input';
+import { confirmHandedOver } from '@/engine/input/text-delivery';
 import { SyncController } from '@/engine/sync/sync-controller';
 import { H264ParameterSets, splitAnnexBNalus } from './annexb-units';
 import {
@@ -189,6 +194,10 @@ export class Scrcpy {
   private webCodecsKeepAlive: VideoKeepAlive | null = null;
   /** Undoes every listener the session put on page elements. */
   private readonly listenerDisposers: Array<() => void> = [];
+  /** The audio socket with its decoder and player. */
+  readonly audio: SessionAudio = new SessionAudio(this);
+  /** Pointer, toolbar, key and text bindings of the view. */
+  readonly deviceInput: SessionInput = new SessionInput(this);
 
   constructor(
     ws_url = '',
@@ -215,6 +224,16 @@ export class Scrcpy {
     this.captureEnabled = options.captureEnabled === true;
     this.captureBaseName = options.captureBaseName ?? DEFAULT_CAPTURE_BASE_NAME;
     this.useVideoV2 = options.useVideoV2 !== false;
+  }
+
+  /** Sends the device key of a forwarded browser key; the views call it for their own keys too. */
+  handleKeyActions(keyCode: number, action: number): void {
+    sendPageKey(this, keyCode, action);
+  }
+
+  /** Opens the audio socket on demand; presses while an attempt runs share its result. */
+  connectAudio(): Promise<boolean> {
+    return this.audio.connectAudio();
   }
 
   // Control messages from views and input.
@@ -249,6 +268,7 @@ export class Scrcpy {
     if (!sender) return false;
     try {
       sender(payload, this.resolution);
+      confirmHandedOver(payload);
     } catch (error) {
       console.error('页面级同步控制发送失败:', error);
     }
@@ -275,6 +295,7 @@ export class Scrcpy {
   setInteractionEnabled(flag: unknown): void {
     this.interactionEnabled = Boolean(flag);
     if (!this.interactionEnabled) this.input?.value?.blur();
+    this.deviceInput.setInteractionEnabled(this.interactionEnabled);
   }
 
   setExternalSyncSender(sender: unknown): void {
@@ -362,6 +383,7 @@ export class Scrcpy {
       const size = this.resolution;
       const groupCopy: ControlPayload = size ? { ...wire, w: size[0], h: size[1] } : { ...wire };
       const ackSources = controller.send(groupCopy, size ?? []);
+      confirmHandedOver(wire);
       if (!controller.coversPrimary()) this.writeControlPayload(wire, socket);
       if (ackSources > 0) this.trackGroupAck(String(wire.msg_id ?? ''), ackSources, this.isMovePayload(wire));
     } catch (error) {
@@ -900,11 +922,24 @@ export class Scrcpy {
     };
   }
 
-  /** Binds the player, toolbar and wheel input; the input mapping fills this in. */
-  initListener(): void {}
+  /** Binds the player, toolbar and wheel input. */
+  initListener(): void {
+    this.deviceInput.bindPointerAndToolbar();
+  }
 
-  /** Binds the page's keys and the text input element; the input mapping fills this in. */
-  initInput(): void {}
+  /** Binds the page's keys and the text input element. */
+  initInput(): void {
+    this.deviceInput.bindKeysAndText();
+  }
+
+  /** The device pixel under a pointer on the picture, for the current resolution and rotation. */
+  getPoint(source: PointerSource, element: HTMLElement): DevicePoint {
+    return getPoint(source, element, this.resolution, this.displayRotation);
+  }
+
+  disconnectAudio(): false {
+    return this.audio.disconnectAudio();
+  }
 
   async start(connection: Partial<DeviceConnection> = this.connection): Promise<boolean> {
     this.configureConnection(connection);
@@ -1049,6 +1084,8 @@ export class Scrcpy {
       () => this.clearPendingGroupAcks(),
       () => this.resetControlQueue(),
       () => this.detachListeners(),
+      () => this.deviceInput.detach(),
+      () => this.disconnectAudio(),
       () => this.disconnectWebCodecs(),
       () => this.closeControlWebsocket(),
       () => this.closeSyncController(),
@@ -1102,6 +1139,7 @@ export class Scrcpy {
     if (!socket || !this.isSocketOpen(socket)) return;
     try {
       socket.send(JSON.stringify(payload));
+      confirmHandedOver(payload);
     } catch (error) {
       console.error('Failed to send message:', error);
     }

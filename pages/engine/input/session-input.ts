@@ -1,0 +1,317 @@
+// Binds a device session's view to its device: the picture takes mouse, touch
+// and wheel, the toolbar buttons press device keys and run their actions, and
+// the page's keys and the hidden text input reach the device as keys and text.
+import { toast } from '@/core/feedback';
+import { isMobile } from '@/core/tools';
+import { readLocalClipboardText } from '@/engine/capture/clipboard';
+import { downloadScreenshotArchive, type RenderElement } from '@/engine/capture/screenshot-archive';
+import { createSinglePointerGesture, type PointerId } from '@/engine/capture/single-pointer-gesture';
+import { KEY_DOWN_ACTION, KEY_UP_ACTION, TEXT_EVENT_TYPE } from '@/engine/stream/control-payload';
+import type { DeviceButtonRefs, ElementHolder, Resolution } from '@/engine/stream/session-types';
+import { ANDROID_KEY, browserKeyCode } from './device-keys';
+import { holdsPageKeys, isTypedIntoOtherField, releasePageKeys, takePageKeys } from './page-keys';
+import type { DevicePoint, PointerSource } from './pointer-mapping';
+import { sendWithDelivery, type DeliveryHost } from './text-delivery';
+import { throttle, type Throttled } from './throttle';
+
+export const MOUSE_LEFT_BUTTON = 0;
+export const MOUSE_RIGHT_BUTTON = 2;
+export const MOUSE_DOWN_ACTION = 0;
+export const MOUSE_UP_ACTION = 1;
+export const TOUCH_MOVE_ACTION = 2;
+export const TOUCH_CANCEL_ACTION = 3;
+export const POINTER_MOVE_PERIOD = 10;
+const MOUSE_POINTER: PointerId = 'mouse';
+const IME_COMPOSING = 'chinese';
+
+/** Toolbar buttons that hold a device key down while pressed. */
+const KEY_BUTTONS: Readonly<Record<string, number>> = {
+  menu_button: ANDROID_KEY.APP_SWITCH,
+  home_button: ANDROID_KEY.HOME,
+  back_button: ANDROID_KEY.BACK,
+  v_up_button: ANDROID_KEY.VOLUME_UP,
+  v_down_button: ANDROID_KEY.VOLUME_DOWN,
+};
+
+/** What the input mapping needs of its stream session. */
+export interface InputSessionHost extends DeliveryHost {
+  readonly player: ElementHolder | null;
+  readonly buttons: DeviceButtonRefs | null;
+  readonly input: ElementHolder | null;
+  readonly resolution: Resolution | null;
+  readonly displayRotation: number;
+  readonly interactionEnabled: boolean;
+  readonly captureBaseName: string | (() => string);
+  getPoint(source: PointerSource, element: HTMLElement): DevicePoint;
+  sendTouchToWebSocket(point: DevicePoint, action: number): void;
+  sendScrollToWebSocket(point: DevicePoint, d: number): void;
+  sendCodeToWebSocket(code: number, action: number): void;
+  sendRotateToWebSocket(): void;
+  sendScreenToWebSocket(): void;
+  sendKeyboardToWebSocket(): void;
+  sendTextToWebSocket(text: unknown): boolean;
+  isControlTextSafe(text: string): boolean;
+  handleKeyActions(keyCode: number, action: number): void;
+  connectAudio(): Promise<boolean>;
+  getRenderElement(): HTMLElement | null;
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+}
+
+function touchWithId(touches: TouchList, id: PointerId | null): Touch | null {
+  if (id === null) return null;
+  for (let i = 0; i < touches.length; i++) if (touches[i].identifier === id) return touches[i];
+  return null;
+}
+
+function asRenderElement(element: HTMLElement | null): RenderElement | null {
+  return element instanceof HTMLCanvasElement || element instanceof HTMLVideoElement ? element : null;
+}
+
+export class SessionInput {
+  inputFocus = false;
+  current_input_method = '';
+  _docKeydownHandler: ((event: KeyboardEvent) => void) | null = null;
+  _docKeyupHandler: ((event: KeyboardEvent) => void) | null = null;
+  private readonly gesture = createSinglePointerGesture();
+  private readonly moves: Throttled<MouseEvent | TouchEvent>;
+  private forwardingMoves = false;
+  private backHeld = false;
+  private readonly disposers: Array<() => void> = [];
+
+  constructor(private readonly host: InputSessionHost) {
+    this.moves = throttle((event) => this.sendMove(event), POINTER_MOVE_PERIOD);
+  }
+
+  /** Toolbar, pointer and wheel. */
+  bindPointerAndToolbar(): void {
+    const player = this.host.player?.value;
+    if (!player) {
+      console.warn('Player element not found in initListener');
+      return;
+    }
+    const buttons = this.host.buttons;
+    if (!buttons) {
+      console.warn('Buttons not found in initListener');
+      return;
+    }
+    this.bindToolbar(buttons);
+    if (isMobile()) this.bindTouch(player);
+    else this.bindMouse(player);
+    this.listen(player, 'wheel', (event) => {
+      if (event.deltaY === 0) return;
+      this.host.sendScrollToWebSocket(this.host.getPoint(event, player), event.deltaY < 0 ? 1 : 0);
+    });
+  }
+
+  /** The page's keys and the text input element. */
+  bindKeysAndText(): void {
+    const input = this.host.input?.value as HTMLInputElement | null | undefined;
+    if (!input) {
+      console.warn('Input element not found in initInput');
+      return;
+    }
+    this.inputFocus = true;
+    input.focus();
+    if (this.host.interactionEnabled) takePageKeys(this);
+    const forwardKey = (action: number) => (event: KeyboardEvent) => {
+      if (!this.host.interactionEnabled || !holdsPageKeys(this) || isTypedIntoOtherField(event, input)) return;
+      this.host.handleKeyActions(browserKeyCode(event), action);
+    };
+    this._docKeydownHandler = forwardKey(KEY_DOWN_ACTION);
+    this._docKeyupHandler = forwardKey(KEY_UP_ACTION);
+    this.listen(document, 'keydown', this._docKeydownHandler);
+    this.listen(document, 'keyup', this._docKeyupHandler);
+    this.listen(input, 'focus', () => {
+      if (this.host.interactionEnabled) takePageKeys(this);
+    });
+    this.listen(input, 'compositionstart', () => {
+      this.current_input_method = IME_COMPOSING;
+    });
+    this.listen(input, 'compositionend', (event) => {
+      this.current_input_method = '';
+      input.value = '';
+      this.sendText(event.data);
+    });
+    this.listen(input, 'input', () => {
+      if (this.current_input_method) return;
+      const text = input.value;
+      input.value = '';
+      this.sendText(text);
+    });
+  }
+
+  setInteractionEnabled(enabled: boolean): void {
+    if (enabled) {
+      takePageKeys(this);
+      return;
+    }
+    releasePageKeys(this);
+    this.inputFocus = false;
+  }
+
+  detach(): void {
+    for (const dispose of this.disposers.splice(0)) dispose();
+    this.moves.cancel();
+    this.gesture.reset();
+    this.forwardingMoves = false;
+    this.backHeld = false;
+    this.current_input_method = '';
+    this._docKeydownHandler = null;
+    this._docKeyupHandler = null;
+    releasePageKeys(this);
+  }
+
+  async pasteLocalClipboard(): Promise<void> {
+    let text: string;
+    try {
+      text = await readLocalClipboardText();
+    } catch (error) {
+      const message = errorMessage(error);
+      toast.error(message ? `剪切板读取失败：${message}` : '剪切板读取失败');
+      return;
+    }
+    if (!text) {
+      toast.warning('本机剪切板为空');
+      return;
+    }
+    if (!this.host.isControlTextSafe(text)) {
+      toast.warning('剪切板内容过长，发送失败');
+      return;
+    }
+    if (await sendWithDelivery(this.host, { type: TEXT_EVENT_TYPE, text })) toast.success('已发送到设备');
+    else toast.error('剪切板内容发送失败');
+  }
+
+  async saveScreenshot(): Promise<void> {
+    try {
+      const { captureBaseName } = this.host;
+      const baseName = typeof captureBaseName === 'function' ? captureBaseName() : captureBaseName;
+      await downloadScreenshotArchive(asRenderElement(this.host.getRenderElement()), baseName);
+      toast.success('截图压缩包已下载');
+    } catch (error) {
+      toast.error(errorMessage(error) || '截图失败');
+    }
+  }
+
+  private listen<K extends keyof HTMLElementEventMap>(target: HTMLElement, type: K, handler: (event: HTMLElementEventMap[K]) => void): void;
+  private listen<K extends keyof DocumentEventMap>(target: Document, type: K, handler: (event: DocumentEventMap[K]) => void): void;
+  private listen(target: EventTarget, type: string, handler: (event: never) => void): void {
+    const listener = handler as EventListener;
+    target.addEventListener(type, listener);
+    this.disposers.push(() => target.removeEventListener(type, listener));
+  }
+
+  private bindToolbar(buttons: DeviceButtonRefs): void {
+    for (const [name, code] of Object.entries(KEY_BUTTONS)) {
+      const button = buttons[name]?.value;
+      if (button) this.bindKeyButton(button, code);
+    }
+    const clicks: Record<string, () => void> = {
+      rotate_button: () => this.host.sendRotateToWebSocket(),
+      screen_button: () => this.host.sendScreenToWebSocket(),
+      keyboard_button: () => this.host.sendKeyboardToWebSocket(),
+      copy_button: () => void this.pasteLocalClipboard(),
+      capture_button: () => void this.saveScreenshot(),
+    };
+    for (const [name, action] of Object.entries(clicks)) {
+      const button = buttons[name]?.value;
+      if (button) this.listen(button, 'click', action);
+    }
+  }
+
+  /** A press holds the key down; letting go, also by sliding off the button, releases it once. */
+  private bindKeyButton(button: HTMLElement, code: number): void {
+    let held = false;
+    const release = () => {
+      if (!held) return;
+      held = false;
+      this.host.sendCodeToWebSocket(code, KEY_UP_ACTION);
+    };
+    this.listen(button, 'mousedown', () => {
+      if (held) return;
+      held = true;
+      this.host.sendCodeToWebSocket(code, KEY_DOWN_ACTION);
+      if (code === ANDROID_KEY.VOLUME_UP) void this.host.connectAudio();
+    });
+    this.listen(button, 'mouseup', release);
+    this.listen(button, 'mouseleave', release);
+  }
+
+  private bindMouse(player: HTMLElement): void {
+    this.listen(player, 'mousedown', (event) => {
+      if (event.button === MOUSE_RIGHT_BUTTON) {
+        if (this.backHeld) return;
+        this.backHeld = true;
+        this.host.sendCodeToWebSocket(ANDROID_KEY.BACK, KEY_DOWN_ACTION);
+      } else if (event.button === MOUSE_LEFT_BUTTON && this.gesture.begin(MOUSE_POINTER)) {
+        this.host.sendTouchToWebSocket(this.host.getPoint(event, player), MOUSE_DOWN_ACTION);
+        this.forwardingMoves = true;
+      }
+    });
+    this.listen(player, 'mousemove', (event) => {
+      if (this.forwardingMoves) this.moves(event);
+    });
+    this.listen(player, 'mouseup', (event) => {
+      this.focusInput();
+      if (event.button === MOUSE_RIGHT_BUTTON) this.releaseBack();
+      else if (event.button === MOUSE_LEFT_BUTTON) this.endGesture(MOUSE_POINTER, this.host.getPoint(event, player), MOUSE_UP_ACTION);
+    });
+    // Fires also when the pointer leaves a child such as the canvas.
+    this.listen(player, 'mouseout', (event) => {
+      this.endGesture(MOUSE_POINTER, this.host.getPoint(event, player), MOUSE_UP_ACTION);
+      this.releaseBack();
+    });
+  }
+
+  private bindTouch(player: HTMLElement): void {
+    this.listen(player, 'touchstart', (event) => {
+      const touch = event.changedTouches[0] ?? event.touches[0];
+      if (!touch || !this.gesture.begin(touch.identifier)) return;
+      this.host.sendTouchToWebSocket(this.host.getPoint(touch, player), MOUSE_DOWN_ACTION);
+      this.forwardingMoves = true;
+    });
+    this.listen(player, 'touchmove', (event) => {
+      if (this.forwardingMoves) this.moves(event);
+    });
+    const finish = (action: number) => (event: TouchEvent) => {
+      const touch = touchWithId(event.changedTouches, this.gesture.getActiveId());
+      if (touch) this.endGesture(touch.identifier, this.host.getPoint(touch, player), action);
+    };
+    this.listen(player, 'touchend', finish(MOUSE_UP_ACTION));
+    this.listen(player, 'touchcancel', finish(TOUCH_CANCEL_ACTION));
+  }
+
+  /** Ends the gesture of this pointer, if it owns it: the pending move first, then the release. */
+  private endGesture(id: PointerId, point: DevicePoint, action: number): void {
+    if (!this.gesture.owns(id)) return;
+    this.moves.flush();
+    this.gesture.end(id);
+    this.host.sendTouchToWebSocket(point, action);
+    this.forwardingMoves = false;
+  }
+
+  private sendMove(event: MouseEvent | TouchEvent): void {
+    const player = this.host.player?.value;
+    if (!player) return;
+    const source = 'touches' in event ? touchWithId(event.touches, this.gesture.getActiveId()) : this.gesture.owns(MOUSE_POINTER) ? event : null;
+    if (source) this.host.sendTouchToWebSocket(this.host.getPoint(source, player), TOUCH_MOVE_ACTION);
+  }
+
+  private releaseBack(): void {
+    if (!this.backHeld) return;
+    this.backHeld = false;
+    this.host.sendCodeToWebSocket(ANDROID_KEY.BACK, KEY_UP_ACTION);
+  }
+
+  private focusInput(): void {
+    this.inputFocus = true;
+    this.host.input?.value?.focus();
+  }
+
+  private sendText(text: string | null | undefined): void {
+    if (text) this.host.sendTextToWebSocket(text);
+  }
+}
