@@ -4,6 +4,7 @@ import type { SimulatorContext } from '../context.ts';
 import { isRecord } from '../http/body.ts';
 import { controlOk, controlRefused } from '../test-control/control-router.ts';
 import { registerCoordinator } from '../coordinator/index.ts';
+import { registerDeviceStreams } from '../device-stream/index.ts';
 import { registerLegacyGroupSockets } from '../group-ws/index.ts';
 import { registerRtcSignaling } from '../rtc/index.ts';
 import { DeviceConnector } from './device-connect.ts';
@@ -19,6 +20,7 @@ export function registerDeviceServices(context: SimulatorContext): void {
   const connector = new DeviceConnector(tickets, coordinator);
   registerRtcSignaling(context, tickets);
   registerLegacyGroupSockets(context, tickets);
+  registerDeviceStreams(context, tickets);
   context.onReset(() => {
     tickets.clear();
     connector.resetTransports();
