@@ -39,6 +39,7 @@ export interface ReceivedControl {
 
 interface LiveSocket {
   ws: WebSocket;
+  grant: StreamGrant;
   rentId: number;
   role: Role;
   video?: VideoStreamSocket;
@@ -62,6 +63,8 @@ class DeviceStreams {
   private readonly server = new WebSocketServer({ noServer: true });
   private readonly live = new Set<LiveSocket>();
   private readonly received = new Map<number, ReceivedControl[]>();
+  /** The picture size limit a device was last asked for; its encoder keeps it for later sockets. */
+  private readonly requestedMaxSize = new Map<number, number>();
 
   constructor(
     private readonly tickets: TicketBook,
@@ -88,15 +91,14 @@ class DeviceStreams {
   }
 
   private accept(ws: WebSocket, grant: StreamGrant, role: Role, framed: boolean): void {
-    const entry: LiveSocket = { ws, rentId: grant.rentId, role, stop: () => undefined };
+    const entry: LiveSocket = { ws, grant, rentId: grant.rentId, role, stop: () => undefined };
     this.live.add(entry);
     ws.on('close', () => {
       entry.stop();
       this.live.delete(entry);
     });
     if (role === 'video' || role === 'platform') {
-      const limit = Math.min(grant.screenSize || Infinity, this.deviceLongSide(grant));
-      const video = new VideoStreamSocket(ws, grant.rentId, role, framed, fixtureFitting(limit), this.faults);
+      const video = new VideoStreamSocket(ws, grant.rentId, role, framed, this.screenFor(grant), this.faults);
       entry.video = video;
       entry.stop = () => video.stop();
       ws.on('message', (data, isBinary) => {
@@ -131,9 +133,16 @@ class DeviceStreams {
     const videos = this.videosOf(entry.rentId);
     if (type === REQUEST_IDR_EVENT_TYPE) for (const video of videos) video.requestKeyFrame();
     if (type === RESET_VIDEO_OPTIONS_EVENT_TYPE) {
-      const fixture = fixtureFitting(Number(payload.max_size) || 0);
+      this.requestedMaxSize.set(entry.rentId, Number(payload.max_size) || 0);
+      const fixture = this.screenFor(entry.grant);
       for (const video of videos) video.switchFixture(fixture);
     }
+  }
+
+  /** The screen within the device's own size, the connect screen_size and the size last asked for. */
+  private screenFor(grant: StreamGrant) {
+    const limits = [grant.screenSize, this.requestedMaxSize.get(grant.rentId) ?? 0, this.deviceLongSide(grant)];
+    return fixtureFitting(Math.min(...limits.map((limit) => limit || Infinity)));
   }
 
   private streamAudio(ws: WebSocket): () => void {
@@ -185,6 +194,7 @@ class DeviceStreams {
     this.close(undefined, undefined, SHUTDOWN_CLOSE_CODE);
     this.faults.clear();
     this.received.clear();
+    this.requestedMaxSize.clear();
   }
 
   shutdown(): void {
