@@ -4,7 +4,11 @@
 // switches and read what the simulated devices received.
 import { ConnectionContract, type DeviceConnection } from '@/engine/contract/connection-contract';
 
-export const DEMO_USER = { username: 'demouser', password: 'demo123456' };
+/** The simulator's demo account; its password follows the simulator's setting where a process environment exists. */
+export const DEMO_USER = {
+  username: 'demouser',
+  password: (typeof process !== 'undefined' && process.env.SIM_DEMO_PASSWORD) || 'demo123456',
+};
 
 export interface RtcSessionInfo {
   session_id: string;

@@ -308,7 +308,7 @@ describe('older WebSocket path', () => {
     ['a size written as text is read as a number', [], { w: '720', h: '1280' }, { w: 720, h: 1280 }],
   ])('%s', async (_, resolution, own, expected) => {
     const { controller, groupSockets } = await running();
-    // The service's payloads are loosely typed: a size may come as text.
+    // Payloads are loose JSON: a size may arrive as text.
     controller.send({ type: 0, msg_id: 'm', ...own } as ControlPayload, resolution);
     expect(sentPayloads(groupSockets[0])).toEqual([{ type: 0, msg_id: 'm', ...expected }]);
   });
