@@ -291,6 +291,16 @@ describe('page keys and text', () => {
     expect(second.sent()).toEqual([deviceKey(66, 0), deviceKey(19, 0)]);
   });
 
+  it('keeps the page keys with the session that binds them when a video-only tile is switched on', async () => {
+    const view = await mountView();
+    const tile = new InputTestSession(STREAM_URL, { value: document.createElement('input') }, {}, { value: document.createElement('div') }, { videoOnly: true });
+    sessions.push(tile);
+    await tile.start();
+    tile.setInteractionEnabled(true);
+    key('keydown', 13);
+    expect(view.sent()).toEqual([deviceKey(66, 0)]);
+  });
+
   it('leaves keys typed into the page\'s own fields alone', async () => {
     const view = await mountView();
     const search = document.createElement('input');

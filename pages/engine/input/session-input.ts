@@ -145,7 +145,8 @@ export class SessionInput {
 
   setInteractionEnabled(enabled: boolean): void {
     if (enabled) {
-      takePageKeys(this);
+      // A session without key bindings, a video-only tile for one, must not take the keys from one that has them.
+      if (this._docKeydownHandler) takePageKeys(this);
       return;
     }
     releasePageKeys(this);

@@ -195,7 +195,7 @@ export class Scrcpy {
   /** Undoes every listener the session put on page elements. */
   private readonly listenerDisposers: Array<() => void> = [];
   /** The audio socket with its decoder and player. */
-  readonly audio: SessionAudio = new SessionAudio(this);
+  readonly audioStream: SessionAudio = new SessionAudio(this);
   /** Pointer, toolbar, key and text bindings of the view. */
   readonly deviceInput: SessionInput = new SessionInput(this);
 
@@ -233,7 +233,7 @@ export class Scrcpy {
 
   /** Opens the audio socket on demand; presses while an attempt runs share its result. */
   connectAudio(): Promise<boolean> {
-    return this.audio.connectAudio();
+    return this.audioStream.connectAudio();
   }
 
   // Control messages from views and input.
@@ -938,7 +938,7 @@ export class Scrcpy {
   }
 
   disconnectAudio(): false {
-    return this.audio.disconnectAudio();
+    return this.audioStream.disconnectAudio();
   }
 
   async start(connection: Partial<DeviceConnection> = this.connection): Promise<boolean> {

@@ -86,7 +86,7 @@ window.sessionPage = {
   },
   isShowing: () => session?.firstFrameRendered === true,
   resolution: () => session?.resolution ?? null,
-  sound: () => ({ fedSamples, processorReady: session?.audio.audioPlayer?.workletReady === true }),
+  sound: () => ({ fedSamples, processorReady: session?.audioStream.audioPlayer?.workletReady === true }),
   async differenceFromPicture(pngBase64) {
     const canvas = session!.getRenderElement() as HTMLCanvasElement;
     const png = Uint8Array.from(atob(pngBase64), (char) => char.charCodeAt(0));
