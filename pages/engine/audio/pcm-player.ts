@@ -99,6 +99,7 @@ export class PCMPlayer {
     );
   }
 
+  /** Float chunks are handed to the audio thread as they are: their memory goes with them. */
   feed(samples: PcmSamples | null | undefined): void {
     if (this.destroyed || !samples || samples.byteLength === 0) return;
     const chunk = this.options.encoding === '32bitFloat' ? asElements(samples, Float32Array) : this.getFormatedValue(samples);

@@ -67,14 +67,14 @@ export async function renderFrameToPng(element: RenderElement | null | undefined
   const context = canvas.getContext('2d', { alpha: false });
   if (!context) throw new Error('浏览器无法创建截图画布');
 
-  let drawn: boolean;
+  let hasPicture: boolean;
   try {
-    drawn = showsPicture(element);
-    if (drawn) context.drawImage(element, 0, 0, width, height);
+    hasPicture = showsPicture(element);
+    if (hasPicture) context.drawImage(element, 0, 0, width, height);
   } catch (error) {
     throw new Error(`读取当前画面失败：${errorText(error)}`);
   }
-  if (!drawn) throw new Error(PICTURE_NOT_READY_MESSAGE);
+  if (!hasPicture) throw new Error(PICTURE_NOT_READY_MESSAGE);
   if (dropsItsDrawingBuffer(element)) throw new Error(PICTURE_NOT_READABLE_MESSAGE);
 
   const png = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
