@@ -48,7 +48,7 @@ export class LegacyRtcSyncController implements SyncExecutor {
     this.validateContract();
     this.peers = this.sessions().map((session) =>
       this.peerFactory(session, {
-        onMessage: (message) => this.handlers.onMessage?.(message),
+        onMessage: (message) => this.handlers.onMessage?.(message, session),
         onReadyChange: () => this.handlers.onStateChange?.(),
         onWritable: () => this.handlers.onWritable?.(),
         onError: (error) => this.fail(error),

@@ -168,13 +168,13 @@ export class LegacyWebSocketSyncController implements SyncExecutor {
         attempt.opened = true;
         attempt.settle(null);
       };
-      socket.onmessage = (event) => this.handleMessage(event.data);
+      socket.onmessage = (event) => this.handleMessage(event.data, socket);
       socket.onerror = () => attempt.settle(new Error('兼容群控 WebSocket 连接失败'));
       socket.onclose = (event) => this.handleClose(socket, event, attempt);
     });
   }
 
-  private handleMessage(data: unknown): void {
+  private handleMessage(data: unknown, socket: unknown): void {
     if (data === 'pong') return;
     try {
       const message = typeof data === 'string' ? JSON.parse(data) : data;
@@ -182,7 +182,7 @@ export class LegacyWebSocketSyncController implements SyncExecutor {
         this.endForClientUpdate(message);
         return;
       }
-      this.handlers.onMessage?.(message);
+      this.handlers.onMessage?.(message, socket);
     } catch (error) {
       this.handlers.onError?.(new Error(`兼容群控 ACK 解析失败: ${asError(error).message}`));
     }

@@ -78,11 +78,14 @@ function setUp(reply: Record<string, unknown>) {
   const coordinatorSockets: FakeGroupSocket[] = [];
   const groupSockets: FakeGroupSocket[] = [];
   const peers: FakePeer[] = [];
-  const log = { messages: [] as unknown[], states: 0, writable: 0, errors: [] as Error[] };
+  const log = { messages: [] as unknown[], sources: [] as unknown[], states: 0, writable: 0, errors: [] as Error[] };
   const controller = new SyncController(
     connection,
     {
-      onMessage: (message) => log.messages.push(message),
+      onMessage: (message, source) => {
+        log.messages.push(message);
+        log.sources.push(source);
+      },
       onStateChange: () => {
         log.states += 1;
       },
@@ -254,6 +257,20 @@ describe('send', () => {
     const envelope = JSON.parse(coordinatorSockets[0].sent.at(-1)!) as { payload: unknown };
     expect(envelope.payload).toEqual(touch(0, 'm1'));
     for (const socket of groupSockets) expect(sentPayloads(socket)).toEqual([{ ...touch(0, 'm1'), w: 1080, h: 1920 }]);
+  });
+
+  it('names the channel of each acknowledgement, so a repeated one can be counted once', async () => {
+    const { coordinatorSockets, groupSockets, log } = await coordinatorWithSockets();
+    const ack = { type: 'ack', msg_id: 'm1', success: true, failed: [] };
+    groupSockets[0].receive(ack);
+    groupSockets[0].receive(ack);
+    groupSockets[1].receive(ack);
+    coordinatorSockets[0].receive({ v: 2, type: 'ack', group_id: 'g1', epoch: 1, command_id: 'c1', msg_id: 'm1', success: true });
+    expect(log.sources).toHaveLength(4);
+    const [first, repeated, second, coordinator] = log.sources;
+    expect(coordinator).toBeDefined();
+    expect(repeated).toBe(first);
+    expect(new Set([first, second, coordinator]).size).toBe(3);
   });
 
   it('fails for good when a path raises, reporting once and raising the same error again', async () => {

@@ -12,8 +12,8 @@ import { LegacyWebSocketSyncController, type LegacySocketFactory } from './legac
 import { asError, countOf, type ScreenResolution, type SyncExecutor, type SyncPathHandlers } from './sync-executor';
 
 export interface SyncControllerHandlers {
-  /** An acknowledgement, or another message, as a path received it. */
-  onMessage?: (message: unknown) => void;
+  /** An acknowledgement, or another message, as a path received it, with the channel it came through. */
+  onMessage?: (message: unknown, source: unknown) => void;
   /** Readiness may have changed. */
   onStateChange?: () => void;
   /** The paths can take payloads again. */
@@ -47,7 +47,7 @@ export class SyncController {
     this.connection = connection ?? {};
     this.handlers = handlers;
     const inner: SyncPathHandlers = {
-      onMessage: (message) => this.handlers.onMessage?.(message),
+      onMessage: (message, source) => this.handlers.onMessage?.(message, source),
       onStateChange: () => this.handlers.onStateChange?.(),
       onWritable: () => this.handlers.onWritable?.(),
       onError: (error) => this.fail(error),

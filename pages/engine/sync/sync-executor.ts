@@ -6,7 +6,8 @@ import type { ControlPayload } from './coordinator/coordinator-protocol';
 export type ScreenResolution = readonly number[];
 
 export interface SyncPathHandlers {
-  onMessage?: (message: unknown) => void;
+  /** `source` tells the channel it came through, so a repeated acknowledgement counts once. */
+  onMessage?: (message: unknown, source: unknown) => void;
   onStateChange?: () => void;
   onWritable?: () => void;
   onError?: (error: Error) => void;

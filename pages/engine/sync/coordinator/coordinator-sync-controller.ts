@@ -52,7 +52,7 @@ export interface CoordinatorSocket {
 export type CoordinatorSocketFactory = (url: string) => CoordinatorSocket;
 
 export interface CoordinatorHandlers {
-  onMessage?: (ack: GroupAckMessage) => void;
+  onMessage?: (ack: GroupAckMessage, source: unknown) => void;
   onStateChange?: (ready: boolean) => void;
   onWritable?: () => void;
   onError?: (error: Error) => void;
@@ -312,7 +312,7 @@ export class CoordinatorSyncController {
       this.handlers.onWritable?.();
       return true;
     }
-    this.handlers.onMessage?.(ack);
+    this.handlers.onMessage?.(ack, this);
     if (pending && ack.success !== true) throw ackFailure('严格群控可靠命令失败', ack);
     return false;
   }
