@@ -7,17 +7,27 @@ import type { RtcFaults } from './rtc-faults.ts';
 
 export const CONTROL_CHANNEL_LABEL = 'control';
 
+/** What a device with a screen adds to the channel's own behaviour. */
+export interface ControlChannelHooks {
+  onOpen?(): void;
+  onPong?(): void;
+  onPayload?(payload: Record<string, unknown>): void;
+}
+
 export class DeviceControlChannel {
   open = false;
   pingsReceived = 0;
-  readonly received: Record<string, unknown>[] = [];
 
   constructor(
     private readonly channel: DataChannel,
     private readonly faults: RtcFaults,
+    private readonly hooks: ControlChannelHooks = {},
+    /** Shared by the channels of one device, so that a replacement channel adds to the same record. */
+    readonly received: Record<string, unknown>[] = [],
   ) {
     channel.onOpen(() => {
       this.open = true;
+      this.hooks.onOpen?.();
     });
     channel.onClosed(() => {
       this.open = false;
@@ -41,6 +51,10 @@ export class DeviceControlChannel {
       if (!this.faults.take('drop-pongs')) this.send('pong');
       return;
     }
+    if (text === 'pong') {
+      this.hooks.onPong?.();
+      return;
+    }
     let payload: unknown;
     try {
       payload = JSON.parse(text);
@@ -52,9 +66,10 @@ export class DeviceControlChannel {
     if (payload.msg_id !== undefined) {
       this.send(JSON.stringify({ type: 'ack', msg_id: payload.msg_id, success: true, failed: [] }));
     }
+    this.hooks.onPayload?.(payload);
   }
 
-  private send(text: string): void {
+  send(text: string): void {
     if (!this.open) return;
     try {
       this.channel.sendMessage(text);

@@ -24,7 +24,10 @@ class RtcSignalingService {
   private readonly sessions = new Map<string, RtcSession>();
   private readonly server = new WebSocketServer({ noServer: true });
 
-  constructor(private readonly tickets: TicketBook) {}
+  constructor(
+    private readonly tickets: TicketBook,
+    private readonly maxPictureSize: (grant: RtcGrant) => number,
+  ) {}
 
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer, url: URL): void {
     const grant = this.tickets.redeem<RtcGrant>('rtc', url.searchParams.get('ticket') ?? '');
@@ -42,6 +45,7 @@ class RtcSignalingService {
       faults: this.faults,
       issueReconnectTicket: (sessionGrant) => this.tickets.issue('rtc', sessionGrant, { singleUse: true }),
       lingerMs: TICKET_TTL_SECONDS * 1000,
+      maxPictureSize: this.maxPictureSize(grant),
       onEnd: (ended) => {
         if (this.sessions.get(ended.sessionId) === ended) this.sessions.delete(ended.sessionId);
       },
@@ -62,8 +66,13 @@ class RtcSignalingService {
 }
 
 export function registerRtcSignaling(context: SimulatorContext, tickets: TicketBook): void {
-  const service = new RtcSignalingService(tickets);
-  const { control, upgrades } = context;
+  const { control, upgrades, state } = context;
+  const service = new RtcSignalingService(tickets, (grant) => {
+    const device = state.rents.findOwned(grant.ownerId, grant.rentId)?.device;
+    const deviceLongSide = device ? Math.max(device.width, device.height) : 0;
+    const limit = Math.min(grant.screenSize || Infinity, deviceLongSide || Infinity);
+    return Number.isFinite(limit) ? limit : 0;
+  });
   holdPeerThreads();
   upgrades.add(SIGNALING_SOCKET_PATH, (request, socket, head, url) => service.handleUpgrade(request, socket, head, url));
 

@@ -8,6 +8,7 @@ import type { RawData, WebSocket } from 'ws';
 import type { RtcGrant } from '../api/device-connect.ts';
 import { isRecord } from '../http/body.ts';
 import { CONTROL_CHANNEL_LABEL, DeviceControlChannel } from './device-control-channel.ts';
+import { DeviceMediaSession, MEDIA_ACTIONS, type MediaAction } from './media-session.ts';
 import { closeDevicePeer, createDevicePeer } from './native-peers.ts';
 import type { RtcFaults } from './rtc-faults.ts';
 
@@ -21,6 +22,8 @@ export interface RtcSessionParts {
   issueReconnectTicket(grant: RtcGrant): string;
   /** How long a session without a socket waits for the client to come back. */
   lingerMs: number;
+  /** The largest picture side a session with media may show; 0 for no limit. */
+  maxPictureSize: number;
   onEnd(session: RtcSession): void;
 }
 
@@ -49,6 +52,7 @@ export const RTC_ACTIONS = [
   'drop',
   /** A fresh "session.ticket" now. */
   'ticket',
+  ...MEDIA_ACTIONS,
 ] as const;
 
 export type RtcAction = (typeof RTC_ACTIONS)[number];
@@ -66,6 +70,8 @@ function candidateText(candidate: string): string {
 export class RtcSession {
   private peer: PeerConnection | null = null;
   private channel: DeviceControlChannel | null = null;
+  /** Screen and sound, for sessions that are not control-only. */
+  private media: DeviceMediaSession | null = null;
   private socket: WebSocket | null = null;
   private offer: CurrentOffer | null = null;
   private generation = 0;
@@ -138,6 +144,9 @@ export class RtcSession {
         return;
       case 'ticket':
         this.sendTicket();
+        return;
+      default:
+        this.media?.act(action as MediaAction);
     }
   }
 
@@ -153,6 +162,7 @@ export class RtcSession {
       pings_received: this.channel?.pingsReceived ?? 0,
       received: this.channel?.received ?? [],
       ...this.counts,
+      ...this.media?.describe(),
     };
   }
 
@@ -162,6 +172,7 @@ export class RtcSession {
     this.ended = true;
     for (const timer of this.timers.splice(0)) clearTimeout(timer);
     if (this.lingerTimer) clearTimeout(this.lingerTimer);
+    this.media?.stop();
     this.channel?.close();
     if (this.peer) closeDevicePeer(this.peer);
     this.peer = null;
@@ -195,7 +206,16 @@ export class RtcSession {
       this.sendForOffer({ type: 'rtc.ice_complete', payload: {} });
     });
     // The service opens the channel; creating it starts the negotiation.
-    this.channel = new DeviceControlChannel(peer.createDataChannel(CONTROL_CHANNEL_LABEL), this.parts.faults);
+    if (this.grant.controlOnly) {
+      this.channel = new DeviceControlChannel(peer.createDataChannel(CONTROL_CHANNEL_LABEL), this.parts.faults);
+      return;
+    }
+    this.media = new DeviceMediaSession(peer, {
+      faults: this.parts.faults,
+      maxSize: this.parts.maxPictureSize,
+      sendSignaling: (type, payload) => this.send(this.message(type, payload)),
+    });
+    this.channel = this.media.openControl();
   }
 
   private publishOffer(sdp: string): void {
