@@ -2,11 +2,11 @@
 // audio socket until its decoded samples sit queued in the audio-thread
 // processor, over loopback against the simulated device that sends a packet
 // every 20 ms.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
+import { buildTestPage } from '../tests/support/test-page';
 import { GroupService } from '../pages/engine/sync/group-service-harness';
 import { startSimulator } from '../simulator/src/index';
 import type { AudioLatencyResult, AudioLatencyRun } from './audio-page';
@@ -15,35 +15,14 @@ import type { BenchmarkContext, BenchmarkRow } from './types';
 
 export const name = 'audio-latency';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const RENT = 1001;
 /** Ten seconds of sound. */
 const PACKETS = 500;
 
-async function buildAudioPage(outDir: string): Promise<void> {
-  await build({
-    configFile: join(ROOT, 'vite.config.ts'),
-    logLevel: 'error',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      copyPublicDir: false,
-      rollupOptions: {
-        input: fileURLToPath(new URL('./audio-page.ts', import.meta.url)),
-        output: { entryFileNames: 'audio-page.js' },
-      },
-    },
-  });
-  writeFileSync(
-    join(outDir, 'index.html'),
-    '<!doctype html><html><head><meta charset="utf-8"><script type="module" src="./audio-page.js"></script></head><body></body></html>\n',
-  );
-}
-
 export async function run({ launchChromium }: BenchmarkContext): Promise<BenchmarkRow[]> {
   const scratch = mkdtempSync(join(tmpdir(), 'orvane-audio-bench-'));
   const pageDir = join(scratch, 'page');
-  await buildAudioPage(pageDir);
+  await buildTestPage({ entry: fileURLToPath(new URL('./audio-page.ts', import.meta.url)), outDir: pageDir });
   const server = await startSimulator({ port: 0, distDir: pageDir });
   const browser = await launchChromium();
   try {

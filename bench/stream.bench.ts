@@ -2,14 +2,14 @@
 // frame to the picture drawn in Chromium, beside the bare platform decode time of
 // the same stream; and from a DOM event to the simulated device receiving the
 // control message it became.
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
+import { buildTestPage } from '../tests/support/test-page';
 import manifest from '../simulator/fixtures/fixtures.json';
-import { fixturePath, readAccessUnits } from '../simulator/fixtures/index';
+import { readAccessUnits } from '../simulator/fixtures/index';
 import { H264ParameterSets, splitAnnexBNalus } from '../pages/engine/stream/annexb-units';
 import { startSimulator } from '../simulator/src/index';
 import { DEMO_USER } from '../tests/e2e/support/harness';
@@ -19,7 +19,6 @@ import type { BenchmarkContext, BenchmarkRow } from './types';
 
 export const name = 'stream';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const FIXTURE = 'baseline-720x1280';
 const RENT_ID = 1001;
 const PICTURES = 300;
@@ -27,28 +26,6 @@ const CONTROL_EVENTS = 60;
 const DISPLAY_FRAME_MS = 16.7;
 const CONTROL_GOAL_MS = 5;
 const RUN_TIMEOUT_MS = 120_000;
-
-async function buildStreamPage(outDir: string): Promise<void> {
-  await build({
-    configFile: join(ROOT, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      copyPublicDir: false,
-      rollupOptions: {
-        input: fileURLToPath(new URL('./stream-page.ts', import.meta.url)),
-        output: { entryFileNames: 'stream-page.js' },
-      },
-    },
-  });
-  writeFileSync(
-    join(outDir, 'index.html'),
-    '<!doctype html><html><head><meta charset="utf-8"><script type="module" src="./stream-page.js"></script></head><body></body></html>\n',
-  );
-  mkdirSync(join(outDir, 'fixtures'));
-  copyFileSync(fixturePath(`${FIXTURE}.h264`), join(outDir, 'fixtures', `${FIXTURE}.h264`));
-}
 
 function codecOf(fixture: string): string {
   const sets = new H264ParameterSets();
@@ -82,7 +59,7 @@ async function giveControlInput(page: Page): Promise<void> {
 export async function run({ launchChromium }: BenchmarkContext): Promise<BenchmarkRow[]> {
   const scratch = mkdtempSync(join(tmpdir(), 'orvane-stream-bench-'));
   const pageDir = join(scratch, 'page');
-  await buildStreamPage(pageDir);
+  await buildTestPage({ entry: fileURLToPath(new URL('./stream-page.ts', import.meta.url)), fixtures: [`${FIXTURE}.h264`], outDir: pageDir });
   const server = await startSimulator({ port: 0, testMode: true, distDir: pageDir });
   const browser = await launchChromium();
   try {

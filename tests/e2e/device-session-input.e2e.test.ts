@@ -2,14 +2,14 @@
 // clipboard input against the simulated service: what the device receives,
 // the sound it streams back, and the screenshot archive the page downloads.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { crc32 } from 'node:zlib';
 import { unzipSync } from 'fflate';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
+import { buildTestPage } from '../support/test-page';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GroupService, eventually } from '../../pages/engine/sync/group-service-harness';
 import { StreamService } from '../../pages/engine/stream/stream-service.fixture';
@@ -17,7 +17,6 @@ import { chromiumArgs, requireChromium } from '../../scripts/chromium.mjs';
 import { startSimulator, type RunningSimulator } from '../../simulator/src/index';
 import type { SessionPageOptions } from './device-session-page/device-session-page';
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const PAGE_ENTRY = fileURLToPath(new URL('./device-session-page/device-session-page.ts', import.meta.url));
 const RENT = 1001;
 /** The device's picture; the page shows it 540 × 960, or 960 × 540 turned by a quarter. */
@@ -30,27 +29,9 @@ let service: GroupService;
 let streams: StreamService;
 const pages: Page[] = [];
 
-/** The session page as a page of its own, built the way the application is built. */
-async function buildSessionPage(outDir: string): Promise<void> {
-  await build({
-    configFile: join(ROOT, 'vite.config.ts'),
-    logLevel: 'error',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      copyPublicDir: false,
-      rollupOptions: { input: PAGE_ENTRY, output: { entryFileNames: 'device-session-page.js' } },
-    },
-  });
-  writeFileSync(
-    join(outDir, 'index.html'),
-    '<!doctype html><html><head><meta charset="utf-8"><script type="module" src="./device-session-page.js"></script></head><body></body></html>\n',
-  );
-}
-
 beforeAll(async () => {
   scratch = mkdtempSync(join(tmpdir(), 'orvane-session-page-'));
-  await buildSessionPage(join(scratch, 'page'));
+  await buildTestPage({ entry: PAGE_ENTRY, outDir: join(scratch, 'page') });
   simulator = await startSimulator({ port: 0, testMode: true, distDir: join(scratch, 'page') });
   browser = await chromium.launch({ executablePath: requireChromium(), args: chromiumArgs() });
   service = new GroupService(simulator.url, `${simulator.url}/api`);

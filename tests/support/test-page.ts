@@ -1,0 +1,39 @@
+// Pages that drive engine code in Chromium for end-to-end tests and benchmarks:
+// built with the application's own Vite configuration into a scratch folder
+// the simulator serves, so none of them ships with the application.
+import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { basename, extname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { fixturePath } from '../../simulator/fixtures/index';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+export interface TestPageOptions {
+  /** The page's script, a file path. */
+  entry: string;
+  outDir: string;
+  /** Fixture files the page fetches from "./fixtures/<name>". */
+  fixtures?: string[];
+}
+
+export async function buildTestPage({ entry, outDir, fixtures = [] }: TestPageOptions): Promise<void> {
+  const script = `${basename(entry, extname(entry))}.js`;
+  await build({
+    configFile: join(ROOT, 'vite.config.ts'),
+    logLevel: 'error',
+    build: {
+      outDir,
+      emptyOutDir: true,
+      copyPublicDir: false,
+      rollupOptions: { input: entry, output: { entryFileNames: script } },
+    },
+  });
+  writeFileSync(
+    join(outDir, 'index.html'),
+    `<!doctype html><html><head><meta charset="utf-8"><script type="module" src="./${script}"></script></head><body></body></html>\n`,
+  );
+  if (fixtures.length === 0) return;
+  mkdirSync(join(outDir, 'fixtures'));
+  for (const name of fixtures) copyFileSync(fixturePath(name), join(outDir, 'fixtures', name));
+}
