@@ -49,7 +49,7 @@ export const routes: RouteRecordRaw[] = [
       { path: 't/:ticket', name: 'FastControl', component: pendingPage, meta: { title: '快捷控制' }, props: true },
     ],
   },
-  { path: '/quick', name: 'QuickControl', component: pendingPage, meta: { title: '快捷控制' } },
+  { path: '/quick', name: 'QuickControl', component: () => import('../../control/views/QuickControlPage.vue'), meta: { title: '快捷控制' } },
   { path: '/exit-confirm', name: 'ExitConfirm', component: pendingPage, meta: { title: '退出确认' } },
   { path: '/:pathMatch(.*)*', component: () => import('../NotFoundPage.vue') },
 ];
