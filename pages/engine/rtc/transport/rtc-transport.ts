@@ -1,0 +1,918 @@
+// One device session over WebRTC. The service offers, this client answers; the
+// device's screen and sound arrive as received tracks and play in a video
+// element, and control messages travel both ways on the data channel
+// "control" that the service opens. The link is watched through ICE and
+// connection states, a heartbeat on the channel and the statistics sampler,
+// repaired by ICE restarts that the client asks for, and ends with one report.
+//
+// The control queue, group control, acknowledgements, input bindings and
+// resolution handling are the stream session's; everything about sockets,
+// decoders and the audio socket is replaced here.
+import { isMobile } from '@/core/tools';
+import { ConnectionContract, RTC_TRANSPORT, type DeviceConnection } from '@/engine/contract/connection-contract';
+import { rtcConfiguration, extractICEUsernameFragment } from '@/engine/rtc/control-peer/peer-configuration';
+import type { OfferReference, SignalingMessage } from '@/engine/rtc/signaling/rtc-signaling';
+import { UserRtcSignaling } from '@/engine/rtc/signaling/user-rtc-signaling';
+import { RtcStatsSampler, emptyDiagnostics, type RtcDiagnostics } from '@/engine/rtc/stats/rtc-stats-sampler';
+import { detectVideoStall } from '@/engine/rtc/stats/video-stall';
+import { confirmHandedOver } from '@/engine/input/text-delivery';
+import {
+  INJECT_SWIPE_EVENT,
+  KEY_DOWN_ACTION,
+  KEY_EVENT_TYPE,
+  KEY_UP_ACTION,
+  withoutActiveOnlyMarker,
+  type ControlPayload,
+} from '@/engine/stream/control-payload';
+import { Scrcpy } from '@/engine/stream/scrcpy';
+import type { DeviceButtonRefs, DeviceStreamOptions, ElementHolder } from '@/engine/stream/session-types';
+import type { VideoQualityOption } from '@/engine/stream/video-quality';
+import { AudioPlayback } from './audio-playback';
+import {
+  connectionStateChange,
+  errorMessage,
+  PhaseReports,
+  type ConnectionStateChange,
+  type RtcPhase,
+  type VideoDisconnectInfo,
+} from './connection-state';
+import {
+  FRAME_REARM_DELAY,
+  HIDDEN_FRAME_REARM_DELAY,
+  MediaElementDecoder,
+  createPlayerVideo,
+  trackVideoFrames,
+} from './media-element';
+import {
+  isStaleLocalCandidate,
+  judgeOffer,
+  localCandidatePayload,
+  matchesOffer,
+  offerReferenceOf,
+  remoteCandidateInit,
+} from './offer-rules';
+import {
+  CONTROL_BUFFER_LIMIT,
+  CONTROL_BUFFER_LOW_THRESHOLD,
+  CONTROL_CHANNEL_LABEL,
+  DATA_CHANNEL_OPEN,
+  POWER_KEY_CODE,
+  PROJECTION_INPUT_METHOD_TYPE,
+  RTC_INPUT_METHOD_OFF_TYPE,
+  RTC_KEYFRAME_REQUEST_TYPE,
+  VIDEO_STALL_THRESHOLD,
+  buildRtcVideoQualityMessage,
+  controlAckCaptureSize,
+  isControlAck,
+  parseResolutionText,
+  withSenderScreenSize,
+} from './rtc-control-messages';
+import { VideoRecovery } from './video-recovery';
+
+export const DISCONNECTED_RESTART_DELAY = 4000;
+export const ICE_RESTART_TIMEOUT = 10_000;
+export const HEARTBEAT_INTERVAL = 10_000;
+export const HEARTBEAT_TIMEOUT = 10_000;
+export const ACTIVE_STATS_INTERVAL = 1000;
+export const IDLE_STATS_INTERVAL = 5000;
+
+const RTC_FAILED = 'RTC 连接失败';
+const CONNECTED_ICE_STATES: ReadonlySet<string> = new Set(['connected', 'completed']);
+const LIVE_PEER_STATES: ReadonlySet<string> = new Set(['new', 'connecting', 'connected']);
+const ENDED_SESSION_STATES: ReadonlySet<string> = new Set(['failed', 'closed', 'replaced']);
+
+function asError(value: unknown): Error {
+  return value instanceof Error ? value : new Error(errorMessage(value) || String(value));
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const utf8 = new TextDecoder();
+
+/** Receivers whose platform offers a way to show frames with the least delay. */
+interface LowDelayReceiver {
+  jitterBufferTarget?: number | null;
+  playoutDelayHint?: number | null;
+}
+
+export class RtcTransport extends Scrcpy {
+  peerConnection: RTCPeerConnection | null = null;
+  signaling: UserRtcSignaling | null = null;
+  stats: RtcStatsSampler | null = null;
+  dataChannel: RTCDataChannel | null = null;
+  remoteStream: MediaStream | null = null;
+  mediaElement: HTMLVideoElement | null = null;
+  offerReference: OfferReference | null = null;
+  signalQueue: Promise<void> = Promise.resolve();
+  disconnectedTimer: ReturnType<typeof setTimeout> | null = null;
+  restartTimer: ReturnType<typeof setTimeout> | null = null;
+  heartbeatTimer: ReturnType<typeof setInterval> | null = null;
+  heartbeatDeadlineTimer: ReturnType<typeof setTimeout> | null = null;
+  lastFrameTime = 0;
+  restartPending = false;
+  answerRequestID = '';
+  answerApplied = false;
+  collectingLocalCandidates = false;
+  pendingLocalCandidates: Array<RTCIceCandidate | null> = [];
+  localCandidateReference: OfferReference | null = null;
+  localUsernameFragment = '';
+  terminalFailure = false;
+  controlRequestSequence = 0;
+  androidKeyboardActive = false;
+  pendingInitialVideoQuality: unknown = null;
+  initialVideoQualitySent = false;
+  readonly recovery = new VideoRecovery({
+    canRequestKeyFrame: () => !this.isClosedByUser && this.isVideoConnected() && this.isControlChannelOpen(),
+    sendKeyFrameRequest: () => {
+      const request = { type: RTC_KEYFRAME_REQUEST_TYPE, request_id: this.nextControlRequestID('keyframe'), rtc: true };
+      this.dataChannel!.send(JSON.stringify(request));
+    },
+  });
+
+  onConnectionStateChange: ((change: ConnectionStateChange) => void) | null = null;
+  onDiagnosticsChange: ((diagnostics: RtcDiagnostics) => void) | null = null;
+  onVideoDisconnect: ((info: VideoDisconnectInfo) => void) | null = null;
+  onAudioPlaybackBlocked: ((blocked: boolean) => void) | null = null;
+
+  private readonly phases = new PhaseReports();
+  private readonly playback = new AudioPlayback((blocked) => this.onAudioPlaybackBlocked?.(blocked));
+  private stopFrameTracking: (() => void) | null = null;
+  /** Tells a start that a later start has overtaken it while it waited. */
+  private startGeneration = 0;
+
+  constructor(
+    wsUrl = '',
+    input?: ElementHolder | null,
+    buttons?: DeviceButtonRefs | null,
+    player?: ElementHolder | null,
+    options: DeviceStreamOptions = {},
+  ) {
+    super(wsUrl, input, buttons, player, options);
+  }
+
+  // Life of the transport.
+
+  /** False after a failure, which has been reported. */
+  override async start(connection: unknown = this.connection): Promise<boolean> {
+    const normalized = ConnectionContract.normalize(connection);
+    this.connection = normalized;
+    this.setGroupWsUrls(normalized.group_ws_url);
+    this.isClosedByUser = false;
+    this.terminalFailure = false;
+    const generation = ++this.startGeneration;
+    try {
+      if (normalized.transport !== RTC_TRANSPORT) throw new Error('RtcTransport 只能启动 RTC 连接');
+      this.validateConnection(normalized);
+      this.closeRTC(false);
+      this.resetForStart();
+      if (!this.init) {
+        if (!this.videoOnly) {
+          this.initListener();
+          if (!isMobile()) this.initInput();
+        }
+        this.init = true;
+      }
+      this.createMediaElement();
+      this.peerConnection = this.createPeerConnection(normalized);
+      const signaling = this.createSignaling(normalized);
+      this.signaling = signaling;
+      // A failed group-control start is reported through its own handler.
+      const groupControlStart = this.externalSyncSender ? Promise.resolve() : this.startSyncController().catch(() => undefined);
+      this.notifyConnectionState('signaling');
+      this.startStats();
+      const opened = signaling.connect().then(() => {
+        if (signaling === this.signaling && !this.offerReference) this.notifyConnectionState('waiting-offer');
+      });
+      await Promise.all([opened, groupControlStart]);
+      return generation === this.startGeneration && !this.terminalFailure;
+    } catch (error) {
+      if (generation !== this.startGeneration) return false;
+      this.fail(error);
+      return false;
+    }
+  }
+
+  /** Ends the current peer, telling the service, and starts anew. */
+  restart(connection: unknown = this.connection): Promise<boolean> {
+    this.closeRTC(true);
+    return this.start(connection);
+  }
+
+  override destroy(): void {
+    this.isClosedByUser = true;
+    this.closeRTC(true);
+    super.destroy();
+  }
+
+  isVideoConnected(): boolean {
+    return this.peerConnection?.connectionState === 'connected';
+  }
+
+  isVideoSocketActive(): boolean {
+    return this.peerConnection !== null && LIVE_PEER_STATES.has(this.peerConnection.connectionState);
+  }
+
+  getLastRenderedFrameTime(): number {
+    return this.lastFrameTime;
+  }
+
+  override getRenderElement(): HTMLElement | null {
+    return this.mediaElement;
+  }
+
+  getDiagnostics(): RtcDiagnostics {
+    return this.stats?.snapshot() ?? emptyDiagnostics(this.peerConnection);
+  }
+
+  override setDiagnosticsActive(flag: unknown): void {
+    super.setDiagnosticsActive(flag);
+    this.stats?.setSampleInterval(this.statsInterval());
+  }
+
+  override setAudioPlaybackEnabled(flag: unknown): void {
+    super.setAudioPlaybackEnabled(flag);
+    for (const track of this.remoteStream?.getAudioTracks() ?? []) track.enabled = this.audioPlaybackEnabled;
+    const element = this.mediaElement;
+    if (!element) return;
+    if (this.audioPlaybackEnabled) this.attemptPlayback();
+    else this.playback.silence(element);
+  }
+
+  /** The view's "点击恢复声音" and the volume-up button: the device's sound after a user's gesture. */
+  async resumeAudio(): Promise<boolean> {
+    const element = this.mediaElement;
+    if (!element || !this.audioPlaybackEnabled) return false;
+    return this.playback.resumeAudio(element);
+  }
+
+  /** The volume-up button un-mutes the received sound; this transport has no audio socket. */
+  override connectAudio(): Promise<boolean> {
+    return this.resumeAudio();
+  }
+
+  notifyConnectionState(phase: RtcPhase, error: unknown = null): void {
+    const change = connectionStateChange(phase, this.peerConnection, error);
+    if (this.phases.accept(change)) this.onConnectionStateChange?.(change);
+  }
+
+  validateConnection(connection: DeviceConnection): void {
+    if (typeof RTCPeerConnection !== 'function') throw new Error('当前浏览器不支持 WebRTC');
+    if (!connection.session_id || !connection.signaling_url || !connection.rtc_ticket) throw new Error('RTC 连接参数不完整');
+  }
+
+  private resetForStart(): void {
+    this.running = false;
+    this.firstFrameRendered = false;
+    this.restartPending = false;
+    this.initialVideoQualitySent = false;
+    this.androidKeyboardActive = false;
+    this.phases.reset();
+    this.clearPendingGroupAcks();
+    this.resetControlQueue();
+  }
+
+  // The peer connection and signaling.
+
+  createPeerConnection(connection: DeviceConnection): RTCPeerConnection {
+    const peer = new RTCPeerConnection(rtcConfiguration(connection.webrtc_caps));
+    const current = () => peer === this.peerConnection;
+    peer.ontrack = (event) => {
+      if (current()) this.handleTrack(event);
+    };
+    peer.ondatachannel = (event) => {
+      if (current()) this.handleDataChannel(event.channel);
+    };
+    peer.onicecandidate = (event) => {
+      if (current()) this.handleLocalCandidate(event.candidate);
+    };
+    peer.oniceconnectionstatechange = () => {
+      if (current()) this.handleICEState(peer.iceConnectionState);
+    };
+    peer.onconnectionstatechange = () => {
+      if (current()) this.handleConnectionState(peer.connectionState);
+    };
+    const stream = new MediaStream();
+    this.remoteStream = stream;
+    if (this.mediaElement) this.mediaElement.srcObject = stream;
+    return peer;
+  }
+
+  /** Messages are handled one after another, each with all its waiting, in arrival order. */
+  createSignaling(connection: DeviceConnection): UserRtcSignaling {
+    const signaling: UserRtcSignaling = new UserRtcSignaling(connection, {
+      onMessage: (message) => {
+        this.signalQueue = this.signalQueue
+          .then(() => (signaling === this.signaling ? this.handleSignalingMessage(message) : undefined))
+          .catch((error: unknown) => {
+            if (signaling === this.signaling) this.fail(error);
+          });
+      },
+      onError: (error) => {
+        if (signaling === this.signaling) this.fail(error);
+      },
+    });
+    return signaling;
+  }
+
+  async handleSignalingMessage(message: SignalingMessage): Promise<void> {
+    if (message.type === 'rtc.offer') {
+      await this.applyOffer(message);
+      return;
+    }
+    if (!matchesOffer(this.offerReference, message)) throw new Error('RTC 信令 Offer generation 不匹配');
+    const payload = message.payload ?? {};
+    switch (message.type) {
+      case 'error':
+        throw new Error(`${text(payload.code) || 'RTC_SIGNALING_ERROR'}: ${text(payload.message) || 'RTC 信令失败'}`);
+      case 'session.state':
+        this.handleSessionState(message);
+        return;
+      case 'rtc.stats':
+        this.stats?.updateRemoteSender(payload);
+        return;
+      case 'rtc.candidate':
+        await this.peerConnection?.addIceCandidate(remoteCandidateInit(payload));
+        return;
+      case 'rtc.ice_complete':
+        await this.peerConnection?.addIceCandidate();
+        return;
+      default:
+    }
+  }
+
+  private handleSessionState(message: SignalingMessage): void {
+    const payload = message.payload ?? {};
+    const state = text(payload.state);
+    if (state === 'answer_applied' && message.request_id === this.answerRequestID) this.answerApplied = true;
+    if (ENDED_SESSION_STATES.has(state)) throw new Error(text(payload.reason) || `RTC Session 进入 ${state} 状态`);
+  }
+
+  async applyOffer(message: SignalingMessage): Promise<void> {
+    const verdict = judgeOffer(this.offerReference, message);
+    if (verdict === 'invalid') throw new Error('RTC Offer 无效');
+    if (verdict === 'out-of-order') throw new Error('RTC Offer generation 非连续');
+    const peer = this.peerConnection;
+    const signaling = this.signaling;
+    if (!peer || !signaling) return;
+    const reference = offerReferenceOf(message);
+    if (verdict === 'repeat') {
+      // The service has not seen the answer: it goes again, unchanged.
+      const local = peer.localDescription;
+      if (!this.answerApplied && local?.type === 'answer') this.answerRequestID = signaling.send('rtc.answer', { sdp: local.sdp }, reference);
+      if (this.restartPending) this.requestICERestart(true);
+      return;
+    }
+
+    this.offerReference = reference;
+    this.answerApplied = false;
+    this.collectingLocalCandidates = true;
+    this.pendingLocalCandidates = [];
+    this.localCandidateReference = reference;
+    this.localUsernameFragment = '';
+    signaling.setReference(reference);
+    this.notifyConnectionState('sdp-negotiating');
+
+    await peer.setRemoteDescription({ type: 'offer', sdp: String(message.payload?.sdp) });
+    const answer = await peer.createAnswer();
+    await peer.setLocalDescription(answer);
+    if (peer !== this.peerConnection) return;
+    this.notifyConnectionState('ice-connecting');
+
+    const localSdp = peer.localDescription?.sdp || answer.sdp || '';
+    this.localUsernameFragment = this.extractICEUsernameFragment(localSdp);
+    this.flushLocalCandidates();
+    this.answerRequestID = signaling.send('rtc.answer', { sdp: localSdp }, reference);
+    this.restartPending = false;
+    this.clearRestartTimer();
+  }
+
+  extractICEUsernameFragment(sdp: string): string {
+    return extractICEUsernameFragment(sdp);
+  }
+
+  /** Candidates found while the answer is made wait until its username fragment is known. */
+  handleLocalCandidate(candidate: RTCIceCandidate | null): void {
+    if (this.collectingLocalCandidates) this.pendingLocalCandidates.push(candidate);
+    else this.sendLocalCandidate(candidate);
+  }
+
+  flushLocalCandidates(): void {
+    this.collectingLocalCandidates = false;
+    const waiting = this.pendingLocalCandidates;
+    this.pendingLocalCandidates = [];
+    for (const candidate of waiting) this.sendLocalCandidate(candidate);
+  }
+
+  /** A null candidate marks the end of gathering. */
+  sendLocalCandidate(candidate: RTCIceCandidate | null): void {
+    const reference = this.localCandidateReference ?? this.offerReference;
+    const signaling = this.signaling;
+    if (!reference || !signaling) return;
+    try {
+      if (!candidate) {
+        if (this.peerConnection?.iceGatheringState === 'complete') signaling.send('rtc.ice_complete', {}, reference);
+      } else if (!isStaleLocalCandidate(candidate, this.localUsernameFragment)) {
+        signaling.send('rtc.candidate', localCandidatePayload(candidate), reference);
+      }
+    } catch (error) {
+      this.fail(error);
+    }
+  }
+
+  // ICE supervision and restarts.
+
+  handleICEState(state: RTCIceConnectionState): void {
+    if (state === 'new' || state === 'checking') {
+      this.notifyConnectionState('ice-connecting');
+    } else if (CONNECTED_ICE_STATES.has(state)) {
+      this.clearDisconnectedTimer();
+      this.notifyConnectedPhase();
+    } else if (state === 'disconnected') {
+      this.recovery.beginVideoRecovery(Date.now());
+      this.notifyConnectionState('reconnecting');
+      this.clearDisconnectedTimer();
+      this.disconnectedTimer = setTimeout(() => {
+        this.disconnectedTimer = null;
+        this.requestICERestart();
+      }, DISCONNECTED_RESTART_DELAY);
+    } else if (state === 'failed') {
+      this.recovery.beginVideoRecovery(Date.now());
+      this.notifyConnectionState('reconnecting');
+      this.requestICERestart();
+    }
+  }
+
+  handleConnectionState(state: RTCPeerConnectionState): void {
+    if (state === 'connected') {
+      this.running = true;
+      this.recovery.markReferenceIfUnset(Date.now());
+      this.notifyConnectedPhase();
+    } else if (state === 'disconnected' || state === 'failed') {
+      this.recovery.beginVideoRecovery(Date.now());
+      this.notifyConnectionState('reconnecting');
+      if (state === 'failed') this.requestICERestart();
+    }
+  }
+
+  /** Asks the service for an ICE restart, which arrives as the next generation's offer. */
+  requestICERestart(force = false): void {
+    this.clearDisconnectedTimer();
+    const reference = this.offerReference;
+    if ((this.restartPending && !force) || !reference || this.isClosedByUser) return;
+    this.restartPending = true;
+    this.recovery.beginVideoRecovery(Date.now());
+    this.notifyConnectionState('reconnecting');
+    try {
+      this.signaling?.send('rtc.restart_request', {}, reference);
+    } catch (error) {
+      this.fail(error);
+      return;
+    }
+    this.clearRestartTimer();
+    this.restartTimer = setTimeout(() => {
+      this.restartTimer = null;
+      this.fail(new Error('RTC ICE restart 超时'));
+    }, ICE_RESTART_TIMEOUT);
+  }
+
+  private notifyConnectedPhase(): void {
+    const showing = this.firstFrameRendered && !this.recovery.awaitingRecoveryFrame;
+    this.notifyConnectionState(showing ? 'ready' : 'ice-connected');
+  }
+
+  // The picture and the sound.
+
+  createMediaElement(): void {
+    const container = this.player?.value;
+    if (!container) throw new Error('RTC 播放容器不存在');
+    const video = createPlayerVideo();
+    const resized = () => {
+      if (video === this.mediaElement) this.updateVideoResolution();
+    };
+    video.addEventListener('loadedmetadata', resized);
+    video.addEventListener('resize', resized);
+    video.addEventListener('playing', () => {
+      if (video === this.mediaElement) this.markVideoFrame();
+    });
+    container.append(video);
+    this.mediaElement = video;
+    this.decoder = new MediaElementDecoder(video).asSessionDecoder();
+    this.stopFrameTracking = trackVideoFrames(video, {
+      onFrame: () => this.markVideoFrame(),
+      rearmDelay: () => (document.hidden ? HIDDEN_FRAME_REARM_DELAY : this.diagnosticsActive ? 0 : FRAME_REARM_DELAY),
+    });
+  }
+
+  updateVideoResolution(): void {
+    const video = this.mediaElement;
+    if (!video?.videoWidth || !video.videoHeight) return;
+    this.applyResolution(video.videoWidth, video.videoHeight);
+    this.flushControlQueue();
+  }
+
+  markVideoFrame(): void {
+    const now = Date.now();
+    this.lastFrameTime = now;
+    this.recovery.frameShown(now);
+    if (this.isVideoConnected() && CONNECTED_ICE_STATES.has(this.peerConnection?.iceConnectionState ?? '')) {
+      this.notifyConnectionState('ready');
+    }
+    this.markFirstFrame();
+  }
+
+  handleTrack(event: RTCTrackEvent): void {
+    const receiver = event.receiver as RTCRtpReceiver & LowDelayReceiver;
+    for (const setting of ['jitterBufferTarget', 'playoutDelayHint'] as const) {
+      try {
+        if (setting in receiver) receiver[setting] = 0;
+      } catch {
+        // Only a hint; the platform may refuse it.
+      }
+    }
+    const stream = this.remoteStream;
+    const element = this.mediaElement;
+    if (!stream || !element) return;
+    const track = event.track;
+    if (!stream.getTrackById(track.id)) stream.addTrack(track);
+    if (track.kind === 'audio') track.enabled = this.audioPlaybackEnabled;
+    element.srcObject = stream;
+    this.attemptPlayback();
+  }
+
+  attemptPlayback(): void {
+    const element = this.mediaElement;
+    if (!element) return;
+    const hasSound = this.audioPlaybackEnabled && (this.remoteStream?.getAudioTracks().length ?? 0) > 0;
+    void this.playback.attemptPlayback(element, hasSound);
+  }
+
+  // The data channel "control".
+
+  handleDataChannel(channel: RTCDataChannel): void {
+    if (channel.label !== CONTROL_CHANNEL_LABEL) {
+      channel.close();
+      return;
+    }
+    // A later "control" channel replaces this one; from then on the earlier one's events change nothing.
+    this.dataChannel = channel;
+    // A Blob is read asynchronously, which would let a later message overtake it.
+    channel.binaryType = 'arraybuffer';
+    channel.bufferedAmountLowThreshold = CONTROL_BUFFER_LOW_THRESHOLD;
+    const current = () => channel === this.dataChannel;
+    const opened = () => {
+      if (!current()) return;
+      this.recovery.markReferenceIfUnset(Date.now());
+      this.flushControlQueue();
+      this.ensureInitialVideoQuality();
+      this.startControlHeartbeat();
+    };
+    channel.onopen = opened;
+    channel.onmessage = (event) => {
+      if (!current()) return;
+      try {
+        this.handleDataMessage(event.data);
+      } catch (error) {
+        this.fail(error);
+      }
+    };
+    channel.onbufferedamountlow = () => {
+      if (current()) this.flushControlQueue();
+    };
+    channel.onclose = () => {
+      if (!current()) return;
+      this.clearControlHeartbeat();
+      if (!this.isClosedByUser && this.isVideoConnected()) this.fail(new Error('RTC control DataChannel 已关闭'));
+    };
+    if (channel.readyState === DATA_CHANNEL_OPEN) opened();
+  }
+
+  handleDataMessage(data: unknown): void {
+    const message = data instanceof ArrayBuffer || ArrayBuffer.isView(data) ? utf8.decode(data) : data;
+    if (typeof message !== 'string') return;
+    if (message === 'pong') {
+      this.clearControlHeartbeatDeadline();
+      return;
+    }
+    if (message === 'ping') {
+      if (this.isControlChannelOpen()) this.dataChannel?.send('pong');
+      return;
+    }
+    const size = parseResolutionText(message);
+    if (size) {
+      this.applyResolution(size[0], size[1]);
+      this.flushControlQueue();
+      return;
+    }
+    let record: unknown;
+    try {
+      record = JSON.parse(message);
+    } catch {
+      return;
+    }
+    if (isRecord(record)) this.handleControlResponse(record);
+  }
+
+  handleControlResponse(record: Record<string, unknown>): void {
+    if (record.type === 'ack') {
+      this.handleGroupAck(record);
+      return;
+    }
+    if (!isControlAck(record)) return;
+    const size = controlAckCaptureSize(record);
+    if (size) {
+      this.applyResolution(size[0], size[1]);
+      this.flushControlQueue();
+    }
+    this.stats?.updateControlAck(record);
+  }
+
+  startControlHeartbeat(): void {
+    this.clearControlHeartbeat();
+    this.heartbeatTimer = setInterval(() => this.sendControlHeartbeat(), HEARTBEAT_INTERVAL);
+  }
+
+  /** A missing pong is no failure by itself: an ICE restart may repair the path. */
+  sendControlHeartbeat(): void {
+    if (!this.isControlChannelOpen() || this.heartbeatDeadlineTimer) return;
+    try {
+      this.dataChannel?.send('ping');
+    } catch (error) {
+      this.fail(error);
+      return;
+    }
+    this.heartbeatDeadlineTimer = setTimeout(() => {
+      this.heartbeatDeadlineTimer = null;
+      this.requestICERestart();
+    }, HEARTBEAT_TIMEOUT);
+  }
+
+  clearControlHeartbeat(): void {
+    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
+    this.heartbeatTimer = null;
+    this.clearControlHeartbeatDeadline();
+  }
+
+  clearControlHeartbeatDeadline(): void {
+    if (this.heartbeatDeadlineTimer) clearTimeout(this.heartbeatDeadlineTimer);
+    this.heartbeatDeadlineTimer = null;
+  }
+
+  // Control messages over the channel.
+
+  /** Whether the channel is open; the service opens it, so there is nothing to open here. */
+  override enableControlChannel(): boolean {
+    return this.isControlChannelOpen();
+  }
+
+  /** A closed channel keeps the queue: nothing is dropped and nothing is opened. */
+  override flushControlQueue(): void {
+    this.clearControlFlushTimer();
+    const channel = this.dataChannel;
+    if (!channel || channel.readyState !== DATA_CHANNEL_OPEN) return;
+    const controller = this.syncController;
+    while (this.controlQueue.length > 0) {
+      const head = this.controlQueue[0];
+      const wire = withSenderScreenSize(head, this.resolution);
+      // Coordinates mean nothing before the screen size is known; everything behind waits with them.
+      if (!wire) return;
+      const synchronized = controller !== null && this.shouldSynchronizeGroupPayload(head);
+      if (synchronized && controller.isFailed()) {
+        this.controlQueue.shift();
+        continue;
+      }
+      // The controller's state-change event flushes again.
+      if (synchronized && !controller.isReady()) return;
+      const primaryNeedsIt = !(synchronized && controller.coversPrimary());
+      const heldBack =
+        (primaryNeedsIt && channel.bufferedAmount > CONTROL_BUFFER_LIMIT) || (synchronized && !controller.canSend());
+      if (heldBack) {
+        if (this.isMovePayload(head) && this.hasNonMovePayloadAfterFirst()) {
+          this.controlQueue.shift();
+          continue;
+        }
+        this.scheduleControlFlush();
+        return;
+      }
+      this.controlQueue.shift();
+      this.sendControlPayload(wire);
+    }
+  }
+
+  override sendControlPayload(payload: ControlPayload): void {
+    const controller = this.syncController;
+    const wire = withoutActiveOnlyMarker(payload);
+    if (controller === null || !this.shouldSynchronizeGroupPayload(payload)) {
+      this.writeToChannel(wire);
+      this.noteExpectedVideoChange(wire);
+      return;
+    }
+    try {
+      const ackSources = controller.send(wire, this.resolution ?? []);
+      confirmHandedOver(wire);
+      if (!controller.coversPrimary()) this.writeToChannel(wire);
+      const untracked = this.isMovePayload(wire) || Number(wire.type) === INJECT_SWIPE_EVENT;
+      if (!untracked) this.trackGroupAck(text(wire.msg_id), ackSources, false);
+      this.noteExpectedVideoChange(wire);
+    } catch (error) {
+      console.error('同步控制消息发送失败:', error);
+      controller.fail(error);
+    }
+  }
+
+  override setVideoQuality(quality: unknown = {}): boolean {
+    const message = buildRtcVideoQualityMessage(quality, this.nextControlRequestID('quality'));
+    if (!message) return false;
+    this.lastVideoQualityOption = quality as VideoQualityOption;
+    this.send(message);
+    return true;
+  }
+
+  requestInitialVideoQuality(quality: unknown = {}): void {
+    this.pendingInitialVideoQuality = quality ?? null;
+    this.initialVideoQualitySent = false;
+  }
+
+  /** The initial quality, once per start, as soon as the channel is open. */
+  ensureInitialVideoQuality(quality: unknown = this.pendingInitialVideoQuality): boolean {
+    if (this.initialVideoQualitySent || !quality || !this.isControlChannelOpen()) return false;
+    if (!this.setVideoQuality(quality)) return false;
+    this.initialVideoQualitySent = true;
+    return true;
+  }
+
+  /** The screen button presses the power key; key messages reach the other devices of a group too. */
+  override sendScreenToWebSocket(): void {
+    this.screen_mode = this.screen_mode === 0 ? 2 : 0;
+    this.send({ type: KEY_EVENT_TYPE, code: POWER_KEY_CODE, action: KEY_DOWN_ACTION });
+    this.send({ type: KEY_EVENT_TYPE, code: POWER_KEY_CODE, action: KEY_UP_ACTION });
+  }
+
+  override sendKeyboardToWebSocket(): void {
+    this.androidKeyboardActive = !this.androidKeyboardActive;
+    this.send({ type: this.androidKeyboardActive ? PROJECTION_INPUT_METHOD_TYPE : RTC_INPUT_METHOD_OFF_TYPE, rtc: true });
+  }
+
+  override activateRemoteInputMethod(): boolean {
+    this.androidKeyboardActive = true;
+    this.send({ type: PROJECTION_INPUT_METHOD_TYPE, rtc: true });
+    return true;
+  }
+
+  // Video recovery.
+
+  isVideoStalled(): boolean {
+    const recovery = this.recovery;
+    return detectVideoStall({
+      connected: this.isVideoConnected(),
+      controlOpen: this.isControlChannelOpen(),
+      firstFrameRendered: this.firstFrameRendered,
+      lastFrameTime: this.lastFrameTime,
+      recoveryStartedAt: recovery.videoRecoveryStartedAt,
+      recovering: recovery.awaitingRecoveryFrame,
+      refreshRequested: recovery.videoRefreshRequestedForRecovery,
+      diagnostics: this.stats?.snapshot() ?? null,
+      thresholdMs: VIDEO_STALL_THRESHOLD,
+    });
+  }
+
+  /** Asks the device for a key frame; see VideoRecovery for when it actually goes out. */
+  requestVideoRefresh(now = Date.now()): boolean {
+    return this.recovery.requestVideoRefresh(now);
+  }
+
+  /** Repairs a live session in place; false tells the view to rebuild it instead. */
+  recoverConnection(): boolean {
+    if (this.terminalFailure || !this.peerConnection || !this.signaling || !this.offerReference || this.isVideoStalled()) {
+      return false;
+    }
+    this.requestVideoRefresh();
+    this.requestICERestart();
+    return true;
+  }
+
+  noteExpectedVideoChange(payload: ControlPayload, now = Date.now()): void {
+    this.recovery.noteExpectedVideoChange(payload, now, this.firstFrameRendered && this.lastFrameTime > 0);
+  }
+
+  nextControlRequestID(prefix: string): string {
+    if (typeof globalThis.crypto?.randomUUID === 'function') return `${prefix}_${globalThis.crypto.randomUUID()}`;
+    this.controlRequestSequence += 1;
+    return `${prefix}_${Date.now()}_${this.controlRequestSequence}`;
+  }
+
+  // Failure and close.
+
+  fail(error: unknown): void {
+    if (this.isClosedByUser || this.terminalFailure) return;
+    this.terminalFailure = true;
+    this.clearDisconnectedTimer();
+    this.clearRestartTimer();
+    this.running = false;
+    this.notifyConnectionState('error', error);
+    this.closeRTC(true);
+    const failure = asError(error);
+    this.onVideoError?.(failure);
+    this.onVideoDisconnect?.({ reason: failure.message || RTC_FAILED, transport: RTC_TRANSPORT, error: failure });
+  }
+
+  /** Ends the peer and everything around it; running, the first-frame mark and the queue stay for start and destroy. */
+  closeRTC(tellService: boolean): void {
+    this.clearDisconnectedTimer();
+    this.clearRestartTimer();
+    this.clearControlHeartbeat();
+    this.recovery.reset();
+    this.stats?.stop();
+    this.stats = null;
+    this.closeSyncController();
+    const signaling = this.signaling;
+    this.signaling = null;
+    signaling?.close(tellService);
+    const channel = this.dataChannel;
+    const peer = this.peerConnection;
+    this.dataChannel = null;
+    this.peerConnection = null;
+    for (const closable of [channel, peer]) {
+      try {
+        closable?.close();
+      } catch {
+        // Already closed.
+      }
+    }
+    for (const track of this.remoteStream?.getTracks() ?? []) track.stop();
+    this.remoteStream = null;
+    this.closeMediaElement();
+    this.playback.cancel();
+    this.lastFrameTime = 0;
+    this.androidKeyboardActive = false;
+    this.offerReference = null;
+    this.answerRequestID = '';
+    this.answerApplied = false;
+    this.collectingLocalCandidates = false;
+    this.pendingLocalCandidates = [];
+    this.localCandidateReference = null;
+    this.localUsernameFragment = '';
+    this.signalQueue = Promise.resolve();
+  }
+
+  private closeMediaElement(): void {
+    this.stopFrameTracking?.();
+    this.stopFrameTracking = null;
+    const element = this.mediaElement;
+    this.mediaElement = null;
+    if (!element) return;
+    this.decoder = null;
+    element.pause();
+    element.srcObject = null;
+    element.remove();
+  }
+
+  private startStats(): void {
+    const peer = this.peerConnection;
+    if (!peer) return;
+    const sampler = new RtcStatsSampler(peer, (snapshot) => this.handleStatsSnapshot(sampler, snapshot), this.statsInterval());
+    this.stats = sampler;
+    sampler.start();
+  }
+
+  private handleStatsSnapshot(sampler: RtcStatsSampler, snapshot: RtcDiagnostics): void {
+    if (sampler !== this.stats) return;
+    this.onDiagnosticsChange?.(snapshot);
+    if (snapshot.rtt > 0) this.updateLatency(snapshot.rtt);
+    if (this.isVideoStalled()) this.requestVideoRefresh();
+  }
+
+  private statsInterval(): number {
+    return this.diagnosticsActive ? ACTIVE_STATS_INTERVAL : IDLE_STATS_INTERVAL;
+  }
+
+  private isControlChannelOpen(): boolean {
+    return this.dataChannel?.readyState === DATA_CHANNEL_OPEN;
+  }
+
+  private writeToChannel(payload: ControlPayload): void {
+    const channel = this.dataChannel;
+    if (!channel || channel.readyState !== DATA_CHANNEL_OPEN) return;
+    try {
+      channel.send(JSON.stringify(payload));
+      confirmHandedOver(payload);
+    } catch (error) {
+      console.error('Failed to send message:', error);
+    }
+  }
+
+  private clearDisconnectedTimer(): void {
+    if (this.disconnectedTimer) clearTimeout(this.disconnectedTimer);
+    this.disconnectedTimer = null;
+  }
+
+  private clearRestartTimer(): void {
+    if (this.restartTimer) clearTimeout(this.restartTimer);
+    this.restartTimer = null;
+  }
+}
