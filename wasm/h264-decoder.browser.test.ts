@@ -3,6 +3,13 @@ import manifest from '../simulator/fixtures/fixtures.json';
 import { splitAccessUnits } from '../simulator/fixtures/annexb';
 import manyReferencesUrl from './fixtures/refs16-1080x1920.h264?url';
 
+// FFmpeg's own decoding of each stream, one SHA-256 per picture (see README.md).
+const referenceHashes = import.meta.glob<string>('./fixtures/*.framehash', {
+  query: '?raw',
+  import: 'default',
+  eager: true,
+});
+
 const fixtureUrls = import.meta.glob<string>('../simulator/fixtures/*.{h264,png}', {
   query: '?url',
   import: 'default',
@@ -45,14 +52,24 @@ interface Picture {
   bytes?: Uint8Array;
 }
 
+async function sha256(bytes: Uint8Array<ArrayBuffer>): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+  return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
 /** One module instance with its input buffer, collecting what each call delivers. */
 class Decoder {
   readonly pictures: Picture[] = [];
   /** Pictures delivered by each decode call, in call order. */
   readonly picturesPerCall: number[] = [];
+  /** SHA-256 of every picture in delivery order, when asked for at construction. */
+  readonly hashes: Promise<string>[] = [];
   private readonly stream: Uint8Array;
 
-  constructor(private readonly module: DecoderModule) {
+  constructor(
+    private readonly module: DecoderModule,
+    private readonly hashPictures = false,
+  ) {
     expect(module._decoderInit()).toBe(0);
     const offset = module._decoderCreateStream(STREAM_BUFFER_LENGTH);
     expect(offset).toBeGreaterThan(0);
@@ -64,9 +81,9 @@ class Decoder {
     const before = this.pictures.length;
     page.par_decoderOnPictureDecoded = (offset, width, height) => {
       const picture: Picture = { width, height };
-      if (this.pictures.length === 0) {
-        picture.bytes = this.module.HEAPU8.slice(offset, offset + (width * height * 3) / 2);
-      }
+      const end = offset + (width * height * 3) / 2;
+      if (this.pictures.length === 0) picture.bytes = this.module.HEAPU8.slice(offset, end);
+      if (this.hashPictures) this.hashes.push(sha256(this.module.HEAPU8.slice(offset, end)));
       this.pictures.push(picture);
     };
     this.module._decoderPlayStream(bytes.length);
@@ -173,6 +190,28 @@ describe('H.264 decoder module', () => {
       const errors = meanErrorPerChannel(decoder.pictures[0], await referencePixels(fixtureUrl(fixture.frame0)));
       for (const error of errors) expect(error).toBeLessThan(3);
     });
+  });
+
+  // Decoding H.264 is exact: a build whose output differs from FFmpeg's own in a
+  // single sample of any picture is miscompiled, whatever its first picture shows.
+  it.each([
+    { name: 'baseline-360x640', url: fixtureUrl('baseline-360x640.h264') },
+    { name: 'baseline-1080x1920', url: fixtureUrl('baseline-1080x1920.h264') },
+    { name: 'high-720x1280', url: fixtureUrl('high-720x1280.h264') },
+    { name: 'refs16-1080x1920', url: manyReferencesUrl },
+  ])('decodes every picture of $name exactly as FFmpeg does', async ({ name, url }) => {
+    const reference = referenceHashes[`./fixtures/${name}.framehash`]
+      .split('\n')
+      .filter((line) => line !== '' && !line.startsWith('#'))
+      .map((line) => line.slice(line.lastIndexOf(',') + 1).trim());
+    const decoder = new Decoder(await createModule(), true);
+    for (const unit of await accessUnits(url)) decoder.decode(unit);
+    decoder.exit();
+
+    // Pictures still held back for reordering when the stream ends never come out.
+    const hashes = await Promise.all(decoder.hashes);
+    expect(hashes.length).toBeGreaterThan(reference.length - 3);
+    expect(hashes).toEqual(reference.slice(0, hashes.length));
   });
 
   // The memory is fixed, so the largest picture buffer a stream may demand
