@@ -98,6 +98,9 @@ export class CanvasYuvRenderer extends CanvasFrameRenderer {
   private positionBuffer: WebGLBuffer | null;
   private texCoordBuffer: WebGLBuffer | null;
   private textures: WebGLTexture[];
+  /** The part of the planes the texture coordinates show now; -1 before the first write. */
+  private shownRows = -1;
+  private shownColumns = -1;
   private readonly handleContextLost = (): void => {
     this.onContextLost?.(new Error('WebGL上下文已丢失'));
   };
@@ -131,8 +134,12 @@ export class CanvasYuvRenderer extends CanvasFrameRenderer {
     if (!gl || !this.texCoordBuffer) return;
     const r = Math.min(Math.max(rows, 0), 1);
     const s = Math.min(Math.max(columns, 0), 1);
+    // Every picture asks again; the buffer is rewritten only when the crop changes.
+    if (r === this.shownRows && s === this.shownColumns) return;
     gl.bindBuffer(gl.ARRAY_BUFFER, this.texCoordBuffer);
     gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([0, r, s, r, 0, 0, s, 0]), gl.DYNAMIC_DRAW);
+    this.shownRows = r;
+    this.shownColumns = s;
   }
 
   /**

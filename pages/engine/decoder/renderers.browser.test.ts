@@ -119,6 +119,12 @@ describe('CanvasYuvRenderer', () => {
     for (let row = 0; row < 16; row++) padded.fill(255, row * 24 + 16, row * 24 + 24);
     renderer.renderI420(padded, 24, 16, 16, 16);
     expectColour(pixelAt(renderer.canvas, 15, 8), [128, 128, 128]);
+
+    // A later picture without padding is shown whole again, to its last column.
+    const whole = new Uint8Array(16 * 16 + 2 * 8 * 8).fill(128);
+    for (let row = 0; row < 16; row++) whole[row * 16 + 15] = 255;
+    renderer.renderI420(whole, 16, 16);
+    expectColour(pixelAt(renderer.canvas, 15, 8), [255, 255, 255]);
   });
 
   it('lays out an odd-width picture with chroma planes of half the width, rounded down', () => {
