@@ -25,6 +25,8 @@ export default mergeConfig(
             name: 'browser',
             include: ['pages/**/*.browser.test.ts', 'wasm/**/*.browser.test.ts'],
             globalSetup: ['tests/browser/global-setup.ts'],
+            // The files share one simulated service, which a test resets: one file at a time.
+            fileParallelism: false,
             browser: {
               enabled: true,
               headless: true,
