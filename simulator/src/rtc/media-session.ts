@@ -39,6 +39,8 @@ function positiveNumber(value: unknown): number {
 export class DeviceMediaSession {
   private readonly tracks: DeviceMediaTracks;
   private readonly received: Record<string, unknown>[] = [];
+  /** Wall-clock ms with the fraction at which each received payload arrived, in the order of `received`. */
+  private readonly receivedAt: number[] = [];
   private channel: DeviceControlChannel | null = null;
   private readonly timers: Array<ReturnType<typeof setInterval>> = [];
   private readonly counts = { key_frame_requests: 0, quality_requests: 0, pongs_received: 0, control_channels: 0 };
@@ -62,7 +64,10 @@ export class DeviceMediaSession {
         onPong: () => {
           this.counts.pongs_received += 1;
         },
-        onPayload: (payload) => this.handlePayload(channel, payload),
+        onPayload: (payload) => {
+          this.receivedAt.push(performance.timeOrigin + performance.now());
+          this.handlePayload(channel, payload);
+        },
       },
       this.received,
     );
@@ -80,6 +85,7 @@ export class DeviceMediaSession {
     return {
       ...this.tracks.describe(),
       ...this.counts,
+      received_at: this.receivedAt,
       channel_open: this.channel?.open ?? false,
       pings_received: this.channel?.pingsReceived ?? 0,
     };
