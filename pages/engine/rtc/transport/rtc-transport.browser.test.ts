@@ -219,6 +219,18 @@ describe('RtcTransport ends', () => {
     expect(watched.disconnects[0].reason).toBe('RTC Offer generation 非连续');
   });
 
+  it('ends when an ICE restart brings no new offer within 10 s', async () => {
+    const watched = watchedTransport();
+    await ready(watched);
+    await media.fault('ignore-restart');
+    expect(watched.transport.recoverConnection()).toBe(true);
+    await eventually(async () => (await deviceSession()).restart_requests === 1, 'the restart request');
+    await new Promise((resolve) => setTimeout(resolve, 9000));
+    expect(watched.disconnects).toEqual([]);
+    await eventually(() => watched.disconnects.length === 1, 'the end', 3000);
+    expect(watched.disconnects[0].reason).toBe('RTC ICE restart 超时');
+  }, 20_000);
+
   it('reports nothing when destroyed while it waits for the offer, and leaves the signaling socket', async () => {
     await media.fault('late-offer', { delay_ms: 2000 });
     const watched = watchedTransport();
