@@ -33,7 +33,13 @@ export const routes: RouteRecordRaw[] = [
       },
     ],
   },
-  { path: '/share/:ticket', name: 'ShareControl', component: pendingPage, meta: { title: '分享设备控制' }, props: true },
+  {
+    path: '/share/:ticket',
+    name: 'ShareControl',
+    component: () => import('../../control/views/ShareControlPage.vue'),
+    meta: { title: '分享设备控制' },
+    props: true,
+  },
   { path: '/login', name: 'Login', component: () => import('../login/LoginPage.vue'), meta: { title: '系统登陆' } },
   {
     path: '/forgot-password',
@@ -45,11 +51,28 @@ export const routes: RouteRecordRaw[] = [
     path: '/c',
     name: 'DeviceControl',
     children: [
-      { path: ':id', name: 'Control', component: pendingPage, meta: { title: '全屏控制' }, props: true },
-      { path: 't/:ticket', name: 'FastControl', component: pendingPage, meta: { title: '快捷控制' }, props: true },
+      {
+        path: ':id',
+        name: 'Control',
+        component: () => import('../../control/views/ControlPage.vue'),
+        meta: { title: '全屏控制' },
+        props: true,
+      },
+      {
+        path: 't/:ticket',
+        name: 'FastControl',
+        component: () => import('../../control/views/FloatingControlWindow.vue'),
+        meta: { title: '快捷控制' },
+        props: true,
+      },
     ],
   },
-  { path: '/quick', name: 'QuickControl', component: () => import('../../control/views/QuickControlPage.vue'), meta: { title: '快捷控制' } },
+  {
+    path: '/quick',
+    name: 'QuickControl',
+    component: () => import('../../control/views/QuickControlPage.vue'),
+    meta: { title: '快捷控制' },
+  },
   { path: '/exit-confirm', name: 'ExitConfirm', component: pendingPage, meta: { title: '退出确认' } },
   { path: '/:pathMatch(.*)*', component: () => import('../NotFoundPage.vue') },
 ];

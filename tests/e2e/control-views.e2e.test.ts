@@ -1,0 +1,184 @@
+// The control views in Chromium against the simulated service: the control
+// page signed in, in a browser and as a desktop control window with a fake
+// bridge; and the share page without sign-in with its refusals.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { windowSizeForVideo } from '../../pages/control/views/desktop-window-geometry';
+import { useE2E, type PageOptions } from './support/harness';
+
+const e2e = useE2E();
+const RENT = 1001;
+
+type Payload = Record<string, unknown>;
+
+async function received(rentId: number): Promise<Payload[]> {
+  const response = await fetch(`${e2e.simulator.url}/__sim/device-stream/control/${rentId}`);
+  const log = (await response.json()) as Array<{ payload: Payload }>;
+  return log.map((entry) => entry.payload);
+}
+
+async function api<T>(path: string, body: unknown, token: string): Promise<{ code: number; msg: string; data: T }> {
+  const response = await fetch(`${e2e.simulator.url}/api${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-token': token },
+    body: JSON.stringify(body),
+  });
+  return response.json() as Promise<{ code: number; msg: string; data: T }>;
+}
+
+/** Resolves once the view shows a drawn picture inside the given element. */
+async function pictureShown(page: Page, container: string): Promise<void> {
+  await page.waitForFunction(
+    (selector) => {
+      const surface = document.querySelector(`${selector} canvas, ${selector} video`) as HTMLCanvasElement | HTMLVideoElement | null;
+      if (!surface || !surface.offsetWidth) return false;
+      return surface instanceof HTMLVideoElement ? surface.videoWidth > 0 : surface.width > 0;
+    },
+    container,
+    { timeout: 20_000 },
+  );
+}
+
+async function openControl(route: string, options: PageOptions = {}): Promise<Page> {
+  return e2e.openPage(route, { token: await e2e.demoToken(), ...options });
+}
+
+describe('control page', () => {
+  it('plays the device and its toolbar sends device keys', async () => {
+    const page = await openControl(`/c/${RENT}`);
+    await pictureShown(page, '.control-page__picture');
+    await page.locator('.control-page__title', { hasText: '【安卓10 标准版】主力机 01' }).waitFor();
+    await page.click('button[aria-label="返回"]');
+    await page.click('button[aria-label="主页"]');
+    await expect
+      .poll(async () => (await received(RENT)).filter((payload) => payload.type === 0).map((payload) => payload.code))
+      .toEqual([4, 4, 3, 3]);
+  }, 40_000);
+
+  it('connects with the other rent ids of the route for group control', async () => {
+    const page = await openControl(`/c/${RENT}?sync_mode=1&sync_ids=1002,1003,${RENT}`);
+    await page.getByText('正在同步控制 3 台设备').waitFor();
+    const [connect] = await e2e.sim.requests('/device/connect');
+    expect(connect.body).toMatchObject({ rent_id: RENT, rent_ids: [1002, 1003] });
+  }, 40_000);
+
+  it('sends the chosen quality to the device, held to the service caps', async () => {
+    const page = await openControl(`/c/${RENT}`);
+    await pictureShown(page, '.control-page__picture');
+    await page.click('.control-page__quality .ant-select-selector');
+    await page.click('.ant-select-item-option[title="流畅"]');
+    await expect
+      .poll(async () => (await received(RENT)).filter((payload) => payload.type === 98).at(-1))
+      .toMatchObject({ max_size: 720 });
+    expect(await page.evaluate(() => localStorage.getItem('controlVideoQuality'))).toBe('720');
+  }, 40_000);
+
+  it('leaves for the device list when the rent info is refused', async () => {
+    await e2e.sim.addFault({ path: '/rent/rent_info', kind: 'code', msg: '云机不存在或无权访问' });
+    const page = await openControl(`/c/${RENT}`);
+    await page.getByText('云机不存在或无权访问').waitFor();
+    await page.waitForURL((url) => url.hash === '#/');
+  }, 40_000);
+});
+
+describe('desktop control window', () => {
+  const screen = { width: 1920, height: 1040 };
+
+  async function openWindow(bridge: PageOptions['bridge'] = {}): Promise<Page> {
+    const page = await openControl(`/c/${RENT}?popup=1&sync_mode=0`, {
+      bridge: {
+        replies: {
+          getControlSyncContext: { syncMode: false, syncRentIds: [] },
+          getWindowAlwaysOnTop: { ok: true, alwaysOnTop: false },
+          setWindowAlwaysOnTop: { ok: true, alwaysOnTop: true },
+          getControlWindowState: { ok: true, maximized: false },
+        },
+        ...bridge,
+      },
+    });
+    await page.addInitScript((area) => {
+      Object.defineProperty(window.screen, 'availWidth', { get: () => area.width });
+      Object.defineProperty(window.screen, 'availHeight', { get: () => area.height });
+    }, screen);
+    await page.reload();
+    return page;
+  }
+
+  const calls = (page: Page, member: string) =>
+    page.evaluate(
+      (name) =>
+        (window as unknown as { __fakeShellBridge: { calls: Array<{ member: string; args: unknown[] }> } }).__fakeShellBridge.calls
+          .filter((call) => call.member === name)
+          .map((call) => call.args),
+      member,
+    );
+
+  it('sizes the window to the picture, titles it, and its buttons call the bridge', async () => {
+    const page = await openWindow();
+    await pictureShown(page, '.control-page__picture');
+    // The simulated picture fits the screen, so the window is the picture plus the header and toolbar.
+    const pictureSize = () =>
+      page.evaluate(() => {
+        const canvas = document.querySelector('.control-page__picture canvas') as HTMLCanvasElement;
+        return { width: canvas.width, height: canvas.height };
+      });
+    await expect
+      .poll(async () => {
+        const [size] = (await calls(page, 'setControlWindowSize')).at(-1) ?? [];
+        return { size, wanted: windowSizeForVideo(await pictureSize(), screen) };
+      })
+      .toSatisfy(({ size, wanted }) => JSON.stringify(size) === JSON.stringify(wanted));
+    const picture = await pictureSize();
+    const [ratio] = (await calls(page, 'setAspectRatio')).at(-1) as [{ aspectRatio: number; extra: unknown }];
+    expect(ratio.aspectRatio).toBeCloseTo(picture.width / picture.height);
+    expect(ratio.extra).toEqual({ width: 60, height: 44 });
+    expect((await calls(page, 'setWindowTitle')).length).toBe(1);
+
+    await page.click('button[aria-pressed]');
+    await page.getByText('已固定').waitFor();
+    await page.click('button[aria-label="最小化窗口"]');
+    await page.click('button[aria-label="最大化窗口"]');
+    await page.evaluate(() =>
+      (window as unknown as { __fakeShellBridge: { emit(member: string, value: unknown): void } }).__fakeShellBridge.emit(
+        'onControlWindowStateChanged',
+        { maximized: true },
+      ),
+    );
+    await page.getByRole('button', { name: '还原窗口' }).waitFor();
+    await page.click('button[aria-label="关闭控制窗口"]');
+    expect(await calls(page, 'setWindowAlwaysOnTop')).toEqual([[true]]);
+    expect(await calls(page, 'sendControlWindowAction')).toEqual([['minimize'], ['toggle-maximize'], ['close']]);
+  }, 40_000);
+
+  it('closes the window instead of showing a device list when the rent info is refused', async () => {
+    await e2e.sim.addFault({ path: '/rent/rent_info', kind: 'code', msg: '云机不存在或无权访问' });
+    const page = await openWindow();
+    await expect.poll(() => calls(page, 'sendControlWindowAction')).toEqual([['close']]);
+    expect(new URL(page.url()).hash).toContain(`/c/${RENT}`);
+  }, 40_000);
+});
+
+describe('share page', () => {
+  it('opens a shared device without sign-in', async () => {
+    const token = await e2e.demoToken();
+    const added = await api<Array<{ ticket: string }> | { ticket: string }>(
+      '/share/add',
+      { rent_ids: [RENT], custom_duration: 3600, remark: '', custom_ticket: 'e2e-share' },
+      token,
+    );
+    expect(added.code).toBe(0);
+    const page = await e2e.openPage('/share/e2e-share');
+    await pictureShown(page, '.share-control__picture');
+    await page.getByText('设备远程控制').waitFor();
+  }, 40_000);
+
+  it.each([
+    ['an unknown ticket', null, '分享链接不存在或已失效'],
+    ['a refusal without message', { kind: 'code', msg: '' }, '分享链接无效或已过期'],
+    ['a failed request', { kind: 'http500' }, '连接失败：'],
+  ] as const)('shows %s', async (_case, fault, text) => {
+    if (fault) await e2e.sim.addFault({ path: '/share/connect', ...fault });
+    const page = await e2e.openPage('/share/no-such-ticket');
+    await page.getByText(text, { exact: false }).waitFor();
+  }, 40_000);
+});
