@@ -26,6 +26,15 @@ async function api<T>(path: string, body: unknown, token: string): Promise<{ cod
   return response.json() as Promise<{ code: number; msg: string; data: T }>;
 }
 
+async function simAction(path: string, body: unknown): Promise<void> {
+  const response = await fetch(`${e2e.simulator.url}/__sim${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`test control ${path}: HTTP ${response.status}`);
+}
+
 /** Resolves once the view shows a drawn picture inside the given element. */
 async function pictureShown(page: Page, container: string): Promise<void> {
   await page.waitForFunction(
@@ -72,6 +81,19 @@ describe('control page', () => {
       .toMatchObject({ max_size: 720 });
     expect(await page.evaluate(() => localStorage.getItem('controlVideoQuality'))).toBe('720');
   }, 40_000);
+
+  it('shows a stream lost after its start and reconnects on request', async () => {
+    await simAction('/device-transport', { rent_id: RENT, transport: 'rtc' });
+    const page = await openControl(`/c/${RENT}`);
+    await pictureShown(page, '.control-page__picture');
+    await simAction('/rtc/actions', { action: 'state-failed' });
+    await page.getByRole('alert').getByText('云机会话已失效').waitFor();
+    const connectsBefore = (await e2e.sim.requests('/device/connect')).length;
+    await page.getByRole('button', { name: '重新连接' }).click();
+    await expect.poll(async () => (await e2e.sim.requests('/device/connect')).length).toBe(connectsBefore + 1);
+    await pictureShown(page, '.control-page__picture');
+    await expect.poll(() => page.getByRole('alert').count()).toBe(0);
+  }, 60_000);
 
   it('leaves for the device list when the rent info is refused', async () => {
     await e2e.sim.addFault({ path: '/rent/rent_info', kind: 'code', msg: '云机不存在或无权访问' });
@@ -171,6 +193,17 @@ describe('share page', () => {
     await pictureShown(page, '.share-control__picture');
     await page.getByText('设备远程控制').waitFor();
   }, 40_000);
+
+  it('hides the picture and shows the reason when the stream is lost after it started', async () => {
+    const token = await e2e.demoToken();
+    await api('/share/add', { rent_ids: [RENT], custom_duration: 3600, remark: '', custom_ticket: 'e2e-rtc' }, token);
+    await simAction('/device-transport', { rent_id: RENT, transport: 'rtc' });
+    const page = await e2e.openPage('/share/e2e-rtc');
+    await pictureShown(page, '.share-control__picture');
+    await simAction('/rtc/actions', { action: 'state-failed' });
+    await page.getByRole('status').getByText('云机会话已失效').waitFor();
+    expect(await page.locator('.share-control__view').isVisible()).toBe(false);
+  }, 60_000);
 
   it.each([
     ['an unknown ticket', null, '分享链接不存在或已失效'],
