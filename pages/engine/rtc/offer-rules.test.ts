@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import type { SignalingMessage } from '@/engine/rtc/signaling/rtc-signaling';
-import { connectionStateChange, PhaseReports, type RtcPhase } from './connection-state';
 import { isStaleLocalCandidate, judgeOffer, matchesOffer, remoteCandidateInit } from './offer-rules';
 
 function offer(offer_id: string, offer_generation: unknown, sdp: unknown = 'v=0'): SignalingMessage {
@@ -9,7 +8,7 @@ function offer(offer_id: string, offer_generation: unknown, sdp: unknown = 'v=0'
 
 const ACCEPTED = { offer_id: 'o1', offer_generation: 1 };
 
-describe('offers as the media transport judges them', () => {
+describe('offers as the peers judge them', () => {
   it.each([
     ['the first offer', null, offer('o1', 1), 'first'],
     ['a generation given as text', null, offer('o1', '1'), 'first'],
@@ -53,40 +52,5 @@ describe('candidates', () => {
     ['before the answer is known', local('candidate:1 1 udp 1 127.0.0.1 5000 typ host ufrag old1'), '', false],
   ])('holds back a local candidate %s: %s', (_case, candidate, fragment, stale) => {
     expect(isStaleLocalCandidate(candidate, fragment)).toBe(stale);
-  });
-});
-
-describe('phase reports', () => {
-  const peer = (connectionState: string, iceConnectionState: string) =>
-    ({ connectionState, iceConnectionState }) as RTCPeerConnection;
-
-  it('gives a report once unless the phase or the peer states changed', () => {
-    const reports = new PhaseReports();
-    const sequence: Array<[RtcPhase, RTCPeerConnection | null, boolean]> = [
-      ['signaling', null, true],
-      ['signaling', null, false],
-      ['ice-connecting', peer('connecting', 'checking'), true],
-      ['ice-connecting', peer('connecting', 'checking'), false],
-      ['ice-connecting', peer('connecting', 'new'), true],
-      ['ready', peer('connected', 'connected'), true],
-      ['ready', peer('connected', 'connected'), false],
-      ['ready', peer('connected', 'completed'), true],
-    ];
-    for (const [phase, states, reported] of sequence) {
-      expect(reports.accept(connectionStateChange(phase, states)), `${phase} ${states?.iceConnectionState}`).toBe(reported);
-    }
-    reports.reset();
-    expect(reports.accept(connectionStateChange('ready', peer('connected', 'completed')))).toBe(true);
-  });
-
-  it('carries the error message only in the error phase; without a peer both states read "new"', () => {
-    expect(connectionStateChange('error', null, new Error('RTC Offer 无效'))).toEqual({
-      transport: 'rtc',
-      phase: 'error',
-      connectionState: 'new',
-      iceConnectionState: 'new',
-      error: 'RTC Offer 无效',
-    });
-    expect(connectionStateChange('reconnecting', null, new Error('x')).error).toBe('');
   });
 });

@@ -1,4 +1,4 @@
-// How the media transport judges the service's offers and trades candidates:
+// How the peers judge the service's offers and trade candidates:
 // each offer has an id and a generation, an ICE restart brings the next
 // generation, and candidates of an earlier ICE generation never go out.
 import { candidateUsernameFragment } from '@/engine/rtc/control-peer/peer-configuration';

@@ -6,7 +6,15 @@
 import { ConnectionContract, type RtcSessionDescriptor } from '@/engine/contract/connection-contract';
 import type { OfferReference, SignalingMessage, SignalingSocketFactory } from '@/engine/rtc/signaling/rtc-signaling';
 import { UserRtcSignaling } from '@/engine/rtc/signaling/user-rtc-signaling';
-import { candidateUsernameFragment, extractICEUsernameFragment, rtcConfiguration } from './peer-configuration';
+import {
+  isStaleLocalCandidate,
+  judgeOffer,
+  localCandidatePayload,
+  matchesOffer,
+  offerReferenceOf,
+  remoteCandidateInit,
+} from '../offer-rules';
+import { extractICEUsernameFragment, rtcConfiguration } from './peer-configuration';
 
 export const DATA_CHANNEL_OPEN = 'open';
 export const CONTROL_BUFFER_LIMIT = 65536;
@@ -51,10 +59,6 @@ function asError(value: unknown): Error {
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
-}
-
-function referenceOf(message: SignalingMessage): OfferReference {
-  return { offer_id: text(message.offer_id), offer_generation: Number(message.offer_generation) };
 }
 
 export class RtcControlPeer {
@@ -190,7 +194,7 @@ export class RtcControlPeer {
       await this.applyOffer(message);
       return;
     }
-    if (!this.matchesOffer(message)) throw new Error('RTC 群控信令 Offer generation 不匹配');
+    if (!matchesOffer(this.offerReference, message)) throw new Error('RTC 群控信令 Offer generation 不匹配');
     const payload = message.payload ?? {};
     switch (message.type) {
       case 'error':
@@ -199,12 +203,7 @@ export class RtcControlPeer {
         this.handleSessionState(message);
         return;
       case 'rtc.candidate':
-        await this.peerConnection?.addIceCandidate({
-          candidate: text(payload.candidate),
-          sdpMid: text(payload.sdp_mid) || null,
-          sdpMLineIndex:
-            typeof payload.sdp_mline_index === 'number' && payload.sdp_mline_index >= 0 ? payload.sdp_mline_index : null,
-        });
+        await this.peerConnection?.addIceCandidate(remoteCandidateInit(payload));
         return;
       case 'rtc.ice_complete':
         await this.peerConnection?.addIceCandidate();
@@ -226,27 +225,23 @@ export class RtcControlPeer {
   }
 
   private async applyOffer(message: SignalingMessage): Promise<void> {
-    const reference = referenceOf(message);
-    const sdp = message.payload?.sdp;
-    if (!reference.offer_id || !(reference.offer_generation >= 1) || typeof sdp !== 'string' || !sdp) {
-      throw new Error('RTC 群控 Offer 无效');
-    }
+    const verdict = judgeOffer(this.offerReference, message);
+    if (verdict === 'invalid') throw new Error('RTC 群控 Offer 无效');
+    const reference = offerReferenceOf(message);
+    const sdp = String(message.payload?.sdp);
     const peerConnection = this.peerConnection;
     const signaling = this.signaling;
     if (!peerConnection || !signaling) return;
-    const accepted = this.offerReference;
-    if (accepted) {
-      if (this.matchesOffer(message)) {
-        // The service did not see the answer: it is sent again, unchanged.
-        const local = peerConnection.localDescription;
-        if (!this.answerApplied && local?.type === 'answer') {
-          this.answerRequestID = signaling.send('rtc.answer', { sdp: local.sdp }, reference);
-        }
-        if (this.restartPending) this.requestICERestart(true);
-        return;
+    if (verdict === 'repeat') {
+      // The service did not see the answer: it is sent again, unchanged.
+      const local = peerConnection.localDescription;
+      if (!this.answerApplied && local?.type === 'answer') {
+        this.answerRequestID = signaling.send('rtc.answer', { sdp: local.sdp }, reference);
       }
-      if (reference.offer_generation !== accepted.offer_generation + 1) throw new Error('RTC 群控 Offer generation 非连续');
+      if (this.restartPending) this.requestICERestart(true);
+      return;
     }
+    if (verdict === 'out-of-order') throw new Error('RTC 群控 Offer generation 非连续');
 
     this.offerReference = reference;
     this.answerApplied = false;
@@ -268,15 +263,6 @@ export class RtcControlPeer {
     this.restartPending = false;
     this.clearRestartTimer();
     this.clearHeartbeatDeadline();
-  }
-
-  private matchesOffer(message: SignalingMessage): boolean {
-    const accepted = this.offerReference;
-    return (
-      !!accepted &&
-      text(message.offer_id) === accepted.offer_id &&
-      Number(message.offer_generation) === accepted.offer_generation
-    );
   }
 
   /** Candidates found while the answer is made wait until its username fragment is known. */
@@ -303,17 +289,8 @@ export class RtcControlPeer {
         return;
       }
       // A candidate of an earlier ICE generation would only mislead the service.
-      const fragment = candidateUsernameFragment(candidate);
-      if (this.localUsernameFragment && fragment && fragment !== this.localUsernameFragment) return;
-      signaling.send(
-        'rtc.candidate',
-        {
-          candidate: candidate.candidate ?? '',
-          sdp_mid: candidate.sdpMid ?? '',
-          sdp_mline_index: candidate.sdpMLineIndex ?? -1,
-        },
-        reference,
-      );
+      if (isStaleLocalCandidate(candidate, this.localUsernameFragment)) return;
+      signaling.send('rtc.candidate', localCandidatePayload(candidate), reference);
     } catch (error) {
       this.fail(error);
     }

@@ -50,7 +50,7 @@ import {
   matchesOffer,
   offerReferenceOf,
   remoteCandidateInit,
-} from './offer-rules';
+} from '../offer-rules';
 import {
   CONTROL_BUFFER_LIMIT,
   CONTROL_BUFFER_LOW_THRESHOLD,
