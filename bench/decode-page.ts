@@ -1,9 +1,17 @@
 // The browser side of the decode benchmark: pictures per second through the
-// `Decoder` front for one backend, or through a bare platform decode loop.
+// `Decoder` front for one backend, fed and shown the way a device stream is; a
+// bare platform decode loop fed the same way; and the two software decoders
+// alone, without the front, drawing or showing.
+import BroadwayDecoder from 'broadway-player/Player/Decoder.js';
 import { splitAccessUnits } from '../simulator/fixtures/annexb';
 import { Decoder } from '../pages/engine/decoder/decoder';
-import { NAL_TYPE_IDR, hasNALType } from '../pages/engine/decoder/h264-nal';
+import { H264_STREAM_BUFFER_LENGTH, NAL_TYPE_IDR, hasNALType } from '../pages/engine/decoder/h264-nal';
+import { createH264WasmModule, loadH264WasmFactory, setActiveH264WasmPictureSink } from '../pages/engine/decoder/wasm-loader';
+import type { DecoderType } from '../pages/engine/decoder/types';
 import type { WebCodecsH264Decoder } from '../pages/engine/decoder/webcodecs-h264-decoder';
+
+/** A backend through the front, the bare platform loop, or a software decoder alone. */
+export type DecodeSubject = DecoderType | 'bare-webcodecs' | 'wasm-module' | 'packaged-decoder';
 
 export interface DecodeRun {
   fixtureUrl: string;
@@ -23,40 +31,61 @@ export interface DecodeResult {
 const MAX_IN_FLIGHT = 6;
 const FRAME_INTERVAL_US = 33_333;
 
+type PlatformChunk = { type: 'key' | 'delta'; timestamp: number; data: Uint8Array };
+
 async function loadUnits(url: string): Promise<Uint8Array[]> {
   const response = await fetch(url);
   return splitAccessUnits(new Uint8Array(await response.arrayBuffer()));
+}
+
+// A socket hands each message to the page in a task of its own, so between two
+// access units the page may draw and show what it has decoded.
+const arrivals = new MessageChannel();
+let onArrival: (() => void) | null = null;
+arrivals.port1.onmessage = () => onArrival?.();
+
+function nextArrival(): Promise<void> {
+  return new Promise((resolve) => {
+    onArrival = resolve;
+    arrivals.port2.postMessage(null);
+  });
+}
+
+/** Feeds whole passes of the stream, one access unit per arriving message, back to back. */
+async function feedAsSocket(units: Uint8Array[], passes: number, deliver: (unit: Uint8Array) => void | Promise<void>): Promise<void> {
+  for (let pass = 0; pass < passes; pass++) {
+    for (const unit of units) {
+      await nextArrival();
+      await deliver(unit);
+    }
+  }
 }
 
 function dequeued(decoder: VideoDecoder): Promise<void> {
   return new Promise((resolve) => decoder.addEventListener('dequeue', () => resolve(), { once: true }));
 }
 
-function placeCanvas(front: Decoder): void {
-  document.body.replaceChildren(front.canvas!);
+/** Platform chunks with steady timestamps, held back while the decoder has a backlog. */
+function platformDelivery(platform: () => VideoDecoder, decode: (chunk: PlatformChunk) => void) {
+  let timestamp = 0;
+  return async (data: Uint8Array): Promise<void> => {
+    while (platform().decodeQueueSize >= MAX_IN_FLIGHT) await dequeued(platform());
+    decode({ type: hasNALType(data, NAL_TYPE_IDR) ? 'key' : 'delta', timestamp, data });
+    timestamp += FRAME_INTERVAL_US;
+  };
 }
 
-/** Feeds whole passes of the stream as platform chunks, keeping a few requests in flight. */
-async function feedPlatform(
-  units: Uint8Array[],
-  passes: number,
-  firstTimestamp: number,
-  platform: () => VideoDecoder,
-  decode: (chunk: { type: 'key' | 'delta'; timestamp: number; data: Uint8Array }) => void,
-): Promise<number> {
-  let timestamp = firstTimestamp;
-  for (let pass = 0; pass < passes; pass++) {
-    for (const data of units) {
-      while (platform().decodeQueueSize >= MAX_IN_FLIGHT) await dequeued(platform());
-      decode({ type: hasNALType(data, NAL_TYPE_IDR) ? 'key' : 'delta', timestamp, data });
-      timestamp += FRAME_INTERVAL_US;
-    }
-  }
-  await platform().flush();
-  return timestamp;
+/** The device view: a box that shows the whole device screen inside the window. */
+function showInPlayer(front: Decoder, run: DecodeRun): void {
+  const player = document.createElement('div');
+  const height = window.innerHeight;
+  Object.assign(player.style, { width: `${Math.round((height * run.width) / run.height)}px`, height: `${height}px` });
+  player.append(front.canvas!);
+  document.body.style.margin = '0';
+  document.body.replaceChildren(player);
 }
 
-async function timed(run: () => Promise<number>): Promise<DecodeResult> {
+async function timed(run: () => Promise<number> | number): Promise<DecodeResult> {
   const start = performance.now();
   const pictures = await run();
   return { pictures, seconds: (performance.now() - start) / 1000 };
@@ -65,27 +94,30 @@ async function timed(run: () => Promise<number>): Promise<DecodeResult> {
 async function throughWebCodecsFront(units: Uint8Array[], run: DecodeRun): Promise<DecodeResult> {
   const front = new Decoder({ prefer: ['webcodecs'] });
   if (!front.init()) throw new Error('the platform decoder is not available');
-  placeCanvas(front);
+  showInPlayer(front, run);
   const backend = front.impl as WebCodecsH264Decoder;
   let pictures = 0;
   const renderer = backend.renderer!;
   const render = renderer.renderVideoFrame.bind(renderer);
-  // Every picture the platform decoder gives out reaches the renderer, drawn or replaced.
+  // Pictures are counted as they leave the platform decoder; the renderer then
+  // draws the newest at the next animation frame, as in a session.
   renderer.renderVideoFrame = (frame) => {
     pictures += 1;
     render(frame);
   };
   const config = { codec: run.codec, codedWidth: run.width, codedHeight: run.height };
   const platform = () => backend.decoder!;
-  const decode = (chunk: Parameters<Decoder['decode']>[0]) => void front.decode(chunk);
+  const deliver = platformDelivery(platform, (chunk) => void front.decode(chunk));
   try {
     // The first pass settles the hardware setting; the timed passes start from it.
     front.configure(config);
-    const next = await feedPlatform(units, 1, 0, platform, decode);
+    await feedAsSocket(units, 1, deliver);
+    await platform().flush();
     front.configure(config);
     pictures = 0;
     return await timed(async () => {
-      await feedPlatform(units, run.passes, next, platform, decode);
+      await feedAsSocket(units, run.passes, deliver);
+      await platform().flush();
       return pictures;
     });
   } finally {
@@ -96,15 +128,17 @@ async function throughWebCodecsFront(units: Uint8Array[], run: DecodeRun): Promi
 async function throughSoftwareFront(type: string, units: Uint8Array[], run: DecodeRun): Promise<DecodeResult> {
   const front = new Decoder({ prefer: [type] });
   if (!front.init()) throw new Error(`decoder type ${type} is not available`);
-  placeCanvas(front);
+  showInPlayer(front, run);
   let pictures = 0;
   front.onFrameRendered = () => (pictures += 1);
+  const deliver = (unit: Uint8Array) => void front.decode(unit);
   try {
     await front.impl!.readyResult;
-    for (const unit of units) front.decode(unit);
+    await feedAsSocket(units, 1, deliver);
     pictures = 0;
+    // Software pictures are drawn within the decode call that completes them.
     return await timed(async () => {
-      for (let pass = 0; pass < run.passes; pass++) for (const unit of units) front.decode(unit);
+      await feedAsSocket(units, run.passes, deliver);
       return pictures;
     });
   } finally {
@@ -121,7 +155,10 @@ async function bareWebCodecs(units: Uint8Array[], run: DecodeRun): Promise<Decod
     },
     error: (error) => console.error('bare decode loop:', error),
   });
-  const decode = (chunk: EncodedVideoChunkInit) => decoder.decode(new EncodedVideoChunk(chunk));
+  const deliver = platformDelivery(
+    () => decoder,
+    (chunk) => decoder.decode(new EncodedVideoChunk(chunk)),
+  );
   try {
     decoder.configure({
       codec: run.codec,
@@ -130,10 +167,12 @@ async function bareWebCodecs(units: Uint8Array[], run: DecodeRun): Promise<Decod
       optimizeForLatency: true,
       hardwareAcceleration: 'no-preference',
     });
-    const next = await feedPlatform(units, 1, 0, () => decoder, decode);
+    await feedAsSocket(units, 1, deliver);
+    await decoder.flush();
     pictures = 0;
     return await timed(async () => {
-      await feedPlatform(units, run.passes, next, () => decoder, decode);
+      await feedAsSocket(units, run.passes, deliver);
+      await decoder.flush();
       return pictures;
     });
   } finally {
@@ -141,11 +180,62 @@ async function bareWebCodecs(units: Uint8Array[], run: DecodeRun): Promise<Decod
   }
 }
 
-async function runDecode(type: string, run: DecodeRun): Promise<DecodeResult> {
+/** Decodes whole passes in one go: the decoder's own speed, with nothing drawn. */
+function decodePasses(units: Uint8Array[], passes: number, decode: (unit: Uint8Array) => void): void {
+  for (let pass = 0; pass < passes; pass++) units.forEach(decode);
+}
+
+async function wasmModuleAlone(units: Uint8Array[], run: DecodeRun): Promise<DecodeResult> {
+  const module = await createH264WasmModule(await loadH264WasmFactory());
+  let pictures = 0;
+  setActiveH264WasmPictureSink({ onPictureDecoded: () => (pictures += 1) });
+  try {
+    if (module._decoderInit() !== 0) throw new Error('the decoder module did not open');
+    const offset = module._decoderCreateStream(H264_STREAM_BUFFER_LENGTH);
+    const input = module.HEAPU8.subarray(offset, offset + H264_STREAM_BUFFER_LENGTH);
+    const decode = (unit: Uint8Array) => {
+      input.set(unit);
+      module._decoderPlayStream(unit.length);
+    };
+    decodePasses(units, 1, decode);
+    pictures = 0;
+    return await timed(() => {
+      decodePasses(units, run.passes, decode);
+      return pictures;
+    });
+  } finally {
+    setActiveH264WasmPictureSink(null);
+    module._decoderExit();
+  }
+}
+
+async function packagedDecoderAlone(units: Uint8Array[], run: DecodeRun): Promise<DecodeResult> {
+  const decoder = new BroadwayDecoder({ rgb: false });
+  let pictures = 0;
+  decoder.onPictureDecoded = () => (pictures += 1);
+  const decode = (unit: Uint8Array) => decoder.decode(unit);
+  decodePasses(units, 1, decode);
+  pictures = 0;
+  return timed(() => {
+    decodePasses(units, run.passes, decode);
+    return pictures;
+  });
+}
+
+async function runDecode(subject: DecodeSubject, run: DecodeRun): Promise<DecodeResult> {
   const units = await loadUnits(run.fixtureUrl);
-  if (type === 'bare-webcodecs') return bareWebCodecs(units, run);
-  if (type === 'webcodecs') return throughWebCodecsFront(units, run);
-  return throughSoftwareFront(type, units, run);
+  switch (subject) {
+    case 'bare-webcodecs':
+      return bareWebCodecs(units, run);
+    case 'wasm-module':
+      return wasmModuleAlone(units, run);
+    case 'packaged-decoder':
+      return packagedDecoderAlone(units, run);
+    case 'webcodecs':
+      return throughWebCodecsFront(units, run);
+    default:
+      return throughSoftwareFront(subject, units, run);
+  }
 }
 
 Object.assign(window, { runDecode });

@@ -1,6 +1,8 @@
-// Pictures per second through the `Decoder` front for every backend, beside a bare
-// platform decode loop in the same browser and native FFmpeg on one thread
-// decoding the same file, for a 720x1280 and a 1080x1920 Baseline stream.
+// Pictures per second through the `Decoder` front for every backend, fed one
+// access unit per message and shown as in a session, beside a bare platform
+// decode loop fed the same way in the same browser, the two software decoders
+// alone, and native FFmpeg on one thread decoding the same file (with and
+// without its assembly), for a 720x1280 and a 1080x1920 Baseline stream.
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,8 +13,8 @@ import { build } from 'vite';
 import manifest from '../simulator/fixtures/fixtures.json';
 import { fixturePath } from '../simulator/fixtures/index';
 import { startSimulator } from '../simulator/src/index';
-import type { DecodeResult, DecodeRun } from './decode-page';
-import { roundTo } from './stats';
+import type { DecodeResult, DecodeRun, DecodeSubject } from './decode-page';
+import { percentile, roundTo } from './stats';
 import type { BenchmarkContext, BenchmarkRow } from './types';
 
 export const name = 'decode';
@@ -20,7 +22,9 @@ export const name = 'decode';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const FIXTURES = ['baseline-720x1280', 'baseline-1080x1920'] as const;
 const PASSES = 10;
+const ROUNDS = 3;
 const BACKENDS = ['webcodecs', 'wasm', 'packaged', 'packaged-rgb'] as const;
+const REFERENCES = ['bare-webcodecs', 'wasm-module', 'packaged-decoder'] as const;
 const RUN_TIMEOUT_MS = 180_000;
 
 const GOALS = {
@@ -59,11 +63,20 @@ function codecOf(fixture: string): string {
   return `avc1.${units.subarray(header, header + 3).toString('hex')}`;
 }
 
-/** Native FFmpeg on one thread, decoding the same stream the same number of times. */
-function nativeFfmpeg(fixture: string, scratch: string, frames: number): DecodeResult {
+/** The stream written out `PASSES` times over, for native FFmpeg to decode in one run. */
+function writeLoopedStream(fixture: string, scratch: string): string {
   const looped = join(scratch, `${fixture}-x${PASSES}.h264`);
   writeFileSync(looped, Buffer.concat(Array.from({ length: PASSES }, () => readFileSync(fixturePath(`${fixture}.h264`)))));
-  const result = spawnSync('ffmpeg', ['-hide_banner', '-benchmark', '-threads', '1', '-i', looped, '-f', 'null', '-'], {
+  return looped;
+}
+
+/**
+ * Native FFmpeg on one thread, decoding the same stream the same number of times;
+ * `plainC` turns its assembly off, leaving the C code the decoder module is built from.
+ */
+function nativeFfmpeg(looped: string, frames: number, plainC: boolean): DecodeResult {
+  const cpuFlags = plainC ? ['-cpuflags', '0'] : [];
+  const result = spawnSync('ffmpeg', ['-hide_banner', '-benchmark', ...cpuFlags, '-threads', '1', '-i', looped, '-f', 'null', '-'], {
     encoding: 'utf8',
   });
   const rtime = /rtime=([\d.]+)s/.exec(result.stderr ?? '');
@@ -73,11 +86,14 @@ function nativeFfmpeg(fixture: string, scratch: string, frames: number): DecodeR
 
 const rate = ({ pictures, seconds }: DecodeResult) => pictures / seconds;
 
-async function runInPage(page: Page, type: string, run: DecodeRun): Promise<DecodeResult> {
+async function runInPage(page: Page, subject: DecodeSubject, run: DecodeRun): Promise<DecodeResult> {
   return page.evaluate(
-    ([decoderType, decodeRun]) =>
-      (window as unknown as { runDecode: (t: string, r: DecodeRun) => Promise<DecodeResult> }).runDecode(decoderType, decodeRun),
-    [type, run] as const,
+    ([decodeSubject, decodeRun]) =>
+      (window as unknown as { runDecode: (s: DecodeSubject, r: DecodeRun) => Promise<DecodeResult> }).runDecode(
+        decodeSubject,
+        decodeRun,
+      ),
+    [subject, run] as const,
   );
 }
 
@@ -100,9 +116,20 @@ export async function run({ launchChromium }: BenchmarkContext): Promise<Benchma
       const { width, height, frames } = manifest[`${fixture}.h264`];
       const size = `${width}x${height}`;
       const decodeRun: DecodeRun = { fixtureUrl: `./fixtures/${fixture}.h264`, codec: codecOf(fixture), width, height, passes: PASSES };
-      const fps: Record<string, number> = {};
-      for (const type of [...BACKENDS, 'bare-webcodecs']) fps[type] = rate(await runInPage(page, type, decodeRun));
-      fps.native = rate(nativeFfmpeg(fixture, scratch, frames));
+      const looped = writeLoopedStream(fixture, scratch);
+      // Rounds take every subject in turn, so that a busy spell of the machine
+      // falls on all of them alike. Each rate is the median of its rounds, each
+      // ratio the median of the ratios within a round.
+      const samples: Record<string, number[]> = {};
+      const sample = (subject: string, result: DecodeResult) => (samples[subject] ??= []).push(rate(result));
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const subject of [...BACKENDS, ...REFERENCES]) sample(subject, await runInPage(page, subject, decodeRun));
+        sample('native', nativeFfmpeg(looped, frames, false));
+        sample('nativePlainC', nativeFfmpeg(looped, frames, true));
+      }
+      const fps = (subject: string) => percentile(samples[subject], 50);
+      const ratio = (subject: string, reference: string) =>
+        percentile(samples[subject].map((value, round) => value / samples[reference][round]), 50);
       const row = (metric: string, value: number, unit: string, goal?: string): BenchmarkRow => ({
         benchmark: name,
         metric: `${size} ${metric}`,
@@ -111,12 +138,15 @@ export async function run({ launchChromium }: BenchmarkContext): Promise<Benchma
         ...(goal ? { goal } : {}),
       });
       rows.push(
-        ...BACKENDS.map((type) => row(`${type} through Decoder`, fps[type], 'pictures/s')),
-        row('bare WebCodecs loop', fps['bare-webcodecs'], 'pictures/s'),
-        row('native FFmpeg, 1 thread', fps.native, 'pictures/s'),
-        row('webcodecs / bare loop', fps.webcodecs / fps['bare-webcodecs'], 'x', `>= ${GOALS.webcodecsToBare}`),
-        row('wasm / packaged', fps.wasm / fps.packaged, 'x', `>= ${GOALS.wasmToPackaged}`),
-        row('wasm / native FFmpeg', fps.wasm / fps.native, 'x', `>= ${GOALS.wasmToNative}`),
+        ...BACKENDS.map((type) => row(`${type} through Decoder`, fps(type), 'pictures/s')),
+        row('bare WebCodecs loop', fps('bare-webcodecs'), 'pictures/s'),
+        row('wasm module alone', fps('wasm-module'), 'pictures/s'),
+        row('packaged decoder alone', fps('packaged-decoder'), 'pictures/s'),
+        row('native FFmpeg, 1 thread', fps('native'), 'pictures/s'),
+        row('native FFmpeg, 1 thread, no assembly', fps('nativePlainC'), 'pictures/s'),
+        row('webcodecs / bare loop', ratio('webcodecs', 'bare-webcodecs'), 'x', `>= ${GOALS.webcodecsToBare}`),
+        row('wasm / packaged', ratio('wasm', 'packaged'), 'x', `>= ${GOALS.wasmToPackaged}`),
+        row('wasm / native FFmpeg', ratio('wasm', 'native'), 'x', `>= ${GOALS.wasmToNative}`),
       );
     }
     return rows;
