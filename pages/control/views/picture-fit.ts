@@ -3,7 +3,7 @@
 // so nothing polls while the page is hidden or gone.
 import { onBeforeUnmount, onMounted, type Ref } from 'vue';
 
-function intrinsicSize(surface: HTMLElement): { width: number; height: number } {
+export function intrinsicSize(surface: HTMLElement): { width: number; height: number } {
   if (surface instanceof HTMLVideoElement) return { width: surface.videoWidth, height: surface.videoHeight };
   if (surface instanceof HTMLCanvasElement) return { width: surface.width, height: surface.height };
   return { width: surface.offsetWidth, height: surface.offsetHeight };
