@@ -4,17 +4,10 @@
 // heartbeat, asks for an ICE restart when the path breaks, and fails when a
 // restart, or the channel itself, does not come in time.
 import { ConnectionContract, type RtcSessionDescriptor } from '@/engine/contract/connection-contract';
-import type { OfferReference, SignalingMessage, SignalingSocketFactory } from '@/engine/rtc/signaling/rtc-signaling';
-import { UserRtcSignaling } from '@/engine/rtc/signaling/user-rtc-signaling';
-import {
-  isStaleLocalCandidate,
-  judgeOffer,
-  localCandidatePayload,
-  matchesOffer,
-  offerReferenceOf,
-  remoteCandidateInit,
-} from '../offer-rules';
-import { extractICEUsernameFragment, rtcConfiguration } from './peer-configuration';
+import type { SignalingSocketFactory } from '@/engine/rtc/signaling/rtc-signaling';
+import type { UserRtcSignaling } from '@/engine/rtc/signaling/user-rtc-signaling';
+import { AnsweringPeer } from '../answering-peer';
+import { rtcConfiguration } from './peer-configuration';
 
 export const DATA_CHANNEL_OPEN = 'open';
 export const CONTROL_BUFFER_LIMIT = 65536;
@@ -69,20 +62,27 @@ export class RtcControlPeer {
   private peerConnection: RTCPeerConnection | null = null;
   private signaling: UserRtcSignaling | null = null;
   private dataChannel: RTCDataChannel | null = null;
-  private offerReference: OfferReference | null = null;
-  private signalQueue: Promise<void> = Promise.resolve();
-  private disconnectedTimer: ReturnType<typeof setTimeout> | null = null;
-  private restartTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly answering = new AnsweringPeer(
+    {
+      peerConnection: () => this.peerConnection,
+      signaling: () => this.signaling,
+      isClosed: () => this.closed,
+      fail: (error) => this.fail(error),
+      onAnswerCreated: () => this.clearHeartbeatDeadline(),
+    },
+    {
+      invalidOffer: 'RTC 群控 Offer 无效',
+      outOfOrderOffer: 'RTC 群控 Offer generation 非连续',
+      foreignMessage: 'RTC 群控信令 Offer generation 不匹配',
+      signalingFailed: 'RTC 群控信令失败',
+      sessionEnded: (state) => `RTC 群控 Session 进入 ${state} 状态`,
+      restartTimeout: 'RTC 群控 ICE restart 超时',
+    },
+    { disconnectedRestartDelay: DISCONNECTED_RESTART_DELAY, iceRestartTimeout: ICE_RESTART_TIMEOUT },
+  );
   private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
   private heartbeatDeadlineTimer: ReturnType<typeof setTimeout> | null = null;
   private controlOpenTimer: ReturnType<typeof setTimeout> | null = null;
-  private restartPending = false;
-  private answerRequestID = '';
-  private answerApplied = false;
-  private collectingLocalCandidates = false;
-  private pendingLocalCandidates: Array<RTCIceCandidate | null> = [];
-  private localCandidateReference: OfferReference | null = null;
-  private localUsernameFragment = '';
   private ready = false;
   private closed = true;
   private terminalFailure = false;
@@ -101,7 +101,7 @@ export class RtcControlPeer {
     this.closed = false;
     this.terminalFailure = false;
     this.peerConnection = this.createPeerConnection();
-    this.signaling = this.createSignaling();
+    this.signaling = this.answering.createSignaling(this.connection, this.platform.createSocket);
     this.armControlOpenDeadline();
     await this.signaling.connect();
     return true;
@@ -126,21 +126,7 @@ export class RtcControlPeer {
 
   /** Asks the service for an ICE restart, which arrives as a new offer. */
   requestICERestart(force = false): void {
-    this.clearDisconnectedTimer();
-    const reference = this.offerReference;
-    if ((this.restartPending && !force) || !reference || this.closed) return;
-    this.restartPending = true;
-    try {
-      this.signaling?.send('rtc.restart_request', {}, reference);
-    } catch (error) {
-      this.fail(error);
-      return;
-    }
-    this.clearRestartTimer();
-    this.restartTimer = setTimeout(() => {
-      this.restartTimer = null;
-      this.fail(new Error('RTC 群控 ICE restart 超时'));
-    }, ICE_RESTART_TIMEOUT);
+    this.answering.requestICERestart(force);
   }
 
   private validateConnection(): void {
@@ -157,143 +143,15 @@ export class RtcControlPeer {
       if (current()) this.handleDataChannel(event.channel);
     };
     peerConnection.onicecandidate = (event) => {
-      if (current()) this.handleLocalCandidate(event.candidate);
+      if (current()) this.answering.handleLocalCandidate(event.candidate);
     };
     peerConnection.oniceconnectionstatechange = () => {
-      if (current()) this.handleICEState(peerConnection.iceConnectionState);
+      if (current()) this.answering.handleICEState(peerConnection.iceConnectionState);
     };
     peerConnection.onconnectionstatechange = () => {
       if (current()) this.handleConnectionState(peerConnection.connectionState);
     };
     return peerConnection;
-  }
-
-  /** Messages are handled one after another in arrival order, although an offer waits on the stack. */
-  private createSignaling(): UserRtcSignaling {
-    const signaling: UserRtcSignaling = new UserRtcSignaling(
-      this.connection,
-      {
-        onMessage: (message) => {
-          this.signalQueue = this.signalQueue
-            .then(() => (signaling === this.signaling ? this.handleSignalingMessage(message) : undefined))
-            .catch((error: unknown) => {
-              if (signaling === this.signaling) this.fail(error);
-            });
-        },
-        onError: (error) => {
-          if (signaling === this.signaling) this.fail(error);
-        },
-      },
-      this.platform.createSocket,
-    );
-    return signaling;
-  }
-
-  private async handleSignalingMessage(message: SignalingMessage): Promise<void> {
-    if (message.type === 'rtc.offer') {
-      await this.applyOffer(message);
-      return;
-    }
-    if (!matchesOffer(this.offerReference, message)) throw new Error('RTC 群控信令 Offer generation 不匹配');
-    const payload = message.payload ?? {};
-    switch (message.type) {
-      case 'error':
-        throw new Error(`${text(payload.code) || 'RTC_SIGNALING_ERROR'}: ${text(payload.message) || 'RTC 群控信令失败'}`);
-      case 'session.state':
-        this.handleSessionState(message);
-        return;
-      case 'rtc.candidate':
-        await this.peerConnection?.addIceCandidate(remoteCandidateInit(payload));
-        return;
-      case 'rtc.ice_complete':
-        await this.peerConnection?.addIceCandidate();
-        return;
-      default:
-    }
-  }
-
-  private handleSessionState(message: SignalingMessage): void {
-    const payload = message.payload ?? {};
-    const state = text(payload.state);
-    if (state === 'answer_applied') {
-      if (message.request_id && message.request_id === this.answerRequestID) this.answerApplied = true;
-      return;
-    }
-    if (state === 'failed' || state === 'closed' || state === 'replaced') {
-      throw new Error(text(payload.reason) || `RTC 群控 Session 进入 ${state} 状态`);
-    }
-  }
-
-  private async applyOffer(message: SignalingMessage): Promise<void> {
-    const verdict = judgeOffer(this.offerReference, message);
-    if (verdict === 'invalid') throw new Error('RTC 群控 Offer 无效');
-    const reference = offerReferenceOf(message);
-    const sdp = String(message.payload?.sdp);
-    const peerConnection = this.peerConnection;
-    const signaling = this.signaling;
-    if (!peerConnection || !signaling) return;
-    if (verdict === 'repeat') {
-      // The service did not see the answer: it is sent again, unchanged.
-      const local = peerConnection.localDescription;
-      if (!this.answerApplied && local?.type === 'answer') {
-        this.answerRequestID = signaling.send('rtc.answer', { sdp: local.sdp }, reference);
-      }
-      if (this.restartPending) this.requestICERestart(true);
-      return;
-    }
-    if (verdict === 'out-of-order') throw new Error('RTC 群控 Offer generation 非连续');
-
-    this.offerReference = reference;
-    this.answerApplied = false;
-    this.collectingLocalCandidates = true;
-    this.pendingLocalCandidates = [];
-    this.localCandidateReference = reference;
-    this.localUsernameFragment = '';
-    signaling.setReference(reference);
-
-    await peerConnection.setRemoteDescription({ type: 'offer', sdp });
-    const answer = await peerConnection.createAnswer();
-    await peerConnection.setLocalDescription(answer);
-    if (peerConnection !== this.peerConnection) return;
-
-    const localSdp = peerConnection.localDescription?.sdp || answer.sdp || '';
-    this.localUsernameFragment = extractICEUsernameFragment(localSdp);
-    this.flushLocalCandidates();
-    this.answerRequestID = signaling.send('rtc.answer', { sdp: localSdp }, reference);
-    this.restartPending = false;
-    this.clearRestartTimer();
-    this.clearHeartbeatDeadline();
-  }
-
-  /** Candidates found while the answer is made wait until its username fragment is known. */
-  private handleLocalCandidate(candidate: RTCIceCandidate | null): void {
-    if (this.collectingLocalCandidates) this.pendingLocalCandidates.push(candidate);
-    else this.sendLocalCandidate(candidate);
-  }
-
-  private flushLocalCandidates(): void {
-    this.collectingLocalCandidates = false;
-    const waiting = this.pendingLocalCandidates;
-    this.pendingLocalCandidates = [];
-    for (const candidate of waiting) this.sendLocalCandidate(candidate);
-  }
-
-  /** A null candidate marks the end of gathering. */
-  private sendLocalCandidate(candidate: RTCIceCandidate | null): void {
-    const reference = this.localCandidateReference ?? this.offerReference;
-    const signaling = this.signaling;
-    if (!reference || !signaling) return;
-    try {
-      if (!candidate) {
-        if (this.peerConnection?.iceGatheringState === 'complete') signaling.send('rtc.ice_complete', {}, reference);
-        return;
-      }
-      // A candidate of an earlier ICE generation would only mislead the service.
-      if (isStaleLocalCandidate(candidate, this.localUsernameFragment)) return;
-      signaling.send('rtc.candidate', localCandidatePayload(candidate), reference);
-    } catch (error) {
-      this.fail(error);
-    }
   }
 
   private handleDataChannel(channel: RTCDataChannel): void {
@@ -369,20 +227,6 @@ export class RtcControlPeer {
     }
   }
 
-  private handleICEState(state: RTCIceConnectionState): void {
-    if (state === 'connected' || state === 'completed') {
-      this.clearDisconnectedTimer();
-    } else if (state === 'disconnected') {
-      this.clearDisconnectedTimer();
-      this.disconnectedTimer = setTimeout(() => {
-        this.disconnectedTimer = null;
-        this.requestICERestart();
-      }, DISCONNECTED_RESTART_DELAY);
-    } else if (state === 'failed') {
-      this.requestICERestart();
-    }
-  }
-
   private handleConnectionState(state: RTCPeerConnectionState): void {
     if (state === 'failed') this.requestICERestart();
   }
@@ -433,16 +277,6 @@ export class RtcControlPeer {
     this.controlOpenTimer = null;
   }
 
-  private clearDisconnectedTimer(): void {
-    if (this.disconnectedTimer) clearTimeout(this.disconnectedTimer);
-    this.disconnectedTimer = null;
-  }
-
-  private clearRestartTimer(): void {
-    if (this.restartTimer) clearTimeout(this.restartTimer);
-    this.restartTimer = null;
-  }
-
   private clearHeartbeatDeadline(): void {
     if (this.heartbeatDeadlineTimer) clearTimeout(this.heartbeatDeadlineTimer);
     this.heartbeatDeadlineTimer = null;
@@ -457,8 +291,6 @@ export class RtcControlPeer {
   private close(notify: boolean): void {
     this.closed = true;
     this.setReady(false);
-    this.clearDisconnectedTimer();
-    this.clearRestartTimer();
     this.clearHeartbeat();
     this.clearControlOpenDeadline();
     const signaling = this.signaling;
@@ -478,14 +310,6 @@ export class RtcControlPeer {
     } catch {
       // Already closed.
     }
-    this.offerReference = null;
-    this.answerRequestID = '';
-    this.answerApplied = false;
-    this.collectingLocalCandidates = false;
-    this.pendingLocalCandidates = [];
-    this.localCandidateReference = null;
-    this.localUsernameFragment = '';
-    this.restartPending = false;
-    this.signalQueue = Promise.resolve();
+    this.answering.reset();
   }
 }

@@ -10,9 +10,10 @@
 // decoders and the audio socket is replaced here.
 import { isMobile } from '@/core/tools';
 import { ConnectionContract, RTC_TRANSPORT, type DeviceConnection } from '@/engine/contract/connection-contract';
-import { rtcConfiguration, extractICEUsernameFragment } from '@/engine/rtc/control-peer/peer-configuration';
-import type { OfferReference, SignalingMessage } from '@/engine/rtc/signaling/rtc-signaling';
-import { UserRtcSignaling } from '@/engine/rtc/signaling/user-rtc-signaling';
+import { AnsweringPeer } from '@/engine/rtc/answering-peer';
+import { rtcConfiguration } from '@/engine/rtc/control-peer/peer-configuration';
+import type { OfferReference } from '@/engine/rtc/signaling/rtc-signaling';
+import type { UserRtcSignaling } from '@/engine/rtc/signaling/user-rtc-signaling';
 import { RtcStatsSampler, emptyDiagnostics, type RtcDiagnostics } from '@/engine/rtc/stats/rtc-stats-sampler';
 import { detectVideoStall } from '@/engine/rtc/stats/video-stall';
 import { confirmHandedOver } from '@/engine/input/text-delivery';
@@ -44,14 +45,6 @@ import {
   trackVideoFrames,
 } from './media-element';
 import {
-  isStaleLocalCandidate,
-  judgeOffer,
-  localCandidatePayload,
-  matchesOffer,
-  offerReferenceOf,
-  remoteCandidateInit,
-} from '../offer-rules';
-import {
   CONTROL_BUFFER_LIMIT,
   CONTROL_BUFFER_LOW_THRESHOLD,
   CONTROL_CHANNEL_LABEL,
@@ -79,7 +72,6 @@ export const IDLE_STATS_INTERVAL = 5000;
 const RTC_FAILED = 'RTC 连接失败';
 const CONNECTED_ICE_STATES: ReadonlySet<string> = new Set(['connected', 'completed']);
 const LIVE_PEER_STATES: ReadonlySet<string> = new Set(['new', 'connecting', 'connected']);
-const ENDED_SESSION_STATES: ReadonlySet<string> = new Set(['failed', 'closed', 'replaced']);
 
 function asError(value: unknown): Error {
   return value instanceof Error ? value : new Error(errorMessage(value) || String(value));
@@ -108,20 +100,9 @@ export class RtcTransport extends Scrcpy {
   dataChannel: RTCDataChannel | null = null;
   remoteStream: MediaStream | null = null;
   mediaElement: HTMLVideoElement | null = null;
-  offerReference: OfferReference | null = null;
-  signalQueue: Promise<void> = Promise.resolve();
-  disconnectedTimer: ReturnType<typeof setTimeout> | null = null;
-  restartTimer: ReturnType<typeof setTimeout> | null = null;
   heartbeatTimer: ReturnType<typeof setInterval> | null = null;
   heartbeatDeadlineTimer: ReturnType<typeof setTimeout> | null = null;
   lastFrameTime = 0;
-  restartPending = false;
-  answerRequestID = '';
-  answerApplied = false;
-  collectingLocalCandidates = false;
-  pendingLocalCandidates: Array<RTCIceCandidate | null> = [];
-  localCandidateReference: OfferReference | null = null;
-  localUsernameFragment = '';
   terminalFailure = false;
   controlRequestSequence = 0;
   androidKeyboardActive = false;
@@ -140,6 +121,32 @@ export class RtcTransport extends Scrcpy {
   onVideoDisconnect: ((info: VideoDisconnectInfo) => void) | null = null;
   onAudioPlaybackBlocked: ((blocked: boolean) => void) | null = null;
 
+  private readonly answering = new AnsweringPeer(
+    {
+      peerConnection: () => this.peerConnection,
+      signaling: () => this.signaling,
+      isClosed: () => this.isClosedByUser,
+      fail: (error) => this.fail(error),
+      onNegotiating: () => this.notifyConnectionState('sdp-negotiating'),
+      onAnswerCreated: () => this.notifyConnectionState('ice-connecting'),
+      onRestartRequested: () => {
+        this.recovery.beginVideoRecovery(Date.now());
+        this.notifyConnectionState('reconnecting');
+      },
+      onOtherMessage: (message) => {
+        if (message.type === 'rtc.stats') this.stats?.updateRemoteSender(message.payload ?? {});
+      },
+    },
+    {
+      invalidOffer: 'RTC Offer 无效',
+      outOfOrderOffer: 'RTC Offer generation 非连续',
+      foreignMessage: 'RTC 信令 Offer generation 不匹配',
+      signalingFailed: 'RTC 信令失败',
+      sessionEnded: (state) => `RTC Session 进入 ${state} 状态`,
+      restartTimeout: 'RTC ICE restart 超时',
+    },
+    { disconnectedRestartDelay: DISCONNECTED_RESTART_DELAY, iceRestartTimeout: ICE_RESTART_TIMEOUT },
+  );
   private readonly phases = new PhaseReports();
   private readonly playback = new AudioPlayback((blocked) => this.onAudioPlaybackBlocked?.(blocked));
   private stopFrameTracking: (() => void) | null = null;
@@ -157,6 +164,11 @@ export class RtcTransport extends Scrcpy {
   }
 
   // Life of the transport.
+
+  /** The offer accepted last, or null before the first one. */
+  get offerReference(): OfferReference | null {
+    return this.answering.offerReference;
+  }
 
   /** False after a failure, which has been reported. */
   override async start(connection: unknown = this.connection): Promise<boolean> {
@@ -180,7 +192,7 @@ export class RtcTransport extends Scrcpy {
       }
       this.createMediaElement();
       this.peerConnection = this.createPeerConnection(normalized);
-      const signaling = this.createSignaling(normalized);
+      const signaling = this.answering.createSignaling(normalized);
       this.signaling = signaling;
       // A failed group-control start is reported through its own handler.
       const groupControlStart = this.externalSyncSender ? Promise.resolve() : this.startSyncController().catch(() => undefined);
@@ -269,7 +281,6 @@ export class RtcTransport extends Scrcpy {
   private resetForStart(): void {
     this.running = false;
     this.firstFrameRendered = false;
-    this.restartPending = false;
     this.initialVideoQualitySent = false;
     this.androidKeyboardActive = false;
     this.phases.reset();
@@ -289,7 +300,7 @@ export class RtcTransport extends Scrcpy {
       if (current()) this.handleDataChannel(event.channel);
     };
     peer.onicecandidate = (event) => {
-      if (current()) this.handleLocalCandidate(event.candidate);
+      if (current()) this.answering.handleLocalCandidate(event.candidate);
     };
     peer.oniceconnectionstatechange = () => {
       if (current()) this.handleICEState(peer.iceConnectionState);
@@ -303,149 +314,17 @@ export class RtcTransport extends Scrcpy {
     return peer;
   }
 
-  /** Messages are handled one after another, each with all its waiting, in arrival order. */
-  createSignaling(connection: DeviceConnection): UserRtcSignaling {
-    const signaling: UserRtcSignaling = new UserRtcSignaling(connection, {
-      onMessage: (message) => {
-        this.signalQueue = this.signalQueue
-          .then(() => (signaling === this.signaling ? this.handleSignalingMessage(message) : undefined))
-          .catch((error: unknown) => {
-            if (signaling === this.signaling) this.fail(error);
-          });
-      },
-      onError: (error) => {
-        if (signaling === this.signaling) this.fail(error);
-      },
-    });
-    return signaling;
-  }
-
-  async handleSignalingMessage(message: SignalingMessage): Promise<void> {
-    if (message.type === 'rtc.offer') {
-      await this.applyOffer(message);
-      return;
-    }
-    if (!matchesOffer(this.offerReference, message)) throw new Error('RTC 信令 Offer generation 不匹配');
-    const payload = message.payload ?? {};
-    switch (message.type) {
-      case 'error':
-        throw new Error(`${text(payload.code) || 'RTC_SIGNALING_ERROR'}: ${text(payload.message) || 'RTC 信令失败'}`);
-      case 'session.state':
-        this.handleSessionState(message);
-        return;
-      case 'rtc.stats':
-        this.stats?.updateRemoteSender(payload);
-        return;
-      case 'rtc.candidate':
-        await this.peerConnection?.addIceCandidate(remoteCandidateInit(payload));
-        return;
-      case 'rtc.ice_complete':
-        await this.peerConnection?.addIceCandidate();
-        return;
-      default:
-    }
-  }
-
-  private handleSessionState(message: SignalingMessage): void {
-    const payload = message.payload ?? {};
-    const state = text(payload.state);
-    if (state === 'answer_applied' && message.request_id === this.answerRequestID) this.answerApplied = true;
-    if (ENDED_SESSION_STATES.has(state)) throw new Error(text(payload.reason) || `RTC Session 进入 ${state} 状态`);
-  }
-
-  async applyOffer(message: SignalingMessage): Promise<void> {
-    const verdict = judgeOffer(this.offerReference, message);
-    if (verdict === 'invalid') throw new Error('RTC Offer 无效');
-    if (verdict === 'out-of-order') throw new Error('RTC Offer generation 非连续');
-    const peer = this.peerConnection;
-    const signaling = this.signaling;
-    if (!peer || !signaling) return;
-    const reference = offerReferenceOf(message);
-    if (verdict === 'repeat') {
-      // The service has not seen the answer: it goes again, unchanged.
-      const local = peer.localDescription;
-      if (!this.answerApplied && local?.type === 'answer') this.answerRequestID = signaling.send('rtc.answer', { sdp: local.sdp }, reference);
-      if (this.restartPending) this.requestICERestart(true);
-      return;
-    }
-
-    this.offerReference = reference;
-    this.answerApplied = false;
-    this.collectingLocalCandidates = true;
-    this.pendingLocalCandidates = [];
-    this.localCandidateReference = reference;
-    this.localUsernameFragment = '';
-    signaling.setReference(reference);
-    this.notifyConnectionState('sdp-negotiating');
-
-    await peer.setRemoteDescription({ type: 'offer', sdp: String(message.payload?.sdp) });
-    const answer = await peer.createAnswer();
-    await peer.setLocalDescription(answer);
-    if (peer !== this.peerConnection) return;
-    this.notifyConnectionState('ice-connecting');
-
-    const localSdp = peer.localDescription?.sdp || answer.sdp || '';
-    this.localUsernameFragment = this.extractICEUsernameFragment(localSdp);
-    this.flushLocalCandidates();
-    this.answerRequestID = signaling.send('rtc.answer', { sdp: localSdp }, reference);
-    this.restartPending = false;
-    this.clearRestartTimer();
-  }
-
-  extractICEUsernameFragment(sdp: string): string {
-    return extractICEUsernameFragment(sdp);
-  }
-
-  /** Candidates found while the answer is made wait until its username fragment is known. */
-  handleLocalCandidate(candidate: RTCIceCandidate | null): void {
-    if (this.collectingLocalCandidates) this.pendingLocalCandidates.push(candidate);
-    else this.sendLocalCandidate(candidate);
-  }
-
-  flushLocalCandidates(): void {
-    this.collectingLocalCandidates = false;
-    const waiting = this.pendingLocalCandidates;
-    this.pendingLocalCandidates = [];
-    for (const candidate of waiting) this.sendLocalCandidate(candidate);
-  }
-
-  /** A null candidate marks the end of gathering. */
-  sendLocalCandidate(candidate: RTCIceCandidate | null): void {
-    const reference = this.localCandidateReference ?? this.offerReference;
-    const signaling = this.signaling;
-    if (!reference || !signaling) return;
-    try {
-      if (!candidate) {
-        if (this.peerConnection?.iceGatheringState === 'complete') signaling.send('rtc.ice_complete', {}, reference);
-      } else if (!isStaleLocalCandidate(candidate, this.localUsernameFragment)) {
-        signaling.send('rtc.candidate', localCandidatePayload(candidate), reference);
-      }
-    } catch (error) {
-      this.fail(error);
-    }
-  }
-
   // ICE supervision and restarts.
 
   handleICEState(state: RTCIceConnectionState): void {
     if (state === 'new' || state === 'checking') {
       this.notifyConnectionState('ice-connecting');
-    } else if (CONNECTED_ICE_STATES.has(state)) {
-      this.clearDisconnectedTimer();
-      this.notifyConnectedPhase();
-    } else if (state === 'disconnected') {
+    } else if (state === 'disconnected' || state === 'failed') {
       this.recovery.beginVideoRecovery(Date.now());
       this.notifyConnectionState('reconnecting');
-      this.clearDisconnectedTimer();
-      this.disconnectedTimer = setTimeout(() => {
-        this.disconnectedTimer = null;
-        this.requestICERestart();
-      }, DISCONNECTED_RESTART_DELAY);
-    } else if (state === 'failed') {
-      this.recovery.beginVideoRecovery(Date.now());
-      this.notifyConnectionState('reconnecting');
-      this.requestICERestart();
     }
+    this.answering.handleICEState(state);
+    if (CONNECTED_ICE_STATES.has(state)) this.notifyConnectedPhase();
   }
 
   handleConnectionState(state: RTCPeerConnectionState): void {
@@ -462,23 +341,7 @@ export class RtcTransport extends Scrcpy {
 
   /** Asks the service for an ICE restart, which arrives as the next generation's offer. */
   requestICERestart(force = false): void {
-    this.clearDisconnectedTimer();
-    const reference = this.offerReference;
-    if ((this.restartPending && !force) || !reference || this.isClosedByUser) return;
-    this.restartPending = true;
-    this.recovery.beginVideoRecovery(Date.now());
-    this.notifyConnectionState('reconnecting');
-    try {
-      this.signaling?.send('rtc.restart_request', {}, reference);
-    } catch (error) {
-      this.fail(error);
-      return;
-    }
-    this.clearRestartTimer();
-    this.restartTimer = setTimeout(() => {
-      this.restartTimer = null;
-      this.fail(new Error('RTC ICE restart 超时'));
-    }, ICE_RESTART_TIMEOUT);
+    this.answering.requestICERestart(force);
   }
 
   private notifyConnectedPhase(): void {
@@ -811,8 +674,6 @@ export class RtcTransport extends Scrcpy {
   fail(error: unknown): void {
     if (this.isClosedByUser || this.terminalFailure) return;
     this.terminalFailure = true;
-    this.clearDisconnectedTimer();
-    this.clearRestartTimer();
     this.running = false;
     this.notifyConnectionState('error', error);
     this.closeRTC(true);
@@ -823,8 +684,6 @@ export class RtcTransport extends Scrcpy {
 
   /** Ends the peer and everything around it; running, the first-frame mark and the queue stay for start and destroy. */
   closeRTC(tellService: boolean): void {
-    this.clearDisconnectedTimer();
-    this.clearRestartTimer();
     this.clearControlHeartbeat();
     this.recovery.reset();
     this.stats?.stop();
@@ -850,14 +709,7 @@ export class RtcTransport extends Scrcpy {
     this.playback.cancel();
     this.lastFrameTime = 0;
     this.androidKeyboardActive = false;
-    this.offerReference = null;
-    this.answerRequestID = '';
-    this.answerApplied = false;
-    this.collectingLocalCandidates = false;
-    this.pendingLocalCandidates = [];
-    this.localCandidateReference = null;
-    this.localUsernameFragment = '';
-    this.signalQueue = Promise.resolve();
+    this.answering.reset();
   }
 
   private closeMediaElement(): void {
@@ -904,15 +756,5 @@ export class RtcTransport extends Scrcpy {
     } catch (error) {
       console.error('Failed to send message:', error);
     }
-  }
-
-  private clearDisconnectedTimer(): void {
-    if (this.disconnectedTimer) clearTimeout(this.disconnectedTimer);
-    this.disconnectedTimer = null;
-  }
-
-  private clearRestartTimer(): void {
-    if (this.restartTimer) clearTimeout(this.restartTimer);
-    this.restartTimer = null;
   }
 }
