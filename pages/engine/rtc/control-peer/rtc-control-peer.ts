@@ -7,6 +7,7 @@ import { ConnectionContract, type RtcSessionDescriptor } from '@/engine/contract
 import type { SignalingSocketFactory } from '@/engine/rtc/signaling/rtc-signaling';
 import type { UserRtcSignaling } from '@/engine/rtc/signaling/user-rtc-signaling';
 import { AnsweringPeer } from '../answering-peer';
+import { ChannelHeartbeat } from '../channel-heartbeat';
 import { rtcConfiguration } from './peer-configuration';
 
 export const DATA_CHANNEL_OPEN = 'open';
@@ -68,7 +69,7 @@ export class RtcControlPeer {
       signaling: () => this.signaling,
       isClosed: () => this.closed,
       fail: (error) => this.fail(error),
-      onAnswerCreated: () => this.clearHeartbeatDeadline(),
+      onAnswerCreated: () => this.heartbeat.clearDeadline(),
     },
     {
       invalidOffer: 'RTC 群控 Offer 无效',
@@ -80,8 +81,14 @@ export class RtcControlPeer {
     },
     { disconnectedRestartDelay: DISCONNECTED_RESTART_DELAY, iceRestartTimeout: ICE_RESTART_TIMEOUT },
   );
-  private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
-  private heartbeatDeadlineTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly heartbeat = new ChannelHeartbeat(
+    {
+      liveChannel: () => (this.isReady() ? this.dataChannel : null),
+      onMissingPong: () => this.requestICERestart(),
+      fail: (error) => this.fail(error),
+    },
+    { interval: HEARTBEAT_INTERVAL, timeout: HEARTBEAT_TIMEOUT },
+  );
   private controlOpenTimer: ReturnType<typeof setTimeout> | null = null;
   private ready = false;
   private closed = true;
@@ -169,7 +176,7 @@ export class RtcControlPeer {
       if (!current()) return;
       this.clearControlOpenDeadline();
       this.setReady(true);
-      this.startHeartbeat();
+      this.heartbeat.start();
     };
     channel.onopen = opened;
     channel.onmessage = (event) => {
@@ -181,7 +188,7 @@ export class RtcControlPeer {
     channel.onclose = () => {
       if (!current()) return;
       this.setReady(false);
-      this.clearHeartbeat();
+      this.heartbeat.stop();
       if (this.closed) return;
       if (this.peerConnection?.connectionState === 'connected') this.fail(new Error('RTC 群控 DataChannel 已关闭'));
       else this.armControlOpenDeadline();
@@ -207,14 +214,7 @@ export class RtcControlPeer {
 
   private handleDataText(data: string): void {
     try {
-      if (data === 'pong') {
-        this.clearHeartbeatDeadline();
-        return;
-      }
-      if (data === 'ping') {
-        if (this.isReady()) this.dataChannel?.send('pong');
-        return;
-      }
+      if (this.heartbeat.takeText(data)) return;
       let message: unknown;
       try {
         message = JSON.parse(data);
@@ -229,26 +229,6 @@ export class RtcControlPeer {
 
   private handleConnectionState(state: RTCPeerConnectionState): void {
     if (state === 'failed') this.requestICERestart();
-  }
-
-  private startHeartbeat(): void {
-    this.clearHeartbeat();
-    this.heartbeatTimer = setInterval(() => this.sendHeartbeat(), HEARTBEAT_INTERVAL);
-  }
-
-  /** A missing pong is no failure by itself: the path may be repaired by a restart. */
-  private sendHeartbeat(): void {
-    if (!this.isReady() || this.heartbeatDeadlineTimer) return;
-    try {
-      this.dataChannel?.send('ping');
-    } catch (error) {
-      this.fail(error);
-      return;
-    }
-    this.heartbeatDeadlineTimer = setTimeout(() => {
-      this.heartbeatDeadlineTimer = null;
-      this.requestICERestart();
-    }, HEARTBEAT_TIMEOUT);
   }
 
   private setReady(ready: boolean): void {
@@ -277,21 +257,10 @@ export class RtcControlPeer {
     this.controlOpenTimer = null;
   }
 
-  private clearHeartbeatDeadline(): void {
-    if (this.heartbeatDeadlineTimer) clearTimeout(this.heartbeatDeadlineTimer);
-    this.heartbeatDeadlineTimer = null;
-  }
-
-  private clearHeartbeat(): void {
-    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
-    this.heartbeatTimer = null;
-    this.clearHeartbeatDeadline();
-  }
-
   private close(notify: boolean): void {
     this.closed = true;
     this.setReady(false);
-    this.clearHeartbeat();
+    this.heartbeat.stop();
     this.clearControlOpenDeadline();
     const signaling = this.signaling;
     this.signaling = null;

@@ -11,6 +11,7 @@
 import { isMobile } from '@/core/tools';
 import { ConnectionContract, RTC_TRANSPORT, type DeviceConnection } from '@/engine/contract/connection-contract';
 import { AnsweringPeer } from '@/engine/rtc/answering-peer';
+import { ChannelHeartbeat } from '@/engine/rtc/channel-heartbeat';
 import { rtcConfiguration } from '@/engine/rtc/control-peer/peer-configuration';
 import type { OfferReference } from '@/engine/rtc/signaling/rtc-signaling';
 import type { UserRtcSignaling } from '@/engine/rtc/signaling/user-rtc-signaling';
@@ -100,8 +101,6 @@ export class RtcTransport extends Scrcpy {
   dataChannel: RTCDataChannel | null = null;
   remoteStream: MediaStream | null = null;
   mediaElement: HTMLVideoElement | null = null;
-  heartbeatTimer: ReturnType<typeof setInterval> | null = null;
-  heartbeatDeadlineTimer: ReturnType<typeof setTimeout> | null = null;
   lastFrameTime = 0;
   terminalFailure = false;
   controlRequestSequence = 0;
@@ -146,6 +145,14 @@ export class RtcTransport extends Scrcpy {
       restartTimeout: 'RTC ICE restart 超时',
     },
     { disconnectedRestartDelay: DISCONNECTED_RESTART_DELAY, iceRestartTimeout: ICE_RESTART_TIMEOUT },
+  );
+  private readonly heartbeat = new ChannelHeartbeat(
+    {
+      liveChannel: () => (this.isControlChannelOpen() ? this.dataChannel : null),
+      onMissingPong: () => this.requestICERestart(),
+      fail: (error) => this.fail(error),
+    },
+    { interval: HEARTBEAT_INTERVAL, timeout: HEARTBEAT_TIMEOUT },
   );
   private readonly phases = new PhaseReports();
   private readonly playback = new AudioPlayback((blocked) => this.onAudioPlaybackBlocked?.(blocked));
@@ -433,7 +440,7 @@ export class RtcTransport extends Scrcpy {
       this.recovery.markReferenceIfUnset(Date.now());
       this.flushControlQueue();
       this.ensureInitialVideoQuality();
-      this.startControlHeartbeat();
+      this.heartbeat.start();
     };
     channel.onopen = opened;
     channel.onmessage = (event) => {
@@ -449,7 +456,7 @@ export class RtcTransport extends Scrcpy {
     };
     channel.onclose = () => {
       if (!current()) return;
-      this.clearControlHeartbeat();
+      this.heartbeat.stop();
       if (!this.isClosedByUser && this.isVideoConnected()) this.fail(new Error('RTC control DataChannel 已关闭'));
     };
     if (channel.readyState === DATA_CHANNEL_OPEN) opened();
@@ -457,15 +464,7 @@ export class RtcTransport extends Scrcpy {
 
   handleDataMessage(data: unknown): void {
     const message = data instanceof ArrayBuffer || ArrayBuffer.isView(data) ? utf8.decode(data) : data;
-    if (typeof message !== 'string') return;
-    if (message === 'pong') {
-      this.clearControlHeartbeatDeadline();
-      return;
-    }
-    if (message === 'ping') {
-      if (this.isControlChannelOpen()) this.dataChannel?.send('pong');
-      return;
-    }
+    if (typeof message !== 'string' || this.heartbeat.takeText(message)) return;
     const size = parseResolutionText(message);
     if (size) {
       this.applyResolution(size[0], size[1]);
@@ -493,37 +492,6 @@ export class RtcTransport extends Scrcpy {
       this.flushControlQueue();
     }
     this.stats?.updateControlAck(record);
-  }
-
-  startControlHeartbeat(): void {
-    this.clearControlHeartbeat();
-    this.heartbeatTimer = setInterval(() => this.sendControlHeartbeat(), HEARTBEAT_INTERVAL);
-  }
-
-  /** A missing pong is no failure by itself: an ICE restart may repair the path. */
-  sendControlHeartbeat(): void {
-    if (!this.isControlChannelOpen() || this.heartbeatDeadlineTimer) return;
-    try {
-      this.dataChannel?.send('ping');
-    } catch (error) {
-      this.fail(error);
-      return;
-    }
-    this.heartbeatDeadlineTimer = setTimeout(() => {
-      this.heartbeatDeadlineTimer = null;
-      this.requestICERestart();
-    }, HEARTBEAT_TIMEOUT);
-  }
-
-  clearControlHeartbeat(): void {
-    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
-    this.heartbeatTimer = null;
-    this.clearControlHeartbeatDeadline();
-  }
-
-  clearControlHeartbeatDeadline(): void {
-    if (this.heartbeatDeadlineTimer) clearTimeout(this.heartbeatDeadlineTimer);
-    this.heartbeatDeadlineTimer = null;
   }
 
   // Control messages over the channel.
@@ -684,7 +652,7 @@ export class RtcTransport extends Scrcpy {
 
   /** Ends the peer and everything around it; running, the first-frame mark and the queue stay for start and destroy. */
   closeRTC(tellService: boolean): void {
-    this.clearControlHeartbeat();
+    this.heartbeat.stop();
     this.recovery.reset();
     this.stats?.stop();
     this.stats = null;
