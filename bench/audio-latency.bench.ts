@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildTestPage } from '../tests/support/test-page';
+import { buildTestPage, openTestPage } from '../tests/support/test-page';
 import { GroupService } from '../pages/engine/sync/group-service-harness';
 import { startSimulator } from '../simulator/src/index';
 import type { AudioLatencyResult, AudioLatencyRun } from './audio-page';
@@ -26,12 +26,7 @@ export async function run({ launchChromium }: BenchmarkContext): Promise<Benchma
   const server = await startSimulator({ port: 0, distDir: pageDir });
   const browser = await launchChromium();
   try {
-    const page = await browser.newPage();
-    page.on('console', (message) => {
-      if (message.type() === 'error') console.error(`[page] ${message.text()}`);
-    });
-    await page.goto(`${server.url}/`);
-    await page.waitForFunction('typeof window.runAudioLatency === "function"');
+    const page = await openTestPage(browser, `${server.url}/`, 'runAudioLatency');
     const service = new GroupService(server.url, `${server.url}/api`);
     const connection = await service.connect(await service.signIn(), RENT, []);
     const audioRun: AudioLatencyRun = { streamUrl: connection.ws_url, packets: PACKETS };

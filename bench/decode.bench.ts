@@ -4,12 +4,13 @@
 // alone, and native FFmpeg on one thread decoding the same file (with and
 // without its assembly), for a 720x1280 and a 1080x1920 Baseline stream.
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
+import { buildTestPage, openTestPage } from '../tests/support/test-page';
+import { fixtureCodec } from './fixture-codec';
 import manifest from '../simulator/fixtures/fixtures.json';
 import { fixturePath } from '../simulator/fixtures/index';
 import { startSimulator } from '../simulator/src/index';
@@ -19,7 +20,6 @@ import type { BenchmarkContext, BenchmarkRow } from './types';
 
 export const name = 'decode';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const FIXTURES = ['baseline-720x1280', 'baseline-1080x1920'] as const;
 const PASSES = 10;
 const ROUNDS = 3;
@@ -32,36 +32,6 @@ const GOALS = {
   wasmToPackaged: 2.5,
   wasmToNative: 0.5,
 };
-
-/** The decoder front as the pages ship it, built beside the compiled module it loads. */
-async function buildDecodePage(outDir: string): Promise<void> {
-  await build({
-    configFile: join(ROOT, 'vite.config.ts'),
-    logLevel: 'error',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      copyPublicDir: false,
-      rollupOptions: {
-        input: fileURLToPath(new URL('./decode-page.ts', import.meta.url)),
-        output: { entryFileNames: 'decode-page.js' },
-      },
-    },
-  });
-  writeFileSync(
-    join(outDir, 'index.html'),
-    '<!doctype html><html><head><meta charset="utf-8"><script type="module" src="./decode-page.js"></script></head><body></body></html>\n',
-  );
-  mkdirSync(join(outDir, 'fixtures'));
-  for (const fixture of FIXTURES) copyFileSync(fixturePath(`${fixture}.h264`), join(outDir, 'fixtures', `${fixture}.h264`));
-}
-
-function codecOf(fixture: string): string {
-  const units = readFileSync(fixturePath(`${fixture}.h264`));
-  // The SPS follows the stream's first start code: profile, constraints and level bytes.
-  const header = units.indexOf(Buffer.from([0, 0, 1, 0x67])) + 4;
-  return `avc1.${units.subarray(header, header + 3).toString('hex')}`;
-}
 
 /** The stream written out `PASSES` times over, for native FFmpeg to decode in one run. */
 function writeLoopedStream(fixture: string, scratch: string): string {
@@ -100,22 +70,20 @@ async function runInPage(page: Page, subject: DecodeSubject, run: DecodeRun): Pr
 export async function run({ launchChromium }: BenchmarkContext): Promise<BenchmarkRow[]> {
   const scratch = mkdtempSync(join(tmpdir(), 'orvane-decode-bench-'));
   const pageDir = join(scratch, 'page');
-  await buildDecodePage(pageDir);
+  await buildTestPage({
+    entry: fileURLToPath(new URL('./decode-page.ts', import.meta.url)),
+    fixtures: FIXTURES.map((fixture) => `${fixture}.h264`),
+    outDir: pageDir,
+  });
   const server = await startSimulator({ port: 0, distDir: pageDir });
   const browser = await launchChromium();
   const rows: BenchmarkRow[] = [];
   try {
-    const page = await browser.newPage();
-    page.setDefaultTimeout(RUN_TIMEOUT_MS);
-    page.on('console', (message) => {
-      if (message.type() === 'error') console.error(`[page] ${message.text()}`);
-    });
-    await page.goto(`${server.url}/`);
-    await page.waitForFunction('typeof window.runDecode === "function"');
+    const page = await openTestPage(browser, `${server.url}/`, 'runDecode', RUN_TIMEOUT_MS);
     for (const fixture of FIXTURES) {
       const { width, height, frames } = manifest[`${fixture}.h264`];
       const size = `${width}x${height}`;
-      const decodeRun: DecodeRun = { fixtureUrl: `./fixtures/${fixture}.h264`, codec: codecOf(fixture), width, height, passes: PASSES };
+      const decodeRun: DecodeRun = { fixtureUrl: `./fixtures/${fixture}.h264`, codec: fixtureCodec(fixture), width, height, passes: PASSES };
       const looped = writeLoopedStream(fixture, scratch);
       // Rounds take every subject in turn, so that a busy spell of the machine
       // falls on all of them alike. Each rate is the median of its rounds, each

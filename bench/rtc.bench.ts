@@ -1,12 +1,12 @@
 // WebRTC device sessions on loopback: from the connect reply to the first frame
 // shown in Chromium, and from a DOM event to the simulated device receiving the
 // touch it became over the data channel "control".
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
+import { buildTestPage, openTestPage } from '../tests/support/test-page';
 import { startSimulator } from '../simulator/src/index';
 import { DEMO_USER } from '../tests/e2e/support/harness';
 import type { RtcRun } from './rtc-page';
@@ -15,7 +15,6 @@ import type { BenchmarkContext, BenchmarkRow } from './types';
 
 export const name = 'rtc';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const RENT_ID = 1001;
 const SESSIONS = 15;
 const TAPS = 60;
@@ -32,26 +31,6 @@ interface DeviceSession {
   session_id: string;
   received: Array<{ type?: number; action?: number }>;
   received_at: number[];
-}
-
-async function buildRtcPage(outDir: string): Promise<void> {
-  await build({
-    configFile: join(ROOT, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      copyPublicDir: false,
-      rollupOptions: {
-        input: fileURLToPath(new URL('./rtc-page.ts', import.meta.url)),
-        output: { entryFileNames: 'rtc-page.js' },
-      },
-    },
-  });
-  writeFileSync(
-    join(outDir, 'index.html'),
-    '<!doctype html><html><head><meta charset="utf-8"><script type="module" src="./rtc-page.js"></script></head><body></body></html>\n',
-  );
 }
 
 async function tapTarget(page: Page): Promise<void> {
@@ -75,7 +54,7 @@ function tapDelays(pressTimes: number[], session: DeviceSession): number[] {
 export async function run({ launchChromium }: BenchmarkContext): Promise<BenchmarkRow[]> {
   const scratch = mkdtempSync(join(tmpdir(), 'orvane-rtc-bench-'));
   const pageDir = join(scratch, 'page');
-  await buildRtcPage(pageDir);
+  await buildTestPage({ entry: fileURLToPath(new URL('./rtc-page.ts', import.meta.url)), outDir: pageDir });
   const server = await startSimulator({ port: 0, testMode: true, distDir: pageDir });
   const browser = await launchChromium();
   try {
@@ -84,13 +63,7 @@ export async function run({ launchChromium }: BenchmarkContext): Promise<Benchma
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ rent_id: RENT_ID, transport: 'rtc' }),
     });
-    const page = await browser.newPage();
-    page.setDefaultTimeout(RUN_TIMEOUT_MS);
-    page.on('console', (message) => {
-      if (message.type() === 'error') console.error(`[page] ${message.text()}`);
-    });
-    await page.goto(`${server.url}/`);
-    await page.waitForFunction('typeof window.measureFirstFrame === "function"');
+    const page = await openTestPage(browser, `${server.url}/`, 'measureFirstFrame', RUN_TIMEOUT_MS);
 
     const rtcRun: RtcRun = { rentId: RENT_ID, ...DEMO_USER };
     const firstFrames: number[] = [];

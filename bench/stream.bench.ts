@@ -7,10 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { buildTestPage } from '../tests/support/test-page';
+import { buildTestPage, openTestPage } from '../tests/support/test-page';
+import { fixtureCodec } from './fixture-codec';
 import manifest from '../simulator/fixtures/fixtures.json';
-import { readAccessUnits } from '../simulator/fixtures/index';
-import { H264ParameterSets, splitAnnexBNalus } from '../pages/engine/stream/annexb-units';
 import { startSimulator } from '../simulator/src/index';
 import { DEMO_USER } from '../tests/e2e/support/harness';
 import { percentile, roundTo } from './stats';
@@ -26,12 +25,6 @@ const CONTROL_EVENTS = 60;
 const DISPLAY_FRAME_MS = 16.7;
 const CONTROL_GOAL_MS = 5;
 const RUN_TIMEOUT_MS = 120_000;
-
-function codecOf(fixture: string): string {
-  const sets = new H264ParameterSets();
-  sets.remember(splitAnnexBNalus(readAccessUnits(`${fixture}.h264`)[0]));
-  return sets.buildCodecString();
-}
 
 interface ReceivedControl {
   payload: { type?: number; action?: number };
@@ -63,13 +56,7 @@ export async function run({ launchChromium }: BenchmarkContext): Promise<Benchma
   const server = await startSimulator({ port: 0, testMode: true, distDir: pageDir });
   const browser = await launchChromium();
   try {
-    const page = await browser.newPage();
-    page.setDefaultTimeout(RUN_TIMEOUT_MS);
-    page.on('console', (message) => {
-      if (message.type() === 'error') console.error(`[page] ${message.text()}`);
-    });
-    await page.goto(`${server.url}/`);
-    await page.waitForFunction('typeof window.measureFrameLatency === "function"');
+    const page = await openTestPage(browser, `${server.url}/`, 'measureFrameLatency', RUN_TIMEOUT_MS);
 
     const streamRun: StreamRun = { rentId: RENT_ID, ...DEMO_USER, pictures: PICTURES, warmUpPictures: 30 };
     const frameLatency = await page.evaluate(
@@ -90,7 +77,7 @@ export async function run({ launchChromium }: BenchmarkContext): Promise<Benchma
     const keyDelay = delays('key', events.key, keys);
 
     const { width, height } = manifest[`${FIXTURE}.h264`];
-    const bareRun: BareDecodeRun = { fixtureUrl: `./fixtures/${FIXTURE}.h264`, codec: codecOf(FIXTURE), width, height, frames: 150 };
+    const bareRun: BareDecodeRun = { fixtureUrl: `./fixtures/${FIXTURE}.h264`, codec: fixtureCodec(FIXTURE), width, height, frames: 150 };
     const bareDecode = await page.evaluate(
       (run) => (window as unknown as { measureBareDecode(r: BareDecodeRun): Promise<number[]> }).measureBareDecode(run),
       bareRun,

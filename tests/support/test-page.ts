@@ -4,6 +4,7 @@
 import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { fixturePath } from '../../simulator/fixtures/index';
 
@@ -36,4 +37,19 @@ export async function buildTestPage({ entry, outDir, fixtures = [] }: TestPageOp
   if (fixtures.length === 0) return;
   mkdirSync(join(outDir, 'fixtures'));
   for (const name of fixtures) copyFileSync(fixturePath(name), join(outDir, 'fixtures', name));
+}
+
+/**
+ * Opens a built test page and waits until it has installed its entry function
+ * on window; the page's console errors are passed on to the terminal.
+ */
+export async function openTestPage(browser: Browser, url: string, entryFunction: string, timeout?: number): Promise<Page> {
+  const page = await browser.newPage();
+  if (timeout) page.setDefaultTimeout(timeout);
+  page.on('console', (message) => {
+    if (message.type() === 'error') console.error(`[page] ${message.text()}`);
+  });
+  await page.goto(url);
+  await page.waitForFunction(`typeof window.${entryFunction} === "function"`);
+  return page;
 }
