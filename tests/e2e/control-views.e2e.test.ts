@@ -27,12 +27,7 @@ async function api<T>(path: string, body: unknown, token: string): Promise<{ cod
 }
 
 async function simAction(path: string, body: unknown): Promise<void> {
-  const response = await fetch(`${e2e.simulator.url}/__sim${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`test control ${path}: HTTP ${response.status}`);
+  await e2e.sim.call('POST', path, body);
 }
 
 /** Resolves once the view shows a drawn picture inside the given element. */

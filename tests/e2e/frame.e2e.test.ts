@@ -10,15 +10,7 @@ interface ConnectionAttempt {
 
 const e2e = useE2E();
 
-async function notifyControl(method: string, path: string, body?: unknown): Promise<any> {
-  const response = await fetch(`${e2e.simulator.url}/__sim${path}`, {
-    method,
-    headers: body === undefined ? undefined : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`test-control ${method} ${path}: HTTP ${response.status}`);
-  return response.json();
-}
+const notifyControl = (method: string, path: string, body?: unknown): Promise<any> => e2e.sim.call(method, path, body);
 
 const connections = (): Promise<ConnectionAttempt[]> => notifyControl('GET', '/notify/connections');
 

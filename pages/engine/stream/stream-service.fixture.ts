@@ -1,5 +1,7 @@
 // The simulated device streams' test switches, for tests that run a session
 // against the service from Node or from Chromium (fetch only).
+import { callTestControl } from '../../../tests/support/test-control';
+
 export type StreamFaultKind =
   | 'silence'
   | 'start-failed'
@@ -28,15 +30,10 @@ export class StreamService {
   /** @param httpBase where test-control calls go (from a browser page, a relay that allows its origin) */
   constructor(private readonly httpBase: string) {}
 
-  private async control<T>(method: string, path: string, body?: unknown): Promise<T> {
-    const response = await fetch(`${this.httpBase}/__sim${path}`, {
-      method,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    if (!response.ok) throw new Error(`${method} ${path}: HTTP ${response.status}`);
-    return (await response.json()) as T;
+  private control<T>(method: string, path: string, body?: unknown): Promise<T> {
+    return callTestControl<T>(this.httpBase, method, path, body);
   }
+
 
   fault(kind: StreamFaultKind, options: { rent_id?: number; times?: number } = {}): Promise<unknown> {
     return this.control('POST', '/device-stream/faults', { kind, ...options });

@@ -1,20 +1,16 @@
 // Client of the simulator's test-control endpoint.
+import { callTestControl } from '../../support/test-control';
 import type { Fault } from '../../../simulator/src/test-control/faults';
 import type { RecordedRequest } from '../../../simulator/src/test-control/request-log';
 
 export class SimulatorControl {
   constructor(private readonly baseUrl: string) {}
 
-  private async call(method: string, path: string, body?: unknown): Promise<unknown> {
-    const response = await fetch(`${this.baseUrl}/__sim${path}`, {
-      method,
-      headers: body === undefined ? undefined : { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    if (!response.ok) throw new Error(`test-control ${method} ${path}: HTTP ${response.status}`);
-    const text = await response.text();
-    return text ? JSON.parse(text) : undefined;
+  /** Any switch of the test-control endpoint, by method and path below "/__sim". */
+  call<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
+    return callTestControl<T>(this.baseUrl, method, path, body);
   }
+
 
   addFault(fault: Fault): Promise<unknown> {
     return this.call('POST', '/faults', fault);

@@ -1,6 +1,7 @@
 // The simulated service's RTC sessions with media, for the tests of the media
 // transport and the device player (fetch only): what a device's session
 // records, and its switches.
+import { callTestControl } from '../../../../tests/support/test-control';
 import type { RtcAction, RtcFaultKind, RtcSessionInfo } from '@/engine/sync/group-service-harness';
 
 export interface MediaSessionInfo extends RtcSessionInfo {
@@ -21,15 +22,10 @@ export class RtcMediaService {
   /** @param httpBase where test-control calls go (from a browser page, a relay that allows its origin) */
   constructor(private readonly httpBase: string) {}
 
-  private async control<T>(method: string, path: string, body?: unknown): Promise<T> {
-    const response = await fetch(`${this.httpBase}/__sim${path}`, {
-      method,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    if (!response.ok) throw new Error(`${method} ${path}: HTTP ${response.status}`);
-    return (await response.json()) as T;
+  private control<T>(method: string, path: string, body?: unknown): Promise<T> {
+    return callTestControl<T>(this.httpBase, method, path, body);
   }
+
 
   /** The live session of the device's own connection (not a control-only one), if any. */
   async session(rentId: number): Promise<MediaSessionInfo | undefined> {

@@ -1,6 +1,7 @@
 // Drives the coordinator protocol from Node against the simulated service:
 // its tests and the fan-out benchmark sign in, let the service assemble a
 // group, and read back what every simulated device received.
+import { callTestControl } from '../../../../tests/support/test-control';
 import { WebSocket } from 'ws';
 import { ConnectionContract, type DeviceConnection } from '@/engine/contract/connection-contract';
 import type { CoordinatorSocket, CoordinatorSocketFactory } from './coordinator-sync-controller';
@@ -45,13 +46,9 @@ export class SimulatedService {
   constructor(readonly url: string) {}
 
   private control<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
-    const init: RequestInit = { method };
-    if (body !== undefined) {
-      init.headers = { 'content-type': 'application/json' };
-      init.body = JSON.stringify(body);
-    }
-    return fetch(`${this.url}/__sim${path}`, init).then((response) => json<T>(response, `${method} /__sim${path}`));
+    return callTestControl<T>(this.url, method, path, body);
   }
+
 
   async signIn(): Promise<string> {
     const response = await fetch(`${this.url}/api/user/login`, {
