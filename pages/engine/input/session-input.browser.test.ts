@@ -3,24 +3,11 @@ import { toast } from '@/core/feedback';
 import type { ControlPayload } from '@/engine/stream/control-payload';
 import { FakeWebSocket, installFakeWebSocket, socketsWith } from '@/engine/stream/fake-web-socket.fixture';
 import { Scrcpy } from '@/engine/stream/scrcpy';
-import type { DeviceStreamOptions, SessionSyncController } from '@/engine/stream/session-types';
+import { DEVICE_BUTTON_NAMES, type DeviceButtonName, type DeviceStreamOptions, type SessionSyncController } from '@/engine/stream/session-types';
 
 vi.mock('@/core/feedback', () => ({ toast: { error: vi.fn(), warning: vi.fn(), success: vi.fn() } }));
 
 const STREAM_URL = 'ws://127.0.0.1:9/api/device/stream/ws/ticket';
-const BUTTON_NAMES = [
-  'menu_button',
-  'home_button',
-  'back_button',
-  'v_up_button',
-  'v_down_button',
-  'rotate_button',
-  'screen_button',
-  'keyboard_button',
-  'copy_button',
-  'capture_button',
-] as const;
-type ButtonName = (typeof BUTTON_NAMES)[number];
 
 /** A group whose connection failed: what it should repeat on the other devices is dropped. */
 const failedGroup: SessionSyncController = {
@@ -55,7 +42,7 @@ interface View {
   player: HTMLElement;
   picture: HTMLCanvasElement;
   input: HTMLInputElement;
-  buttons: Record<ButtonName, HTMLButtonElement>;
+  buttons: Record<DeviceButtonName, HTMLButtonElement>;
   control: FakeWebSocket;
   /** The payloads the device received so far. */
   sent(): ControlPayload[];
@@ -73,9 +60,9 @@ async function mountView(
   Object.assign(picture.style, { width: '100%', height: '100%', display: 'block' });
   player.append(picture);
   const input = document.createElement('input');
-  const buttons = Object.fromEntries(BUTTON_NAMES.map((name) => [name, document.createElement('button')])) as View['buttons'];
+  const buttons = Object.fromEntries(DEVICE_BUTTON_NAMES.map((name) => [name, document.createElement('button')])) as View['buttons'];
   document.body.append(player, input, ...Object.values(buttons));
-  const refs = Object.fromEntries(BUTTON_NAMES.map((name) => [name, { value: buttons[name] }]));
+  const refs = Object.fromEntries(DEVICE_BUTTON_NAMES.map((name) => [name, { value: buttons[name] }]));
   const session = new InputTestSession(STREAM_URL, { value: input }, refs, { value: player }, options);
   session.group = group;
   sessions.push(session);

@@ -7,6 +7,22 @@ export interface ElementHolder<T extends HTMLElement = HTMLElement> {
   value: T | null | undefined;
 }
 
+/** The toolbar buttons a device session binds itself, by the names views give them. */
+export const DEVICE_BUTTON_NAMES = [
+  'menu_button',
+  'home_button',
+  'back_button',
+  'v_up_button',
+  'v_down_button',
+  'rotate_button',
+  'screen_button',
+  'keyboard_button',
+  'copy_button',
+  'capture_button',
+] as const;
+
+export type DeviceButtonName = (typeof DEVICE_BUTTON_NAMES)[number];
+
 /** Toolbar button name to its element holder. */
 export type DeviceButtonRefs = Partial<Record<string, ElementHolder>>;
 

@@ -3,19 +3,7 @@
 import { PCMPlayer } from '../../../pages/engine/audio/pcm-player';
 import type { DeviceConnection } from '../../../pages/engine/contract/connection-contract';
 import { Scrcpy } from '../../../pages/engine/stream/scrcpy';
-
-export const TOOLBAR_BUTTONS = [
-  'menu_button',
-  'home_button',
-  'back_button',
-  'v_up_button',
-  'v_down_button',
-  'rotate_button',
-  'screen_button',
-  'keyboard_button',
-  'copy_button',
-  'capture_button',
-] as const;
+import { DEVICE_BUTTON_NAMES } from '../../../pages/engine/stream/session-types';
 
 export interface SessionPageOptions {
   rotation: 0 | 90;
@@ -74,7 +62,7 @@ window.sessionPage = {
     player.id = 'player';
     const input = place(document.createElement('input'), { left: '0px', top: '980px', opacity: '0' });
     const refs: Record<string, { value: HTMLElement }> = {};
-    TOOLBAR_BUTTONS.forEach((name, i) => {
+    DEVICE_BUTTON_NAMES.forEach((name, i) => {
       const button = place(document.createElement('button'), { left: '1000px', top: `${i * 40}px` });
       button.id = name;
       button.textContent = name;
