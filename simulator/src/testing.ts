@@ -1,5 +1,6 @@
 // Helpers for the simulator's own tests: a simulator on a free port and API calls over real sockets.
 import { request as httpRequest } from 'node:http';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { composeSimulator, type ComposedSimulator } from './compose.ts';
 import { serveSimulator, type RunningSimulator } from './server.ts';
 
@@ -16,6 +17,17 @@ export async function startTestSimulator(options: { testMode?: boolean; distDir?
     distDir: options.distDir ?? '/nonexistent-dist',
   });
   return { ...composed, running, url: running.url };
+}
+
+/** One simulator for the calling test file, back to its seeded state before each test. */
+export function useTestSimulator(): TestSimulator {
+  const sim = {} as TestSimulator;
+  beforeAll(async () => {
+    Object.assign(sim, await startTestSimulator());
+  });
+  afterAll(() => sim.running?.close());
+  beforeEach(() => sim.context.reset());
+  return sim;
 }
 
 export interface CallResult {

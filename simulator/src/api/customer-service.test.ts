@@ -1,16 +1,11 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { call, signIn, startTestSimulator, type TestSimulator } from '../testing.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useTestSimulator, call, signIn } from '../testing.ts';
 
-let sim: TestSimulator;
+const sim = useTestSimulator();
 let token: string;
 
-beforeAll(async () => {
-  sim = await startTestSimulator();
-});
-afterAll(() => sim.running.close());
 beforeEach(async () => {
-  await sim.context.reset();
   token = await signIn(sim.url, 'demouser', 'demo123456');
 });
 

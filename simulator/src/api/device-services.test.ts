@@ -1,18 +1,13 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { call, signIn, startTestSimulator, type TestSimulator } from '../testing.ts';
+import { useTestSimulator, call, signIn } from '../testing.ts';
 
-let sim: TestSimulator;
+const sim = useTestSimulator();
 let demo: string;
 let other: string;
 
-beforeAll(async () => {
-  sim = await startTestSimulator();
-});
-afterAll(() => sim.running.close());
 beforeEach(async () => {
-  await call(sim.url, 'POST', '/__sim/reset');
   demo = await signIn(sim.url, 'demouser', 'demo123456');
   other = await signIn(sim.url, 'otheruser', 'other123456');
 });

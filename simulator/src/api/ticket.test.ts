@@ -1,17 +1,12 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { call, signIn, startTestSimulator, type TestSimulator } from '../testing.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useTestSimulator, call, signIn } from '../testing.ts';
 
-let sim: TestSimulator;
+const sim = useTestSimulator();
 let demo: string;
 let other: string;
 
-beforeAll(async () => {
-  sim = await startTestSimulator();
-});
-afterAll(() => sim.running.close());
 beforeEach(async () => {
-  await sim.context.reset();
   demo = await signIn(sim.url, 'demouser', 'demo123456');
   other = await signIn(sim.url, 'otheruser', 'other123456');
 });

@@ -1,17 +1,12 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MAX_BODY_BYTES } from '../http/body.ts';
-import { call, signIn, startTestSimulator, type TestSimulator } from '../testing.ts';
+import { useTestSimulator, call, signIn } from '../testing.ts';
 
 const DEMO = { username: 'demouser', password: 'demo123456' };
 const otherCodeThan = (code: string) => String((Number(code) + 1) % 10_000).padStart(4, '0');
-let sim: TestSimulator;
+const sim = useTestSimulator();
 
-beforeAll(async () => {
-  sim = await startTestSimulator();
-});
-afterAll(() => sim.running.close());
-beforeEach(() => sim.context.reset());
 
 describe('sign-in and the session token', () => {
   it('signs in, answers the profile for the token, and never shows the password', async () => {

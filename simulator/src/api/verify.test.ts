@@ -1,15 +1,10 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { call, signIn, startTestSimulator, type TestSimulator } from '../testing.ts';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { useTestSimulator, call, signIn, startTestSimulator, type TestSimulator } from '../testing.ts';
 
 const DEMO_PHONE = '13800000000';
-let sim: TestSimulator;
+const sim = useTestSimulator();
 
-beforeAll(async () => {
-  sim = await startTestSimulator();
-});
-afterAll(() => sim.running.close());
-beforeEach(() => sim.context.reset());
 
 async function sentCode(phone: string): Promise<string> {
   const { status, body } = await call(sim.url, 'GET', `/__sim/sms?phone=${phone}`);

@@ -1,15 +1,10 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { call, signIn, startTestSimulator, type TestSimulator } from '../testing.ts';
+import { useTestSimulator, call, signIn } from '../testing.ts';
 
-let sim: TestSimulator;
+const sim = useTestSimulator();
 
-beforeAll(async () => {
-  sim = await startTestSimulator();
-});
-afterAll(() => sim.running.close());
-beforeEach(() => call(sim.url, 'POST', '/__sim/reset'));
 
 /** A raw coordinator socket of a fresh group of devices 1001 and 1002, with every frame it received. */
 async function openRaw() {

@@ -1,20 +1,15 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { ConnectionContract } from '../../../pages/engine/contract/connection-contract.ts';
 import { parseOVVideoV2Frame, parseWebCodecsFrame } from '../../../pages/engine/stream/video-framing.ts';
-import { call, signIn, startTestSimulator, type TestSimulator } from '../testing.ts';
+import { useTestSimulator, call, signIn } from '../testing.ts';
 
-let sim: TestSimulator;
+const sim = useTestSimulator();
 let token: string;
 const opened: WebSocket[] = [];
 
-beforeAll(async () => {
-  sim = await startTestSimulator();
-});
-afterAll(() => sim.running.close());
 beforeEach(async () => {
-  await sim.context.reset();
   token = await signIn(sim.url, 'demouser', 'demo123456');
 });
 afterEach(() => {

@@ -1,17 +1,12 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { call, signIn, startTestSimulator, type TestSimulator } from '../testing.ts';
+import { useTestSimulator, call, signIn } from '../testing.ts';
 
-let sim: TestSimulator;
+const sim = useTestSimulator();
 let token: string;
 
-beforeAll(async () => {
-  sim = await startTestSimulator();
-});
-afterAll(() => sim.running.close());
 beforeEach(async () => {
-  await sim.context.reset();
   token = await signIn(sim.url, 'demouser', 'demo123456');
 });
 
