@@ -7,7 +7,6 @@ const DEMO = { username: 'demouser', password: 'demo123456' };
 const otherCodeThan = (code: string) => String((Number(code) + 1) % 10_000).padStart(4, '0');
 const sim = useTestSimulator();
 
-
 describe('sign-in and the session token', () => {
   it('signs in, answers the profile for the token, and never shows the password', async () => {
     const login = await call(sim.url, 'POST', '/api/user/login', { body: { ...DEMO, repeat_password: '' } });

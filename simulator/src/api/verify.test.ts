@@ -5,7 +5,6 @@ import { useTestSimulator, call, signIn, startTestSimulator, type TestSimulator 
 const DEMO_PHONE = '13800000000';
 const sim = useTestSimulator();
 
-
 async function sentCode(phone: string): Promise<string> {
   const { status, body } = await call(sim.url, 'GET', `/__sim/sms?phone=${phone}`);
   if (status !== 200) throw new Error(`no code for ${phone}`);

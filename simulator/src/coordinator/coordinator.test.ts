@@ -5,7 +5,6 @@ import { useTestSimulator, call, signIn } from '../testing.ts';
 
 const sim = useTestSimulator();
 
-
 /** A raw coordinator socket of a fresh group of devices 1001 and 1002, with every frame it received. */
 async function openRaw() {
   const token = await signIn(sim.url, 'demouser', 'demo123456');
