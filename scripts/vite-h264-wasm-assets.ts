@@ -11,6 +11,7 @@ const ASSETS = [
   { file: 'h264-decoder.js', contentType: 'text/javascript; charset=utf-8' },
   // Streaming compilation accepts nothing but this type.
   { file: 'h264-decoder.wasm', contentType: 'application/wasm' },
+  { file: 'h264-decoder-simd.wasm', contentType: 'application/wasm' },
 ] as const;
 
 export function h264WasmAssets(): Plugin {

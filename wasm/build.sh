@@ -131,9 +131,15 @@ build_ffmpeg() {
   echo "$stamp" >"$prefix/.stamp"
 }
 
-link_module() {
+# The init functions that install FFmpeg's pixel functions; in the SIMD
+# variant, src/h264_simd*.c wrap them and replace the hottest functions.
+SIMD_WRAPPED_INITS=(ff_h264qpel_init ff_h264chroma_init)
+
+# link_variant OUTPUT_JS [EXTRA_EMCC_ARGS...]
+link_variant() {
   local prefix=$BUILD_DIR/ffmpeg-install
-  log "linking h264-decoder.js / h264-decoder.wasm"
+  local output=$1
+  shift
   # Fixed memory, never grown: a 1080x1920 stream may keep 16 reference
   # pictures of over 4 MiB each in FFmpeg's buffers, besides our packed
   # picture and the 4 MiB input buffer; 64 MiB runs out at the 12th.
@@ -142,13 +148,43 @@ link_module() {
   emcc -O3 \
     -I "$prefix/include" \
     "$WASM_DIR/src/h264_decoder.c" \
+    "$@" \
     "$prefix/lib/libavcodec.a" "$prefix/lib/libavutil.a" \
     -s MODULARIZE=1 -s EXPORT_NAME=CreateH264DecoderModule \
     -s ENVIRONMENT=web,worker \
     -s ALLOW_MEMORY_GROWTH=0 -s INITIAL_MEMORY=134217728 \
     -s FILESYSTEM=0 -s ABORTING_MALLOC=0 \
     -s EXPORTED_FUNCTIONS=_decoderInit,_decoderCreateStream,_decoderPlayStream,_decoderExit,_malloc,_free \
-    -o "$WASM_DIR/h264-decoder.js"
+    -o "$output"
+}
+
+# Two variants behind one loader script: plain WebAssembly 1.0 for every
+# browser, and the SIMD one for browsers that validate SIMD code.
+link_module() {
+  local src=$BUILD_DIR/source/ffmpeg
+  local simd_dir=$BUILD_DIR/simd-link
+  log "linking h264-decoder.js / h264-decoder.wasm"
+  link_variant "$WASM_DIR/h264-decoder.js"
+
+  log "linking h264-decoder-simd.wasm"
+  rm -rf "$simd_dir"
+  mkdir -p "$simd_dir"
+  # FFmpeg's internal headers describe the function tables being filled in.
+  local objects=()
+  for source in "$WASM_DIR"/src/h264_simd*.c; do
+    local object=$simd_dir/$(basename "$source" .c).o
+    emcc -O3 -msimd128 -I "$src" -I "$BUILD_DIR/ffmpeg-build" -c "$source" -o "$object"
+    objects+=("$object")
+  done
+  local wraps=()
+  for init in "${SIMD_WRAPPED_INITS[@]}"; do wraps+=("-Wl,--wrap=$init"); done
+  link_variant "$simd_dir/h264-decoder.js" -msimd128 "${objects[@]}" "${wraps[@]}"
+  # The page loads either binary through the same loader script.
+  if ! cmp -s "$simd_dir/h264-decoder.js" "$WASM_DIR/h264-decoder.js"; then
+    echo "the SIMD variant's loader differs from the plain one; one loader cannot serve both" >&2
+    exit 1
+  fi
+  cp "$simd_dir/h264-decoder.wasm" "$WASM_DIR/h264-decoder-simd.wasm"
 }
 
 install_toolchain
@@ -156,4 +192,4 @@ configure_emscripten
 fetch_ffmpeg_source
 build_ffmpeg
 link_module
-log "done: FFmpeg $(ffmpeg_version), $(stat -c %s "$WASM_DIR/h264-decoder.wasm") bytes of wasm"
+log "done: FFmpeg $(ffmpeg_version), $(stat -c %s "$WASM_DIR/h264-decoder.wasm") bytes of wasm, $(stat -c %s "$WASM_DIR/h264-decoder-simd.wasm") with SIMD"

@@ -19,7 +19,10 @@ const fixtureUrls = import.meta.glob<string>('../simulator/fixtures/*.{h264,png}
 // Addresses of the files themselves, not module imports: the loader must run
 // as a classic script.
 const loaderUrl = new URL('./h264-decoder.js', import.meta.url).href;
-const wasmUrl = new URL('./h264-decoder.wasm', import.meta.url).href;
+const variants = [
+  { variant: 'plain', wasmUrl: new URL('./h264-decoder.wasm', import.meta.url).href },
+  { variant: 'SIMD', wasmUrl: new URL('./h264-decoder-simd.wasm', import.meta.url).href },
+];
 
 const STREAM_BUFFER_LENGTH = 4 * 1024 * 1024;
 
@@ -95,7 +98,7 @@ class Decoder {
   }
 }
 
-let createModule: (options?: Partial<DecoderModuleOptions>) => Promise<DecoderModule>;
+let factory: (options: DecoderModuleOptions) => Promise<DecoderModule>;
 
 beforeAll(async () => {
   const script = document.createElement('script');
@@ -105,10 +108,9 @@ beforeAll(async () => {
     script.onerror = () => reject(new Error(`cannot load ${loaderUrl}`));
     document.head.append(script);
   });
-  const factory = page.CreateH264DecoderModule;
-  if (!factory) throw new Error('the loader defined no CreateH264DecoderModule');
-  createModule = (options) =>
-    factory({ locateFile: (path) => (path.endsWith('.wasm') ? wasmUrl : path), ...options });
+  const loaded = page.CreateH264DecoderModule;
+  if (!loaded) throw new Error('the loader defined no CreateH264DecoderModule');
+  factory = loaded;
 });
 
 function fixtureUrl(name: string): string {
@@ -164,7 +166,11 @@ function videoFixture(name: FixtureName) {
   return entry;
 }
 
-describe('H.264 decoder module', () => {
+// Both variants run behind the one loader script and must decode alike.
+describe.each(variants)('H.264 decoder module, $variant', ({ wasmUrl }) => {
+  const createModule = (options?: Partial<DecoderModuleOptions>) =>
+    factory({ locateFile: (path) => (path.endsWith('.wasm') ? wasmUrl : path), ...options });
+
   // The High stream's two B-frames make the decoder hold two pictures back
   // until later ones fix the display order; the Baseline streams have no delay.
   describe.each([

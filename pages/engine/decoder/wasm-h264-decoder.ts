@@ -7,9 +7,9 @@ import { describeHeldFrame, holdPendingFrame, type HeldFrame } from './pending-f
 import { SoftwareH264Decoder, type RendererBinding } from './software-h264-decoder';
 import type { DecoderInitOptions } from './types';
 import {
-  H264_WASM_BINARY_URL,
   createH264WasmModule,
   isActiveH264WasmPictureSink,
+  h264WasmBinaryUrl,
   loadH264WasmBinary,
   loadH264WasmFactory,
   resolveAssetUrl,
@@ -134,7 +134,7 @@ export class WasmH264Decoder extends SoftwareH264Decoder implements H264WasmPict
 
   private async startModule(): Promise<void> {
     try {
-      const wasmUrl = resolveAssetUrl(H264_WASM_BINARY_URL);
+      const wasmUrl = resolveAssetUrl(h264WasmBinaryUrl());
       const binary = shouldUseStreamingWasm(wasmUrl) ? undefined : loadH264WasmBinary();
       // Its failure is reported through the instance creation below.
       binary?.catch(() => {});

@@ -2,6 +2,8 @@
 // page, its module file once per page, and one module instance per stream.
 
 export const H264_WASM_BINARY_URL = './wasm/h264-decoder.wasm';
+/** The same decoder built with WebAssembly SIMD, loaded by the same loader script. */
+export const H264_WASM_SIMD_BINARY_URL = './wasm/h264-decoder-simd.wasm';
 export const H264_WASM_JS_URL = './wasm/h264-decoder.js';
 /** Android major versions below this never use the compiled module. */
 export const OLD_ANDROID_MAJOR_LIMIT = 10;
@@ -43,6 +45,31 @@ let factoryResult: Promise<H264WasmFactory> | null = null;
 let binaryResult: Promise<ArrayBuffer> | null = null;
 let activePictureSink: H264WasmPictureSink | null = null;
 let loaderSyntaxSupported: boolean | null = null;
+let simdSupported: boolean | null = null;
+
+// The smallest module using SIMD: one function returning an i8x16.splat of 0.
+const SIMD_PROBE = new Uint8Array([
+  0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00, // magic, version 1
+  0x01, 0x05, 0x01, 0x60, 0x00, 0x01, 0x7b, // type: () -> v128
+  0x03, 0x02, 0x01, 0x00, // one function of that type
+  0x0a, 0x08, 0x01, 0x06, 0x00, 0x41, 0x00, 0xfd, 0x0f, 0x0b, // i32.const 0; i8x16.splat; end
+]);
+
+export function supportsWasmSimd(): boolean {
+  if (simdSupported === null) {
+    try {
+      simdSupported = typeof WebAssembly === 'object' && WebAssembly.validate(SIMD_PROBE);
+    } catch {
+      simdSupported = false;
+    }
+  }
+  return simdSupported;
+}
+
+/** The module file this page runs: the SIMD build where the engine validates SIMD code. */
+export function h264WasmBinaryUrl(): string {
+  return supportsWasmSimd() ? H264_WASM_SIMD_BINARY_URL : H264_WASM_BINARY_URL;
+}
 
 /**
  * The module's picture callback is one function for the page; each backend makes
@@ -139,7 +166,7 @@ export function loadBinaryByXHR(address: string): Promise<ArrayBuffer> {
 }
 
 export function loadH264WasmBinary(): Promise<ArrayBuffer> {
-  binaryResult ??= loadBinaryByXHR(H264_WASM_BINARY_URL).catch((error: unknown) => {
+  binaryResult ??= loadBinaryByXHR(h264WasmBinaryUrl()).catch((error: unknown) => {
     binaryResult = null;
     throw error;
   });
@@ -150,7 +177,7 @@ export async function createH264WasmModule(
   factory: H264WasmFactory,
   binary?: Promise<ArrayBuffer>,
 ): Promise<H264WasmModule> {
-  const wasmUrl = resolveAssetUrl(H264_WASM_BINARY_URL);
+  const wasmUrl = resolveAssetUrl(h264WasmBinaryUrl());
   const options: H264WasmModuleOptions = {
     locateFile: (path) => (path.endsWith('.wasm') ? wasmUrl : path),
     print: () => {},
