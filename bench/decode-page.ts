@@ -1,9 +1,10 @@
 // The browser side of the decode benchmark: pictures per second through the
 // `Decoder` front for one backend, fed and shown the way a device stream is; a
-// bare platform decode loop fed the same way; and the two software decoders
-// alone, without the front, drawing or showing.
+// bare platform decode loop fed the same way; the two software decoders
+// alone, without the front, drawing or showing; and the GL drawing alone.
 import BroadwayDecoder from 'broadway-player/Player/Decoder.js';
 import { splitAccessUnits } from '../simulator/fixtures/annexb';
+import { CanvasYuvRenderer } from '../pages/engine/decoder/canvas-yuv-renderer';
 import { Decoder } from '../pages/engine/decoder/decoder';
 import { H264_STREAM_BUFFER_LENGTH, NAL_TYPE_IDR, hasNALType } from '../pages/engine/decoder/h264-nal';
 import { createH264WasmModule, loadH264WasmFactory, setActiveH264WasmPictureSink } from '../pages/engine/decoder/wasm-loader';
@@ -11,7 +12,7 @@ import type { DecoderType } from '../pages/engine/decoder/types';
 import type { WebCodecsH264Decoder } from '../pages/engine/decoder/webcodecs-h264-decoder';
 
 /** A backend through the front, the bare platform loop, or a software decoder alone. */
-export type DecodeSubject = DecoderType | 'bare-webcodecs' | 'wasm-module' | 'packaged-decoder';
+export type DecodeSubject = DecoderType | 'bare-webcodecs' | 'wasm-module' | 'packaged-decoder' | 'yuv-drawing';
 
 export interface DecodeRun {
   fixtureUrl: string;
@@ -76,11 +77,11 @@ function platformDelivery(platform: () => VideoDecoder, decode: (chunk: Platform
 }
 
 /** The device view: a box that shows the whole device screen inside the window. */
-function showInPlayer(front: Decoder, run: DecodeRun): void {
+function showInPlayer(canvas: HTMLCanvasElement, run: DecodeRun): void {
   const player = document.createElement('div');
   const height = window.innerHeight;
   Object.assign(player.style, { width: `${Math.round((height * run.width) / run.height)}px`, height: `${height}px` });
-  player.append(front.canvas!);
+  player.append(canvas);
   document.body.style.margin = '0';
   document.body.replaceChildren(player);
 }
@@ -94,7 +95,7 @@ async function timed(run: () => Promise<number> | number): Promise<DecodeResult>
 async function throughWebCodecsFront(units: Uint8Array[], run: DecodeRun): Promise<DecodeResult> {
   const front = new Decoder({ prefer: ['webcodecs'] });
   if (!front.init()) throw new Error('the platform decoder is not available');
-  showInPlayer(front, run);
+  showInPlayer(front.canvas!, run);
   const backend = front.impl as WebCodecsH264Decoder;
   let pictures = 0;
   const renderer = backend.renderer!;
@@ -128,7 +129,7 @@ async function throughWebCodecsFront(units: Uint8Array[], run: DecodeRun): Promi
 async function throughSoftwareFront(type: string, units: Uint8Array[], run: DecodeRun): Promise<DecodeResult> {
   const front = new Decoder({ prefer: [type] });
   if (!front.init()) throw new Error(`decoder type ${type} is not available`);
-  showInPlayer(front, run);
+  showInPlayer(front.canvas!, run);
   let pictures = 0;
   front.onFrameRendered = () => (pictures += 1);
   const deliver = (unit: Uint8Array) => void front.decode(unit);
@@ -222,6 +223,27 @@ async function packagedDecoderAlone(units: Uint8Array[], run: DecodeRun): Promis
   });
 }
 
+/**
+ * The YUV renderer alone, drawing one picture of the stream's size per arriving
+ * message and shown like a session's: the most pictures the GL path can show,
+ * which caps both software backends through the front.
+ */
+async function yuvDrawingAlone(units: Uint8Array[], run: DecodeRun): Promise<DecodeResult> {
+  const renderer = new CanvasYuvRenderer();
+  showInPlayer(renderer.canvas, run);
+  const picture = Uint8Array.from({ length: (run.width * run.height * 3) / 2 }, (_, index) => index % 251);
+  const draw = () => renderer.renderI420(picture, run.width, run.height);
+  try {
+    await feedAsSocket(units, 1, draw);
+    return await timed(async () => {
+      await feedAsSocket(units, run.passes, draw);
+      return units.length * run.passes;
+    });
+  } finally {
+    renderer.destroy();
+  }
+}
+
 async function runDecode(subject: DecodeSubject, run: DecodeRun): Promise<DecodeResult> {
   const units = await loadUnits(run.fixtureUrl);
   switch (subject) {
@@ -231,6 +253,8 @@ async function runDecode(subject: DecodeSubject, run: DecodeRun): Promise<Decode
       return wasmModuleAlone(units, run);
     case 'packaged-decoder':
       return packagedDecoderAlone(units, run);
+    case 'yuv-drawing':
+      return yuvDrawingAlone(units, run);
     case 'webcodecs':
       return throughWebCodecsFront(units, run);
     default:

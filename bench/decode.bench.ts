@@ -1,8 +1,12 @@
 // Pictures per second through the `Decoder` front for every backend, fed one
 // access unit per message and shown as in a session, beside a bare platform
 // decode loop fed the same way in the same browser, the two software decoders
-// alone, and native FFmpeg on one thread decoding the same file (with and
-// without its assembly), for a 720x1280 and a 1080x1920 Baseline stream.
+// alone, the GL drawing alone, and native FFmpeg on one thread decoding the
+// same file (with and without its assembly), for a 720x1280 and a 1080x1920
+// Baseline stream.
+// Chromium runs with SwiftShader standing in for a GPU: users' machines show
+// canvases as textures, and software compositing would add a read-back of every
+// shown picture that no user pays.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -24,7 +28,7 @@ const FIXTURES = ['baseline-720x1280', 'baseline-1080x1920'] as const;
 const PASSES = 10;
 const ROUNDS = 3;
 const BACKENDS = ['webcodecs', 'wasm', 'packaged', 'packaged-rgb'] as const;
-const REFERENCES = ['bare-webcodecs', 'wasm-module', 'packaged-decoder'] as const;
+const REFERENCES = ['bare-webcodecs', 'wasm-module', 'packaged-decoder', 'yuv-drawing'] as const;
 const RUN_TIMEOUT_MS = 180_000;
 
 const GOALS = {
@@ -76,7 +80,7 @@ export async function run({ launchChromium }: BenchmarkContext): Promise<Benchma
     outDir: pageDir,
   });
   const server = await startSimulator({ port: 0, distDir: pageDir });
-  const browser = await launchChromium();
+  const browser = await launchChromium({ softwareGpu: true });
   const rows: BenchmarkRow[] = [];
   try {
     const page = await openTestPage(browser, `${server.url}/`, 'runDecode', RUN_TIMEOUT_MS);
@@ -110,11 +114,14 @@ export async function run({ launchChromium }: BenchmarkContext): Promise<Benchma
         row('bare WebCodecs loop', fps('bare-webcodecs'), 'pictures/s'),
         row('wasm module alone', fps('wasm-module'), 'pictures/s'),
         row('packaged decoder alone', fps('packaged-decoder'), 'pictures/s'),
+        row('YUV drawing alone', fps('yuv-drawing'), 'pictures/s'),
         row('native FFmpeg, 1 thread', fps('native'), 'pictures/s'),
         row('native FFmpeg, 1 thread, no assembly', fps('nativePlainC'), 'pictures/s'),
         row('webcodecs / bare loop', ratio('webcodecs', 'bare-webcodecs'), 'x', `>= ${GOALS.webcodecsToBare}`),
         row('wasm / packaged', ratio('wasm', 'packaged'), 'x', `>= ${GOALS.wasmToPackaged}`),
         row('wasm / native FFmpeg', ratio('wasm', 'native'), 'x', `>= ${GOALS.wasmToNative}`),
+        row('wasm module alone / packaged decoder alone', ratio('wasm-module', 'packaged-decoder'), 'x'),
+        row('wasm module alone / native FFmpeg', ratio('wasm-module', 'native'), 'x'),
       );
     }
     return rows;

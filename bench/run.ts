@@ -40,7 +40,7 @@ const simulator = await startSimulator({ port: 0, testMode: true, distDir });
 const context: BenchmarkContext = {
   simulator,
   distDir,
-  launchChromium: () => chromium.launch({ executablePath: requireChromium(), args: chromiumArgs() }),
+  launchChromium: (options) => chromium.launch({ executablePath: requireChromium(), args: chromiumArgs(options) }),
 };
 
 const rows: BenchmarkRow[] = [];

@@ -14,7 +14,7 @@ export interface BenchmarkContext {
   simulator: RunningSimulator;
   distDir: string;
   /** A fresh headless Chromium; the benchmark closes it. */
-  launchChromium(): Promise<Browser>;
+  launchChromium(options?: { softwareGpu?: boolean }): Promise<Browser>;
 }
 
 /** What every `bench/*.bench.ts` module exports. */
