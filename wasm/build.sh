@@ -133,7 +133,7 @@ build_ffmpeg() {
 
 # The init functions that install FFmpeg's pixel functions; in the SIMD
 # variant, src/h264_simd*.c wrap them and replace the hottest functions.
-SIMD_WRAPPED_INITS=(ff_h264qpel_init ff_h264chroma_init)
+SIMD_WRAPPED_INITS=(ff_h264qpel_init ff_h264chroma_init ff_h264dsp_init)
 
 # link_variant OUTPUT_JS [EXTRA_EMCC_ARGS...]
 link_variant() {
