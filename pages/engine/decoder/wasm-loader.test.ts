@@ -39,3 +39,15 @@ describe('choice of the compiled module', () => {
     expect(canParseStaticWasmLoaderSyntax()).toBe(true);
   });
 });
+
+describe('module variant', () => {
+  it.each([
+    { engine: 'validates SIMD code', simd: true, binary: './wasm/h264-decoder-simd.wasm' },
+    { engine: 'rejects SIMD code', simd: false, binary: './wasm/h264-decoder.wasm' },
+  ])('where the engine $engine, the page loads $binary', async ({ simd, binary }) => {
+    vi.resetModules();
+    if (!simd) vi.spyOn(WebAssembly, 'validate').mockReturnValue(false);
+    const { h264WasmBinaryUrl } = await import('./wasm-loader');
+    expect(h264WasmBinaryUrl()).toBe(binary);
+  });
+});
