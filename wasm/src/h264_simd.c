@@ -88,20 +88,9 @@ static inline void horizontal_block(uint8_t *dst, ptrdiff_t dst_stride, const ui
       store8(dst + column, tap_to_bytes(horizontal_tap8(src + column)), average);
 }
 
-static inline void vertical_block(uint8_t *dst, ptrdiff_t dst_stride, const uint8_t *src, ptrdiff_t src_stride,
-                                  int size, int average) {
-  for (int column = 0; column < size; column += 8) {
-    const uint8_t *in = src + column - 2 * src_stride;
-    uint8_t *out = dst + column;
-    v128_t m2 = load8_u16(in), m1 = load8_u16(in + src_stride), p0 = load8_u16(in + 2 * src_stride),
-           p1 = load8_u16(in + 3 * src_stride), p2 = load8_u16(in + 4 * src_stride);
-    in += 5 * src_stride;
-    for (int row = 0; row < size; row++, in += src_stride, out += dst_stride) {
-      v128_t p3 = load8_u16(in);
-      store8(out, tap_to_bytes(six_tap(m2, m1, p0, p1, p2, p3)), average);
-      m2 = m1, m1 = p0, p0 = p1, p1 = p2, p2 = p3;
-    }
-  }
+// Clip((sum + 16) >> 5) of the six-tap filter down a column of samples.
+static inline v128_t vertical_to_bytes(v128_t m2, v128_t m1, v128_t p0, v128_t p1, v128_t p2, v128_t p3) {
+  return tap_to_bytes(six_tap(m2, m1, p0, p1, p2, p3));
 }
 
 // The centre position: the horizontal filter's unrounded sums, filtered again
@@ -118,20 +107,35 @@ static inline v128_t centre_to_bytes(v128_t m2, v128_t m1, v128_t p0, v128_t p1,
   return wasm_u8x16_narrow_i16x8(words, words);
 }
 
-static inline void centre_block(uint8_t *dst, ptrdiff_t dst_stride, const uint8_t *src, ptrdiff_t src_stride,
-                                int size, int average) {
+typedef v128_t (*row_samples_fn)(const uint8_t *);
+typedef v128_t (*column_filter_fn)(v128_t, v128_t, v128_t, v128_t, v128_t, v128_t);
+
+// Filters down each 8-column strip, keeping the six rows the filter spans and
+// taking in one new row per output row. Both functions are inlined constants.
+static inline void column_filtered_block(uint8_t *dst, ptrdiff_t dst_stride, const uint8_t *src, ptrdiff_t src_stride,
+                                         int size, int average, row_samples_fn samples, column_filter_fn filter) {
   for (int column = 0; column < size; column += 8) {
     const uint8_t *in = src + column - 2 * src_stride;
     uint8_t *out = dst + column;
-    v128_t m2 = horizontal_tap8(in), m1 = horizontal_tap8(in + src_stride), p0 = horizontal_tap8(in + 2 * src_stride),
-           p1 = horizontal_tap8(in + 3 * src_stride), p2 = horizontal_tap8(in + 4 * src_stride);
+    v128_t m2 = samples(in), m1 = samples(in + src_stride), p0 = samples(in + 2 * src_stride),
+           p1 = samples(in + 3 * src_stride), p2 = samples(in + 4 * src_stride);
     in += 5 * src_stride;
     for (int row = 0; row < size; row++, in += src_stride, out += dst_stride) {
-      v128_t p3 = horizontal_tap8(in);
-      store8(out, centre_to_bytes(m2, m1, p0, p1, p2, p3), average);
+      v128_t p3 = samples(in);
+      store8(out, filter(m2, m1, p0, p1, p2, p3), average);
       m2 = m1, m1 = p0, p0 = p1, p1 = p2, p2 = p3;
     }
   }
+}
+
+static inline void vertical_block(uint8_t *dst, ptrdiff_t dst_stride, const uint8_t *src, ptrdiff_t src_stride,
+                                  int size, int average) {
+  column_filtered_block(dst, dst_stride, src, src_stride, size, average, load8_u16, vertical_to_bytes);
+}
+
+static inline void centre_block(uint8_t *dst, ptrdiff_t dst_stride, const uint8_t *src, ptrdiff_t src_stride,
+                                int size, int average) {
+  column_filtered_block(dst, dst_stride, src, src_stride, size, average, horizontal_tap8, centre_to_bytes);
 }
 
 // dst gets the rounded average of a and b (or that, averaged with dst).
