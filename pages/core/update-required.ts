@@ -1,5 +1,6 @@
 // The one signal through which every part of the page says "this client is too
 // old for the service". The update gate listens for the page event.
+import { isRecord } from './values';
 
 export const CLIENT_UPDATE_REQUIRED = 'CLIENT_UPDATE_REQUIRED';
 export const CLIENT_UPDATE_CLOSE_CODE = 4406;
@@ -26,10 +27,6 @@ export interface ClientUpdateRequiredError extends Error {
 }
 
 type AnyRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is AnyRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function child(value: AnyRecord, key: string): AnyRecord {
   const inner = value[key];

@@ -2,6 +2,7 @@
 // answer in snake_case or camelCase; everything downstream reads only the
 // normalised form built here.
 import type { ApiEnvelope } from '@/core/http/api-client';
+import { isRecord } from '@/core/values';
 
 const WS_TRANSPORT = 'ws';
 export const RTC_TRANSPORT = 'rtc';
@@ -75,10 +76,6 @@ export interface DeviceConnection extends AnyRecord {
   webrtc_caps: WebRtcCaps;
   backend_base_url: string;
   backend_origin: string;
-}
-
-function isRecord(value: unknown): value is AnyRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isSet(value: unknown): boolean {

@@ -6,7 +6,8 @@
 // change or a restart, comes up in the same state.
 import { ConnectionContract, RTC_TRANSPORT, type DeviceConnection } from '@/engine/contract/connection-contract';
 import type { RtcDiagnostics } from '@/engine/rtc/stats/rtc-stats-sampler';
-import { errorMessage, type ConnectionStateChange, type VideoDisconnectInfo } from '@/engine/rtc/transport/connection-state';
+import { errorMessage } from '@/core/values';
+import type { ConnectionStateChange, VideoDisconnectInfo } from '@/engine/rtc/transport/connection-state';
 import { RtcTransport } from '@/engine/rtc/transport/rtc-transport';
 import type { GroupAckResult } from '@/engine/stream/group-acks';
 import type { ControlPayload } from '@/engine/stream/control-payload';

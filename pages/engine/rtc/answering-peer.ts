@@ -19,6 +19,7 @@ import {
   offerReferenceOf,
   remoteCandidateInit,
 } from './offer-rules';
+import { text } from '@/core/values';
 
 /** The failure messages, which each peer words for its own users. */
 export interface AnsweringPeerMessages {
@@ -52,10 +53,6 @@ export interface AnsweringPeerTiming {
 }
 
 const ENDED_SESSION_STATES: ReadonlySet<string> = new Set(['failed', 'closed', 'replaced']);
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 export class AnsweringPeer {
   private offer: OfferReference | null = null;

@@ -80,6 +80,7 @@ import {
   type VideoQualityMessage,
   type VideoQualityOption,
 } from './video-quality';
+import { isRecord } from '@/core/values';
 
 export const KEY_FRAME_REQUEST_INTERVAL = 500;
 export const CONTROL_PING_INTERVAL = 5000;
@@ -106,10 +107,6 @@ interface PlatformDecoderReset {
 
 function hasDecoderReset(backend: DecoderBackend): backend is DecoderBackend & PlatformDecoderReset {
   return typeof (backend as Partial<PlatformDecoderReset>).resetDecoder === 'function';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function parseJson(text: string): unknown {

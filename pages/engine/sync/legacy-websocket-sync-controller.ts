@@ -12,7 +12,8 @@ import {
 import type { DeviceConnection } from '@/engine/contract/connection-contract';
 import type { ControlPayload } from './coordinator/coordinator-protocol';
 import type { CoordinatorSocket, CoordinatorSocketFactory } from './coordinator/coordinator-sync-controller';
-import { asError, type ScreenResolution, type SyncExecutor, type SyncPathHandlers } from './sync-executor';
+import { asError } from '@/core/values';
+import { type ScreenResolution, type SyncExecutor, type SyncPathHandlers } from './sync-executor';
 
 export const SOCKET_CONNECTING = 0;
 export const SOCKET_OPEN = 1;

@@ -9,7 +9,8 @@ import type { ControlPayload } from './coordinator/coordinator-protocol';
 import { CoordinatorSyncController, type CoordinatorSocketFactory } from './coordinator/coordinator-sync-controller';
 import { LegacyRtcSyncController, type LegacyRtcPeerFactory } from './legacy-rtc-sync-controller';
 import { LegacyWebSocketSyncController, type LegacySocketFactory } from './legacy-websocket-sync-controller';
-import { asError, countOf, type ScreenResolution, type SyncExecutor, type SyncPathHandlers } from './sync-executor';
+import { asError } from '@/core/values';
+import { countOf, type ScreenResolution, type SyncExecutor, type SyncPathHandlers } from './sync-executor';
 
 export interface SyncControllerHandlers {
   /** An acknowledgement, or another message, as a path received it, with the channel it came through. */

@@ -35,6 +35,3 @@ export function countOf(value: unknown): number {
   return Number.isFinite(number) ? number : 0;
 }
 
-export function asError(value: unknown): Error {
-  return value instanceof Error ? value : new Error(String(value));
-}

@@ -9,6 +9,7 @@ import type { UserRtcSignaling } from '@/engine/rtc/signaling/user-rtc-signaling
 import { AnsweringPeer } from '../answering-peer';
 import { ChannelHeartbeat } from '../channel-heartbeat';
 import { rtcConfiguration } from './peer-configuration';
+import { asError, text } from '@/core/values';
 
 export const DATA_CHANNEL_OPEN = 'open';
 export const CONTROL_BUFFER_LIMIT = 65536;
@@ -45,14 +46,6 @@ function browserPlatform(): RtcPeerPlatform {
     createPeerConnection:
       typeof RTCPeerConnection === 'function' ? (configuration) => new RTCPeerConnection(configuration) : null,
   };
-}
-
-function asError(value: unknown): Error {
-  return value instanceof Error ? value : new Error(String(value));
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 export class RtcControlPeer {

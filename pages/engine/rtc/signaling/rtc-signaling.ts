@@ -4,6 +4,7 @@
 // Messages written while the socket is down wait in an outbox, and a lost
 // socket is reopened with the reconnect ticket that the service handed out.
 import { ConnectionContract } from '@/engine/contract/connection-contract';
+import { isRecord } from '@/core/values';
 
 export const SIGNALING_VERSION = 1;
 export const SIGNALING_OUTBOX_LIMIT = 128;
@@ -59,10 +60,6 @@ export type SignalingSocketFactory = (url: string) => SignalingSocket;
 
 function defaultSocketFactory(url: string): SignalingSocket {
   return new WebSocket(url) as unknown as SignalingSocket;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function isSocketLive(socket: SignalingSocket): boolean {

@@ -2,7 +2,8 @@
 // as "rtc.stats": reduced to what the device sent since its previous report,
 // so that a picture that was sent but never arrived can be told from an idle
 // screen.
-import { bitrateOf, growth, isRecord, nonNegative } from './stat-numbers';
+import { isRecord } from '@/core/values';
+import { bitrateOf, growth, nonNegative } from './stat-numbers';
 
 /** A device sending this much that is not media is probing the path's bandwidth. */
 export const PROBE_MIN_SEND_BITRATE = 100_000;

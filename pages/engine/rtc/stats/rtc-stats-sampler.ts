@@ -9,7 +9,8 @@ import {
   type RemoteSenderRecord,
   type RemoteSenderSample,
 } from './remote-sender';
-import { finite, growth, isRecord, positive, roundToTenth } from './stat-numbers';
+import { isRecord } from '@/core/values';
+import { finite, growth, positive, roundToTenth } from './stat-numbers';
 
 export const MIN_SAMPLE_INTERVAL = 1000;
 

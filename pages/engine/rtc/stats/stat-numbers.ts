@@ -2,10 +2,6 @@
 // may be missing, reset or revised, and none of that may turn into a negative
 // rate or a NaN on the screen.
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Finite and above 0, else 0. */
 export function positive(value: unknown): number {
   const number = Number(value);

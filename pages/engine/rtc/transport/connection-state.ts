@@ -1,6 +1,8 @@
 // What a WebRTC session tells its view about its link: the phase it is in with
 // the peer's states, and the one report of its end.
 
+import { errorMessage } from '@/core/values';
+
 export type RtcPhase =
   | 'signaling'
   | 'waiting-offer'
@@ -24,13 +26,6 @@ export interface VideoDisconnectInfo {
   reason: string;
   transport: string;
   error: unknown;
-}
-
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : '';
 }
 
 export function connectionStateChange(

@@ -2,6 +2,7 @@
 // which queued payloads go out on the data channel "control".
 import { INJECT_SWIPE_EVENT, KEY_EVENT_TYPE, KEY_UP_ACTION, PROJECTION_INPUT_METHOD_TYPE, TOUCH_EVENT_TYPE, TOUCH_MULTIPLE_EVENT_TYPE, type ControlPayload } from '@/engine/stream/control-payload';
 import type { Resolution } from '@/engine/stream/session-types';
+import { isRecord } from '@/core/values';
 
 export { PROJECTION_INPUT_METHOD_TYPE };
 export const DATA_CHANNEL_OPEN = 'open';
@@ -30,10 +31,6 @@ export interface RtcVideoQualityMessage extends ControlPayload {
   fps: number;
   max_bitrate_bps: number;
   rtc: true;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function positiveOrNull(value: unknown): number | null {

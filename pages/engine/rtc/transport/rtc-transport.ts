@@ -32,7 +32,6 @@ import type { VideoQualityOption } from '@/engine/stream/video-quality';
 import { AudioPlayback } from './audio-playback';
 import {
   connectionStateChange,
-  errorMessage,
   PhaseReports,
   type ConnectionStateChange,
   type RtcPhase,
@@ -62,6 +61,7 @@ import {
   withSenderScreenSize,
 } from './rtc-control-messages';
 import { VideoRecovery } from './video-recovery';
+import { asError, isRecord, text } from '@/core/values';
 
 export const DISCONNECTED_RESTART_DELAY = 4000;
 export const ICE_RESTART_TIMEOUT = 10_000;
@@ -73,18 +73,6 @@ export const IDLE_STATS_INTERVAL = 5000;
 const RTC_FAILED = 'RTC 连接失败';
 const CONNECTED_ICE_STATES: ReadonlySet<string> = new Set(['connected', 'completed']);
 const LIVE_PEER_STATES: ReadonlySet<string> = new Set(['new', 'connecting', 'connected']);
-
-function asError(value: unknown): Error {
-  return value instanceof Error ? value : new Error(errorMessage(value) || String(value));
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const utf8 = new TextDecoder();
 

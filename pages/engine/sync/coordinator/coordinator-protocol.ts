@@ -1,5 +1,6 @@
 // Wire format of strict group control, protocol version 2: what the client
 // sends to the group coordinator and how it reads what comes back.
+import { isRecord } from '@/core/values';
 
 export const PROTOCOL_VERSION = 2;
 export const SOCKET_CONNECTING = 0;
@@ -97,10 +98,6 @@ export function isTouch(payload: ControlPayload): boolean {
 /** Moves and scrolls are realtime: late ones are worthless, so they are never awaited. */
 export function isRealtime(payload: ControlPayload): boolean {
   return (isTouch(payload) && Number(payload.action) === TOUCH_MOVE) || Number(payload.type) === INJECT_SWIPE_EVENT;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function deviceLabel(serial: string, devices: CoordinatorDeviceResult[]): string {

@@ -36,6 +36,7 @@ import {
   type ServerMessage,
 } from './coordinator-protocol';
 import { GestureTable, NO_GESTURE, type GestureStep } from './gesture-table';
+import { asError } from '@/core/values';
 
 /** The part of a WebSocket client this controller uses; the page's WebSocket and the ws package both fit. */
 export interface CoordinatorSocket {
@@ -76,10 +77,6 @@ const NORMAL_CLOSURE = 1000;
 
 function defaultSocketFactory(url: string): CoordinatorSocket {
   return new WebSocket(url) as unknown as CoordinatorSocket;
-}
-
-function asError(value: unknown): Error {
-  return value instanceof Error ? value : new Error(String(value));
 }
 
 export class CoordinatorSyncController {
