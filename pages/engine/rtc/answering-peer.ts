@@ -3,12 +3,8 @@
 // holds local candidates back until the answer's username fragment is known,
 // and asks for ICE restarts when the path breaks. The owning peer keeps the
 // peer connection and the signaling client; this part only works with them.
-import type {
-  OfferReference,
-  SignalingMessage,
-  SignalingSession,
-  SignalingSocketFactory,
-} from '@/engine/rtc/signaling/rtc-signaling';
+import type { ClientSocketFactory } from '@/engine/contract/client-socket';
+import type { OfferReference, SignalingMessage, SignalingSession } from '@/engine/rtc/signaling/rtc-signaling';
 import { UserRtcSignaling } from '@/engine/rtc/signaling/user-rtc-signaling';
 import { extractICEUsernameFragment } from './control-peer/peer-configuration';
 import {
@@ -79,7 +75,7 @@ export class AnsweringPeer {
   }
 
   /** Messages are handled one after another, each with all its waiting, in arrival order. */
-  createSignaling(connection: SignalingSession, createSocket?: SignalingSocketFactory): UserRtcSignaling {
+  createSignaling(connection: SignalingSession, createSocket?: ClientSocketFactory): UserRtcSignaling {
     const current = () => signaling === this.host.signaling();
     const signaling: UserRtcSignaling = new UserRtcSignaling(
       connection,

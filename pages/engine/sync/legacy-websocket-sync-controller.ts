@@ -11,9 +11,9 @@ import {
 } from '@/core/update-required';
 import type { DeviceConnection } from '@/engine/contract/connection-contract';
 import type { ControlPayload } from './coordinator/coordinator-protocol';
-import type { CoordinatorSocket, CoordinatorSocketFactory } from './coordinator/coordinator-sync-controller';
+import { openPageSocket, type ClientSocket, type ClientSocketFactory } from '@/engine/contract/client-socket';
 import { asError } from '@/core/values';
-import { type ScreenResolution, type SyncExecutor, type SyncPathHandlers } from './sync-executor';
+import type { ScreenResolution, SyncExecutor, SyncPathHandlers } from './sync-executor';
 
 export const SOCKET_CONNECTING = 0;
 export const SOCKET_OPEN = 1;
@@ -22,11 +22,6 @@ export const CONTROL_BUFFER_LIMIT = 4096;
 export const READY_TIMEOUT = 10_000;
 export const HEARTBEAT_INTERVAL = 5000;
 const NORMAL_CLOSURE = 1000;
-
-export type LegacySocket = CoordinatorSocket;
-export type LegacySocketFactory = CoordinatorSocketFactory;
-
-const defaultSocketFactory: LegacySocketFactory = (url) => new WebSocket(url) as unknown as LegacySocket;
 
 /** The resolution's value when it is a non-zero number, else the payload's own, else 0. */
 function dimension(resolved: unknown, own: unknown): number {
@@ -45,17 +40,17 @@ interface Attempt {
 export class LegacyWebSocketSyncController implements SyncExecutor {
   private readonly connection: Partial<DeviceConnection>;
   private readonly handlers: SyncPathHandlers;
-  private readonly socketFactory: LegacySocketFactory;
-  private sockets: LegacySocket[] = [];
+  private readonly socketFactory: ClientSocketFactory;
+  private sockets: ClientSocket[] = [];
   private ready = false;
   private closed = true;
-  private readonly heartbeatTimers = new Map<LegacySocket, ReturnType<typeof setInterval>>();
+  private readonly heartbeatTimers = new Map<ClientSocket, ReturnType<typeof setInterval>>();
   private readonly pendingAttempts = new Set<Attempt>();
 
   constructor(
     connection: Partial<DeviceConnection>,
     handlers: SyncPathHandlers = {},
-    socketFactory: LegacySocketFactory = defaultSocketFactory,
+    socketFactory: ClientSocketFactory = openPageSocket,
   ) {
     this.connection = connection;
     this.handlers = handlers;
@@ -189,7 +184,7 @@ export class LegacyWebSocketSyncController implements SyncExecutor {
     }
   }
 
-  private handleClose(socket: LegacySocket, event: { code?: number; reason?: string }, attempt: Attempt): void {
+  private handleClose(socket: ClientSocket, event: { code?: number; reason?: string }, attempt: Attempt): void {
     const timer = this.heartbeatTimers.get(socket);
     if (timer) clearInterval(timer);
     this.heartbeatTimers.delete(socket);

@@ -1,17 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CLIENT_UPDATE_EVENT, CLIENT_UPDATE_REQUIRED } from '@/core/update-required';
 import { ConnectionContract } from '@/engine/contract/connection-contract';
-import { FakeSignalingSocket } from '@/engine/rtc/signaling/fake-signaling-socket';
+import { FakeClientSocket } from '@/engine/contract/fake-client-socket';
 import type { RtcControlPeerHandlers } from '@/engine/rtc/control-peer/rtc-control-peer';
 import type { ControlPayload } from './coordinator/coordinator-protocol';
 import type { LegacyRtcPeer } from './legacy-rtc-sync-controller';
 import { CONTROL_BUFFER_LIMIT, HEARTBEAT_INTERVAL, READY_TIMEOUT } from './legacy-websocket-sync-controller';
 import { SyncController } from './sync-controller';
-
-/** A group socket also reports how much waits in it. */
-class FakeGroupSocket extends FakeSignalingSocket {
-  bufferedAmount = 0;
-}
 
 class FakePeer implements LegacyRtcPeer {
   ready = false;
@@ -75,8 +70,8 @@ const rtcSession = (id: string, targetCount = 1) => ({
 
 function setUp(reply: Record<string, unknown>) {
   const connection = ConnectionContract.normalize({ backend_base_url: BASE, ...reply });
-  const coordinatorSockets: FakeGroupSocket[] = [];
-  const groupSockets: FakeGroupSocket[] = [];
+  const coordinatorSockets: FakeClientSocket[] = [];
+  const groupSockets: FakeClientSocket[] = [];
   const peers: FakePeer[] = [];
   const log = { messages: [] as unknown[], sources: [] as unknown[], states: 0, writable: 0, errors: [] as Error[] };
   const controller = new SyncController(
@@ -96,12 +91,12 @@ function setUp(reply: Record<string, unknown>) {
     },
     {
       coordinatorSocketFactory: (url) => {
-        const socket = new FakeGroupSocket(url);
+        const socket = new FakeClientSocket(url);
         coordinatorSockets.push(socket);
         return socket;
       },
       legacySocketFactory: (url) => {
-        const socket = new FakeGroupSocket(url);
+        const socket = new FakeClientSocket(url);
         groupSockets.push(socket);
         return socket;
       },
@@ -116,14 +111,14 @@ function setUp(reply: Record<string, unknown>) {
 }
 
 /** Plays the coordinator up to an acknowledged fence. */
-function fenceCoordinator(socket: FakeGroupSocket) {
+function fenceCoordinator(socket: FakeClientSocket) {
   socket.open();
   socket.receive({ v: 2, type: 'group.ready', group_id: 'g1', member_snapshot_hash: 'h1', epoch: 1, total: 3, ticket: 'next' });
   const fence = JSON.parse(socket.sent[0]) as { command_id: string };
   socket.receive({ v: 2, type: 'ack', group_id: 'g1', epoch: 1, command_id: fence.command_id, success: true });
 }
 
-const sentPayloads = (socket: FakeGroupSocket) =>
+const sentPayloads = (socket: FakeClientSocket) =>
   socket.sent.filter((frame) => frame !== 'ping').map((frame) => JSON.parse(frame) as Record<string, unknown>);
 
 const touch = (action: number, msgId: string) => ({ type: 2, action, id: 0, x: 10, y: 20, msg_id: msgId });
@@ -377,8 +372,8 @@ describe('older WebSocket path', () => {
     afterEach(() => window.removeEventListener(CLIENT_UPDATE_EVENT, listener));
 
     it.each([
-      ['message', (socket: FakeGroupSocket) => socket.receive({ type: 'client.update_required', code: CLIENT_UPDATE_REQUIRED })],
-      ['close', (socket: FakeGroupSocket) => socket.closeFromService(4406, '')],
+      ['message', (socket: FakeClientSocket) => socket.receive({ type: 'client.update_required', code: CLIENT_UPDATE_REQUIRED })],
+      ['close', (socket: FakeClientSocket) => socket.closeFromService(4406, '')],
     ])('a required-update %s during the start raises the signal and rejects the start', async (_, meet) => {
       const { controller, groupSockets } = setUp({ group_ws_url: ['/c/web/group/ws/a', '/c/web/group/ws/b'] });
       const started = controller.start();

@@ -6,9 +6,10 @@
 // send and retry on its state and writable events.
 import { RTC_TRANSPORT, type DeviceConnection } from '@/engine/contract/connection-contract';
 import type { ControlPayload } from './coordinator/coordinator-protocol';
-import { CoordinatorSyncController, type CoordinatorSocketFactory } from './coordinator/coordinator-sync-controller';
+import type { ClientSocketFactory } from '@/engine/contract/client-socket';
+import { CoordinatorSyncController } from './coordinator/coordinator-sync-controller';
 import { LegacyRtcSyncController, type LegacyRtcPeerFactory } from './legacy-rtc-sync-controller';
-import { LegacyWebSocketSyncController, type LegacySocketFactory } from './legacy-websocket-sync-controller';
+import { LegacyWebSocketSyncController } from './legacy-websocket-sync-controller';
 import { asError } from '@/core/values';
 import { countOf, type ScreenResolution, type SyncExecutor, type SyncPathHandlers } from './sync-executor';
 
@@ -23,9 +24,9 @@ export interface SyncControllerHandlers {
 }
 
 export interface SyncControllerFactories {
-  coordinatorSocketFactory?: CoordinatorSocketFactory;
+  coordinatorSocketFactory?: ClientSocketFactory;
   legacyRtcPeerFactory?: LegacyRtcPeerFactory;
-  legacySocketFactory?: LegacySocketFactory;
+  legacySocketFactory?: ClientSocketFactory;
 }
 
 const COORDINATOR_PROTOCOL_VERSION = 2;

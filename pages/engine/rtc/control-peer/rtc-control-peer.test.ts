@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeSocketFactory, type FakeSignalingSocket } from '@/engine/rtc/signaling/fake-signaling-socket';
+import { fakeSocketFactory, type FakeClientSocket } from '@/engine/contract/fake-client-socket';
 import type { SignalingMessage } from '@/engine/rtc/signaling/rtc-signaling';
 import {
   CONTROL_BUFFER_LIMIT,
@@ -138,7 +138,7 @@ async function startPeer(session: Record<string, unknown> = SESSION) {
     },
   );
   const started = peer.start();
-  const socket: FakeSignalingSocket = sockets.latest();
+  const socket: FakeClientSocket = sockets.latest();
   socket.open();
   await started;
   const pc = connections[0];

@@ -3,6 +3,7 @@
 // candidates, asks for ICE restarts and announces the end of the session.
 // Messages written while the socket is down wait in an outbox, and a lost
 // socket is reopened with the reconnect ticket that the service handed out.
+import { openPageSocket, type ClientSocket, type ClientSocketFactory } from '@/engine/contract/client-socket';
 import { ConnectionContract } from '@/engine/contract/connection-contract';
 import { isRecord } from '@/core/values';
 
@@ -45,33 +46,16 @@ export interface SignalingSession {
   backend_origin?: string;
 }
 
-/** The part of a WebSocket client that signaling uses; the page's WebSocket and the ws package both fit. */
-export interface SignalingSocket {
-  readonly readyState: number;
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-  onopen: ((event: unknown) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-  onclose: ((event: { code?: number; reason?: string }) => void) | null;
-}
-
-export type SignalingSocketFactory = (url: string) => SignalingSocket;
-
-function defaultSocketFactory(url: string): SignalingSocket {
-  return new WebSocket(url) as unknown as SignalingSocket;
-}
-
-export function isSocketLive(socket: SignalingSocket): boolean {
+export function isSocketLive(socket: ClientSocket): boolean {
   return socket.readyState === SOCKET_CONNECTING || socket.readyState === SOCKET_OPEN;
 }
 
 export class RtcSignaling {
   protected readonly connection: SignalingSession;
   protected readonly handlers: SignalingHandlers;
-  private readonly socketFactory: SignalingSocketFactory;
+  private readonly socketFactory: ClientSocketFactory;
 
-  protected socket: SignalingSocket | null = null;
+  protected socket: ClientSocket | null = null;
   private reference: OfferReference | null = null;
   protected reconnectTicket = '';
   protected reconnectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -83,7 +67,7 @@ export class RtcSignaling {
   constructor(
     connection: SignalingSession,
     handlers: SignalingHandlers = {},
-    socketFactory: SignalingSocketFactory = defaultSocketFactory,
+    socketFactory: ClientSocketFactory = openPageSocket,
   ) {
     this.connection = connection;
     this.handlers = handlers;
@@ -128,7 +112,7 @@ export class RtcSignaling {
   }
 
   /** A failed write leaves its message first in the outbox. */
-  flushPendingMessages(socket: SignalingSocket): void {
+  flushPendingMessages(socket: ClientSocket): void {
     while (this.pendingMessages.length > 0) {
       if (this.closed || socket !== this.socket || socket.readyState !== SOCKET_OPEN) return;
       socket.send(this.pendingMessages[0]);

@@ -5,11 +5,12 @@ import { WebSocket } from 'ws';
 import { startSimulator, type RunningSimulator } from '../../../../simulator/src/index';
 import type { DeviceConnection } from '@/engine/contract/connection-contract';
 import { eventually, GroupService, type RtcAction, type RtcFaultKind } from '@/engine/sync/group-service-harness';
-import type { SignalingMessage, SignalingSocket } from './rtc-signaling';
+import type { ClientSocket } from '@/engine/contract/client-socket';
+import type { SignalingMessage } from './rtc-signaling';
 import { UserRtcSignaling } from './user-rtc-signaling';
 
 const MAIN = 1001;
-const nodeSocket = (url: string) => new WebSocket(url) as unknown as SignalingSocket;
+const nodeSocket = (url: string) => new WebSocket(url) as unknown as ClientSocket;
 
 let simulator: RunningSimulator;
 let service: GroupService;

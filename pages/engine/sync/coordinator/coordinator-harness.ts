@@ -4,12 +4,12 @@
 import { callTestControl } from '../../../../tests/support/test-control';
 import { WebSocket } from 'ws';
 import { ConnectionContract, type DeviceConnection } from '@/engine/contract/connection-contract';
-import type { CoordinatorSocket, CoordinatorSocketFactory } from './coordinator-sync-controller';
+import type { ClientSocket, ClientSocketFactory } from '@/engine/contract/client-socket';
 
 export const DEMO_SIGN_IN = { username: 'demouser', password: process.env.SIM_DEMO_PASSWORD || 'demo123456' };
 
 /** Node has no page WebSocket; the ws package's client speaks the same interface. */
-export const nodeSocketFactory: CoordinatorSocketFactory = (url) => new WebSocket(url) as unknown as CoordinatorSocket;
+export const nodeSocketFactory: ClientSocketFactory = (url) => new WebSocket(url) as unknown as ClientSocket;
 
 export interface RecordedDeviceInput {
   payload: Record<string, unknown>;
@@ -48,7 +48,6 @@ export class SimulatedService {
   private control<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
     return callTestControl<T>(this.url, method, path, body);
   }
-
 
   async signIn(): Promise<string> {
     const response = await fetch(`${this.url}/api/user/login`, {

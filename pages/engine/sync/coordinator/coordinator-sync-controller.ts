@@ -11,6 +11,7 @@ import {
   reportClientUpdateRequired,
   CLIENT_UPDATE_REQUIRED,
 } from '@/core/update-required';
+import { openPageSocket, type ClientSocket, type ClientSocketFactory } from '@/engine/contract/client-socket';
 import type { DeviceConnection, GroupControlDescriptor } from '@/engine/contract/connection-contract';
 import {
   ackFailure,
@@ -38,20 +39,6 @@ import {
 import { GestureTable, NO_GESTURE, type GestureStep } from './gesture-table';
 import { asError } from '@/core/values';
 
-/** The part of a WebSocket client this controller uses; the page's WebSocket and the ws package both fit. */
-export interface CoordinatorSocket {
-  readonly readyState: number;
-  readonly bufferedAmount: number;
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-  onopen: ((event: unknown) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-  onclose: ((event: { code?: number; reason?: string }) => void) | null;
-}
-
-export type CoordinatorSocketFactory = (url: string) => CoordinatorSocket;
-
 export interface CoordinatorHandlers {
   onMessage?: (ack: GroupAckMessage, source: unknown) => void;
   onStateChange?: (ready: boolean) => void;
@@ -75,16 +62,12 @@ const CLOSED_MESSAGE = '严格群控已关闭';
 const CONNECT_FAILED_MESSAGE = '严格群控 Coordinator 连接失败';
 const NORMAL_CLOSURE = 1000;
 
-function defaultSocketFactory(url: string): CoordinatorSocket {
-  return new WebSocket(url) as unknown as CoordinatorSocket;
-}
-
 export class CoordinatorSyncController {
   private readonly connection: Partial<DeviceConnection>;
   private readonly handlers: CoordinatorHandlers;
-  private readonly socketFactory: CoordinatorSocketFactory;
+  private readonly socketFactory: ClientSocketFactory;
 
-  private socket: CoordinatorSocket | null = null;
+  private socket: ClientSocket | null = null;
   private attempt: OpenAttempt | null = null;
   private ready = false;
   private closed = true;
@@ -104,7 +87,7 @@ export class CoordinatorSyncController {
   constructor(
     connection: Partial<DeviceConnection> | null | undefined,
     handlers: CoordinatorHandlers = {},
-    socketFactory: CoordinatorSocketFactory = defaultSocketFactory,
+    socketFactory: ClientSocketFactory = openPageSocket,
   ) {
     this.connection = connection ?? {};
     this.handlers = handlers;
@@ -206,7 +189,7 @@ export class CoordinatorSyncController {
         finish();
       };
 
-      let socket: CoordinatorSocket;
+      let socket: ClientSocket;
       try {
         socket = this.socketFactory(buildCoordinatorUrl(this.group.url ?? '', ticket));
       } catch {
@@ -255,7 +238,7 @@ export class CoordinatorSyncController {
   }
 
   /** True when this frame acknowledged the fence. Raises on anything that must end group control. */
-  private handleMessage(socket: CoordinatorSocket, frame: unknown): boolean {
+  private handleMessage(socket: ClientSocket, frame: unknown): boolean {
     if (socket !== this.socket) return false;
     if (frame === 'pong') {
       this.clearHeartbeatDeadline();
@@ -402,7 +385,7 @@ export class CoordinatorSyncController {
     if (seconds > 0) this.latestTicketExpiresAt = Date.now() + seconds * 1000;
   }
 
-  private handleClose(socket: CoordinatorSocket): void {
+  private handleClose(socket: ClientSocket): void {
     if (socket !== this.socket) return;
     this.socket = null;
     this.setReady(false);

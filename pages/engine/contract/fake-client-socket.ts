@@ -1,9 +1,12 @@
-// A signaling socket driven by the test: it opens, receives and closes when
-// told, and records what the client wrote.
-import type { SignalingMessage, SignalingSocket } from './rtc-signaling';
+// A JSON socket driven by the test: it opens, receives and closes when told,
+// and records what the client wrote.
+import type { ClientSocket } from './client-socket';
+import type { SignalingMessage } from '@/engine/rtc/signaling/rtc-signaling';
 
-export class FakeSignalingSocket implements SignalingSocket {
+export class FakeClientSocket implements ClientSocket {
   readyState = 0;
+  /** What waits unsent; tests raise it to show a socket over its limit. */
+  bufferedAmount = 0;
   readonly sent: string[] = [];
   closedWith: { code?: number; reason?: string } | null = null;
   /** Makes the next write raise, as a socket that broke under the client would. */
@@ -59,11 +62,11 @@ export class FakeSignalingSocket implements SignalingSocket {
 }
 
 export function fakeSocketFactory() {
-  const sockets: FakeSignalingSocket[] = [];
+  const sockets: FakeClientSocket[] = [];
   return {
     sockets,
     factory: (url: string) => {
-      const socket = new FakeSignalingSocket(url);
+      const socket = new FakeClientSocket(url);
       sockets.push(socket);
       return socket;
     },
