@@ -1,7 +1,6 @@
 import { createPinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createApp, h } from 'vue';
-import { RouterView } from 'vue-router';
+import { createApp } from 'vue';
 import { setToken } from '../http/token';
 import { useUserStore } from '../stores/user';
 
@@ -38,7 +37,9 @@ vi.mock('../feedback', () => ({ toast: { error: (text: string) => toasts.push(te
 
 const { router, installRouter, returnToSignIn } = await import('./index');
 
-const app = createApp({ render: () => h(RouterView) });
+// Navigation alone is under test: the pages are resolved but never rendered,
+// so none of them starts its own requests.
+const app = createApp({ render: () => null });
 app.use(createPinia());
 installRouter(app);
 app.mount(document.createElement('div'));
