@@ -1,7 +1,7 @@
 // Fault switches of the simulated coordinator, set through the test-control
 // endpoint. Each fault fires a number of times (unlimited by default) at the
 // point where it is meaningful.
-import { isRecord } from '../http/body.ts';
+import { DeviceFaultSwitches, parseDeviceFault } from '../test-control/fault-switches.ts';
 
 export const COORDINATOR_FAULT_KINDS = [
   /** Holds the acknowledgements of the next commands for delay_ms: one device (rent_id) is slow. */
@@ -42,50 +42,18 @@ export function isSendableCloseCode(code: unknown): code is number {
 /** Faults about one device name it. */
 const PER_DEVICE_KINDS: ReadonlySet<CoordinatorFaultKind> = new Set(['ack-delay', 'ack-fail']);
 
-const isFaultKind = (value: unknown): value is CoordinatorFaultKind =>
-  COORDINATOR_FAULT_KINDS.includes(value as CoordinatorFaultKind);
-
 /** The fault a test-control body describes, or the reason it is not one. */
 export function parseCoordinatorFault(body: unknown): CoordinatorFault | string {
-  if (!isRecord(body)) return 'body must be a JSON object';
-  const { kind } = body;
-  if (!isFaultKind(kind)) return `kind must be one of ${COORDINATOR_FAULT_KINDS.join(', ')}`;
-  const fault: CoordinatorFault = { kind };
-  for (const field of ['rent_id', 'delay_ms', 'code', 'times'] as const) {
-    const value = body[field];
-    if (value === undefined) continue;
-    if (!Number.isInteger(value) || (value as number) < (field === 'times' ? 1 : 0)) {
-      return `${field} must be a ${field === 'times' ? 'positive' : 'non-negative'} integer`;
-    }
-    fault[field] = value as number;
-  }
-  if (PER_DEVICE_KINDS.has(kind) && fault.rent_id === undefined) return `${kind} needs the rent_id of its device`;
+  const fault = parseDeviceFault<CoordinatorFaultKind, CoordinatorFault>(body, COORDINATOR_FAULT_KINDS, [
+    'rent_id',
+    'delay_ms',
+    'code',
+    'times',
+  ]);
+  if (typeof fault === 'string') return fault;
+  if (PER_DEVICE_KINDS.has(fault.kind) && fault.rent_id === undefined) return `${fault.kind} needs the rent_id of its device`;
   if (fault.code !== undefined && !isSendableCloseCode(fault.code)) return 'code must be a close code a server may send';
   return fault;
 }
 
-export class CoordinatorFaults {
-  private readonly faults: CoordinatorFault[] = [];
-
-  add(fault: CoordinatorFault): void {
-    this.faults.push({ ...fault });
-  }
-
-  /** Consumes one firing of the first matching fault; a fault naming a device matches only that device. */
-  take(kind: CoordinatorFaultKind, rentId?: number): CoordinatorFault | null {
-    const index = this.faults.findIndex(
-      (fault) => fault.kind === kind && (fault.rent_id === undefined || fault.rent_id === rentId),
-    );
-    if (index < 0) return null;
-    const fault = this.faults[index];
-    if (fault.times !== undefined) {
-      fault.times -= 1;
-      if (fault.times === 0) this.faults.splice(index, 1);
-    }
-    return fault;
-  }
-
-  clear(): void {
-    this.faults.length = 0;
-  }
-}
+export class CoordinatorFaults extends DeviceFaultSwitches<CoordinatorFaultKind, CoordinatorFault> {}

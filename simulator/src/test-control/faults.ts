@@ -36,30 +36,7 @@ export function parseFault(body: unknown): Fault | string {
   };
 }
 
-interface ArmedFault {
-  fault: Fault;
-  remaining: number;
-}
-
-export class FaultStore {
-  private armed: ArmedFault[] = [];
-
-  add(fault: Fault): void {
-    this.armed.push({ fault, remaining: fault.times ?? Number.POSITIVE_INFINITY });
-  }
-
-  /** The earliest added fault for this request, counting one use of it. */
-  take(method: string, path: string): Fault | undefined {
-    const entry = this.armed.find(
-      ({ fault }) => fault.path === path && (fault.method === undefined || fault.method === method.toUpperCase()),
-    );
-    if (!entry) return undefined;
-    entry.remaining -= 1;
-    if (entry.remaining <= 0) this.armed = this.armed.filter((other) => other !== entry);
-    return entry.fault;
-  }
-
-  clear(): void {
-    this.armed = [];
-  }
+/** Whether a fault is meant for this API request. */
+export function forRequest(method: string, path: string): (fault: Fault) => boolean {
+  return (fault) => fault.path === path && (fault.method === undefined || fault.method === method.toUpperCase());
 }

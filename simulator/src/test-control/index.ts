@@ -2,12 +2,13 @@ import type { ApiInterceptor } from '../api/dispatch.ts';
 import type { SimulatorContext } from '../context.ts';
 import { controlOk, controlRefused } from './control-router.ts';
 import { applyFault } from './fault-reply.ts';
-import { FaultStore, parseFault } from './faults.ts';
+import { FaultSwitches } from './fault-switches.ts';
+import { forRequest, parseFault, type Fault } from './faults.ts';
 import { RequestLog } from './request-log.ts';
 
 /** Faults, the request log and the reset switch; returns the hook that records and faults API requests. */
 export function installTestControl(context: SimulatorContext): ApiInterceptor {
-  const faults = new FaultStore();
+  const faults = new FaultSwitches<Fault>();
   const log = new RequestLog();
   const { control } = context;
 
@@ -39,7 +40,7 @@ export function installTestControl(context: SimulatorContext): ApiInterceptor {
   return {
     intercept(apiRequest, request, response) {
       log.record(apiRequest);
-      const fault = faults.take(apiRequest.method, apiRequest.path);
+      const fault = faults.take(forRequest(apiRequest.method, apiRequest.path));
       if (!fault) return false;
       applyFault(fault, request, response);
       return true;
