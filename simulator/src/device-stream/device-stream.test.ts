@@ -142,9 +142,10 @@ describe('device stream sockets', () => {
     await video.until('text', 4);
     expect(video.texts.slice(-2).map((text) => text.slice(0, 12))).toEqual(['r:360:640', '{"type":"con']);
     expect(JSON.parse(video.texts.at(-1)!).configVersion).toBe(2);
-    const switchedAt = video.binaries.length;
-    await video.until('binary', switchedAt + 1);
-    expect(framesOf(video)[switchedAt]).toMatchObject({ isKeyFrame: true, isDiscontinuity: true, configVersion: 2 });
+    // The first frame of the new size may already be in by now.
+    const ofNewSize = () => framesOf(video).find((frame) => frame.configVersion === 2);
+    while (!ofNewSize()) await video.until('binary', video.binaries.length + 1);
+    expect(ofNewSize()).toMatchObject({ isKeyFrame: true, isDiscontinuity: true });
 
     controlSocket.ws.send('ping');
     await controlSocket.until('text', 1);
