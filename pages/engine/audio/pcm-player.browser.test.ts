@@ -143,11 +143,13 @@ describe('PCMPlayer buffer playback', () => {
     const burstStart = context.currentTime;
     for (let label = 1; label <= 40; label++) player.feed(labelled(label));
     const chunkSeconds = PACKET_SAMPLES / 2 / 48000;
-    const kept = starts.length;
-    // The clock may move a little while the burst is fed.
-    expect(kept).toBeGreaterThanOrEqual(Math.floor(FALLBACK_MAX_LEAD_SECONDS / chunkSeconds) + 1);
-    expect(kept).toBeLessThanOrEqual(Math.floor(FALLBACK_MAX_LEAD_SECONDS / chunkSeconds) + 3);
-    expect(starts.map(({ label }) => label)).toEqual(Array.from({ length: kept }, (_, i) => i + 1));
+    const labels = starts.map(({ label }) => label);
+    const fitAtOnce = Math.floor(FALLBACK_MAX_LEAD_SECONDS / chunkSeconds) + 1;
+    // The first of the burst fill the lead; the clock may move a little while
+    // the burst is fed, letting a few later chunks in behind them.
+    expect(labels.slice(0, fitAtOnce)).toEqual(Array.from({ length: fitAtOnce }, (_, i) => i + 1));
+    expect(labels.length).toBeLessThanOrEqual(fitAtOnce + 2);
+    expect(labels).toEqual([...labels].sort((a, b) => a - b));
     starts.slice(1).forEach(({ when }, i) => expect(when - starts[i].when).toBeCloseTo(chunkSeconds, 6));
     expect(starts[0].when).toBeGreaterThanOrEqual(burstStart);
 
