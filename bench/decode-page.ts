@@ -11,7 +11,7 @@ import { createH264WasmModule, loadH264WasmFactory, setActiveH264WasmPictureSink
 import type { DecoderType } from '../pages/engine/decoder/types';
 import type { WebCodecsH264Decoder } from '../pages/engine/decoder/webcodecs-h264-decoder';
 
-/** A backend through the front, the bare platform loop, or a software decoder alone. */
+/** A backend through the front, the bare platform loop, a software decoder alone, or the GL drawing alone. */
 export type DecodeSubject = DecoderType | 'bare-webcodecs' | 'wasm-module' | 'packaged-decoder' | 'yuv-drawing';
 
 export interface DecodeRun {
