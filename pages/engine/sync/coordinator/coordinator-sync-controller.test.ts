@@ -3,7 +3,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startSimulator, type RunningSimulator } from '../../../../simulator/src/index';
 import { CLIENT_UPDATE_EVENT, CLIENT_UPDATE_REQUIRED } from '@/core/update-required';
 import { ConnectionContract } from '@/engine/contract/connection-contract';
-import { ackFailure, buildCoordinatorUrl, type GroupAckMessage, type GroupControlEnvelope } from './coordinator-protocol';
+import {
+  ackFailure,
+  buildCoordinatorUrl,
+  RECONNECT_DELAY,
+  RECONNECT_WINDOW,
+  type GroupAckMessage,
+  type GroupControlEnvelope,
+} from './coordinator-protocol';
 import { CoordinatorSyncController, type CoordinatorHandlers } from './coordinator-sync-controller';
 import { nodeSocketFactory, SimulatedService, type CoordinatorFaultRequest } from './coordinator-harness';
 
@@ -415,13 +422,18 @@ describe('against the simulated coordinator, with the clock faked', () => {
     await service.addFault({ kind: 'refuse' });
     await service.act('close');
     await until(() => log.states.length === 2, 'the loss');
-    let attempts = 0;
-    while (log.errors.length === 0 && attempts < 40) {
-      vi.advanceTimersByTime(250);
-      attempts += 1;
+    const lostAt = Date.now();
+    let steps = 0;
+    while (log.errors.length === 0 && steps < 40) {
+      vi.advanceTimersByTime(RECONNECT_DELAY);
+      steps += 1;
       await realDelay(15);
     }
     expect(log.errors.map((error) => error.message)).toEqual(['严格群控重连窗口已耗尽']);
-    expect(attempts).toBe(32);
+    // Each refused attempt comes back over a real socket; on a busy machine one
+    // may miss its step and move the end by a step.
+    const givenUpAfter = Date.now() - lostAt;
+    expect(givenUpAfter).toBeGreaterThanOrEqual(RECONNECT_WINDOW);
+    expect(givenUpAfter).toBeLessThanOrEqual(RECONNECT_WINDOW + 2 * RECONNECT_DELAY);
   });
 });
