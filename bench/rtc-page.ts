@@ -4,23 +4,12 @@
 // that becomes a control message on the data channel.
 import { ConnectionContract } from '../pages/engine/contract/connection-contract';
 import { RtcTransport } from '../pages/engine/rtc/transport/rtc-transport';
+import { post, wallClock } from './page-service';
 
 export interface RtcRun {
   rentId: number;
   username: string;
   password: string;
-}
-
-/** Wall-clock ms with the fraction, as the simulator stamps its receipts. */
-const wallClock = (highResTime = performance.now()) => performance.timeOrigin + highResTime;
-
-async function post<T>(path: string, body: unknown, token?: string): Promise<T> {
-  const response = await fetch(path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { 'x-token': token } : {}) },
-    body: JSON.stringify(body),
-  });
-  return (await response.json()) as T;
 }
 
 let token = '';

@@ -8,6 +8,7 @@ import { ConnectionContract } from '../pages/engine/contract/connection-contract
 import type { CanvasFrameRenderer } from '../pages/engine/decoder/canvas-frame-renderer';
 import { NAL_TYPE_IDR, hasNALType } from '../pages/engine/decoder/h264-nal';
 import { Scrcpy } from '../pages/engine/stream/scrcpy';
+import { post, wallClock } from './page-service';
 
 export interface StreamRun {
   rentId: number;
@@ -27,18 +28,6 @@ export interface BareDecodeRun {
 }
 
 const FRAME_INTERVAL_MS = 1000 / 30;
-
-/** Wall-clock ms with the fraction, as the simulator stamps its sends and receipts. */
-const wallClock = () => performance.timeOrigin + performance.now();
-
-async function post<T>(path: string, body: unknown, token?: string): Promise<T> {
-  const response = await fetch(path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { 'x-token': token } : {}) },
-    body: JSON.stringify(body),
-  });
-  return (await response.json()) as T;
-}
 
 async function connect(run: StreamRun) {
   const login = await post<{ data: { token: string } }>('/api/user/login', {
