@@ -1,6 +1,7 @@
 // Which pop-up announcements were already shown, remembered as long as each
 // announcement's frequency asks: for good on this computer, for this window's
 // run, or for this creation of the main frame.
+import { perUserStorage, readJsonEntry, windowRunStorage, writeEntry, type StorageLike } from '../storage';
 import type { Announcement } from './announcement-api';
 
 export const SHOWN_FOR_GOOD_KEY = 'urgent_ann_shown';
@@ -11,26 +12,18 @@ interface ShownIds {
   add(id: string | number): void;
 }
 
-function storedIds(storage: () => Storage, key: string): ShownIds {
+function storedIds(storage: StorageLike, key: string): ShownIds {
   // An unreadable value counts as an empty list.
   const read = (): string[] => {
-    try {
-      const value: unknown = JSON.parse(storage().getItem(key) ?? '[]');
-      return Array.isArray(value) ? value.map(String) : [];
-    } catch {
-      return [];
-    }
+    const value = readJsonEntry(storage, key);
+    return Array.isArray(value) ? value.map(String) : [];
   };
   return {
     has: (id) => read().includes(id),
     add: (id) => {
       const ids = read();
-      if (ids.includes(String(id))) return;
-      try {
-        storage().setItem(key, JSON.stringify([...ids, id]));
-      } catch {
-        // Storage full or refused: the announcement may simply pop up again.
-      }
+      // Storage full or refused: the announcement may simply pop up again.
+      if (!ids.includes(String(id))) writeEntry(storage, key, JSON.stringify([...ids, id]));
     },
   };
 }
@@ -42,8 +35,8 @@ function idsInMemory(): ShownIds {
 
 /** One memory per pop-up component, so its every_login ids go with the component. */
 export function createPopupMemory() {
-  const forGood = storedIds(() => localStorage, SHOWN_FOR_GOOD_KEY);
-  const thisSession = storedIds(() => sessionStorage, SHOWN_THIS_SESSION_KEY);
+  const forGood = storedIds(perUserStorage(), SHOWN_FOR_GOOD_KEY);
+  const thisSession = storedIds(windowRunStorage(), SHOWN_THIS_SESSION_KEY);
   const sinceFrameStart = idsInMemory();
 
   function idsFor(frequency: string | undefined): ShownIds {

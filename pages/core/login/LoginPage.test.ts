@@ -67,6 +67,7 @@ beforeEach(() => {
 afterEach(() => {
   wrapper?.unmount();
   document.body.innerHTML = '';
+  vi.unstubAllGlobals();
 });
 
 describe('sign-in', () => {
@@ -109,6 +110,23 @@ describe('sign-in', () => {
       { kind: 'success', content: '登录成功', key: 'updatable', duration: 2 },
     ]);
     expect(localStorage.length).toBe(1); // the token; no remember-me key survives an unticked box
+  });
+
+  it('signs in where per-user storage refuses every access, keeping the token for the page', async () => {
+    const refusing = new Proxy({}, {
+      get() {
+        throw new DOMException('storage disabled', 'SecurityError');
+      },
+    });
+    vi.stubGlobal('localStorage', refusing);
+    service.replies.set('POST /user/login', { code: 0, msg: '登录成功', data: { token: 'tok-1' } });
+    await openPage();
+    await fill({ 请输入用户名: 'alice01', 请输入密码: 'secret1' });
+    await wrapper.find('input[type=checkbox]').setValue(true);
+    await button('登录').trigger('click');
+    await flushPromises();
+    expect(router.currentRoute.value.path).toBe('/');
+    expect(getToken()).toBe('tok-1');
   });
 
   it('remembers the user name that signed in', async () => {
