@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Decoder, type DecoderOptions } from './decoder';
-import { canvasPixels, loadVideoFixture, waitFor, type VideoFixture } from './test-media';
+import { canvasPixels, loadVideoFixture, waitFor, type VideoFixture } from '../../../tests/support/test-media';
 import { cachedWebCodecsPreference, webCodecsPreferenceKey } from './webcodecs-preference';
 
 let fixture: VideoFixture;

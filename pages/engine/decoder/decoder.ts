@@ -13,6 +13,9 @@ import type {
 } from './types';
 import { WasmH264Decoder } from './wasm-h264-decoder';
 import { WebCodecsH264Decoder } from './webcodecs-h264-decoder';
+import { createLogger, log } from '@/core/logger';
+
+const h264Log = createLogger('[H264]');
 
 export const DEFAULT_DECODER_PREFERENCE: readonly DecoderType[] = ['webcodecs', 'wasm', 'packaged', 'packaged-rgb'];
 
@@ -133,7 +136,7 @@ export class Decoder {
         return null;
       }
     } catch (error) {
-      console.warn('初始化' + type + '解码器失败:', error);
+      log.warn('初始化' + type + '解码器失败:', error);
       backend.destroy();
       return null;
     }
@@ -209,10 +212,10 @@ export class Decoder {
       if (parent && canvas && this.impl === backend && !canvas.isConnected) {
         parent.insertBefore(canvas, nextSibling?.parentNode === parent ? nextSibling : null);
       }
-      console.warn('[H264] ' + failedType + '解码器失效，已切换到' + type + ':', error);
+      h264Log.warn(failedType + '解码器失效，已切换到' + type + ':', error);
       return true;
     }
-    console.error('[H264] ' + failedType + '解码器失效且没有可用兜底:', error);
+    h264Log.error(failedType + '解码器失效且没有可用兜底:', error);
     return false;
   }
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toast } from '@/core/feedback';
 import type { ControlPayload } from '@/engine/stream/control-payload';
-import { FakeWebSocket, installFakeWebSocket, socketsWith } from '@/engine/stream/fake-web-socket.fixture';
+import { FakeWebSocket, installFakeWebSocket, socketsWith } from '../../../tests/support/fake-web-socket';
 import { Scrcpy } from '@/engine/stream/scrcpy';
 import { DEVICE_BUTTON_NAMES, type DeviceButtonName, type DeviceStreamOptions, type SessionSyncController } from '@/engine/stream/session-types';
 

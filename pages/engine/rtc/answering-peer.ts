@@ -3,7 +3,7 @@
 // holds local candidates back until the answer's username fragment is known,
 // and asks for ICE restarts when the path breaks. The owning peer keeps the
 // peer connection and the signaling client; this part only works with them.
-import type { ClientSocketFactory } from '@/engine/contract/client-socket';
+import type { ClientSocketFactory } from '@/core/client-socket';
 import type { OfferReference, SignalingMessage, SignalingSession } from '@/engine/rtc/signaling/rtc-signaling';
 import { UserRtcSignaling } from '@/engine/rtc/signaling/user-rtc-signaling';
 import { extractICEUsernameFragment } from './control-peer/peer-configuration';

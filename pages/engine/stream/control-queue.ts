@@ -2,6 +2,7 @@
 // Moves are worth only their newest position, so they are coalesced and are the
 // first to go when the queue is full; clicks, keys and text keep their order.
 import { isMovePayload, type ControlPayload } from './control-payload';
+import { log } from '@/core/logger';
 
 export const CONTROL_QUEUE_LIMIT = 64;
 /** Retry delay while a socket is connecting or congested. */
@@ -28,7 +29,7 @@ export function appendControlPayload(queue: ControlPayload[], payload: ControlPa
   if (queue.length >= CONTROL_QUEUE_LIMIT) {
     const oldestMove = queue.findIndex(isMovePayload);
     if (oldestMove < 0) {
-      console.warn('Control queue is full; dropping payload:', payload.type);
+      log.warn('Control queue is full; dropping payload:', payload.type);
       return false;
     }
     queue.splice(oldestMove, 1);

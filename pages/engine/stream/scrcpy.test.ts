@@ -4,7 +4,7 @@ import { CLIENT_UPDATE_EVENT } from '@/core/update-required';
 import { toast } from '@/core/feedback';
 import { encodeOVV2Frame, encodeWCFrame } from '../../../simulator/src/device-stream/video-frames';
 import type { ControlPayload } from './control-payload';
-import { FakeWebSocket, installFakeWebSocket, plainVideoSockets, socketsWith } from './fake-web-socket.fixture';
+import { FakeWebSocket, installFakeWebSocket, plainVideoSockets, socketsWith } from '../../../tests/support/fake-web-socket';
 import type { GroupAckResult } from './group-acks';
 import { CONTROL_REOPEN_FIRST_DELAY, Scrcpy } from './scrcpy';
 import type { SessionSyncController, SyncControllerHandlers } from './session-types';

@@ -11,7 +11,7 @@ import {
 } from '@/core/update-required';
 import type { DeviceConnection } from '@/engine/contract/connection-contract';
 import type { ControlPayload } from './coordinator/coordinator-protocol';
-import { openPageSocket, type ClientSocket, type ClientSocketFactory } from '@/engine/contract/client-socket';
+import { openPageSocket, type ClientSocket, type ClientSocketFactory } from '@/core/client-socket';
 import { asError } from '@/core/values';
 import type { ScreenResolution, SyncExecutor, SyncPathHandlers } from './sync-executor';
 

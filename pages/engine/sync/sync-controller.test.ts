@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CLIENT_UPDATE_EVENT, CLIENT_UPDATE_REQUIRED } from '@/core/update-required';
 import { ConnectionContract } from '@/engine/contract/connection-contract';
-import { FakeClientSocket } from '@/engine/contract/fake-client-socket';
+import { FakeClientSocket } from '../../../tests/support/fake-client-socket';
 import type { RtcControlPeerHandlers } from '@/engine/rtc/control-peer/rtc-control-peer';
 import type { ControlPayload } from './coordinator/coordinator-protocol';
 import type { LegacyRtcPeer } from './legacy-rtc-sync-controller';

@@ -6,7 +6,7 @@
 // send and retry on its state and writable events.
 import { RTC_TRANSPORT, type DeviceConnection } from '@/engine/contract/connection-contract';
 import type { ControlPayload } from './coordinator/coordinator-protocol';
-import type { ClientSocketFactory } from '@/engine/contract/client-socket';
+import type { ClientSocketFactory } from '@/core/client-socket';
 import { CoordinatorSyncController } from './coordinator/coordinator-sync-controller';
 import { LegacyRtcSyncController, type LegacyRtcPeerFactory } from './legacy-rtc-sync-controller';
 import { LegacyWebSocketSyncController } from './legacy-websocket-sync-controller';

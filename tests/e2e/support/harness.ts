@@ -2,7 +2,7 @@
 // Chromium, each test page in a fresh browser context.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import { installFakeShellBridge, type FakeShellBridgeOptions } from '../../../pages/core/bridge/fake-shell-bridge';
+import { installFakeShellBridge, type FakeShellBridgeOptions } from '../../support/fake-shell-bridge';
 import { SHELL_BRIDGE_GLOBAL } from '../../../pages/core/bridge/shell-bridge';
 import { CLIENT_UPDATE_EVENT } from '../../../pages/core/update-required';
 import { TOKEN_STORAGE_KEY } from '../../../pages/core/http/token';

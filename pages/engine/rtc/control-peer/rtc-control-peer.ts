@@ -4,7 +4,7 @@
 // heartbeat, asks for an ICE restart when the path breaks, and fails when a
 // restart, or the channel itself, does not come in time.
 import { ConnectionContract, type RtcSessionDescriptor } from '@/engine/contract/connection-contract';
-import type { ClientSocketFactory } from '@/engine/contract/client-socket';
+import type { ClientSocketFactory } from '@/core/client-socket';
 import type { UserRtcSignaling } from '@/engine/rtc/signaling/user-rtc-signaling';
 import { AnsweringPeer } from '../answering-peer';
 import { ChannelHeartbeat } from '../channel-heartbeat';

@@ -3,7 +3,7 @@
 // candidates, asks for ICE restarts and announces the end of the session.
 // Messages written while the socket is down wait in an outbox, and a lost
 // socket is reopened with the reconnect ticket that the service handed out.
-import { openPageSocket, type ClientSocket, type ClientSocketFactory } from '@/engine/contract/client-socket';
+import { openPageSocket, type ClientSocket, type ClientSocketFactory } from '@/core/client-socket';
 import { ConnectionContract } from '@/engine/contract/connection-contract';
 import { isRecord } from '@/core/values';
 

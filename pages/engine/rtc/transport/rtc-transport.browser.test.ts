@@ -4,9 +4,9 @@
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import type { DeviceConnection } from '@/engine/contract/connection-contract';
 import type { RtcDiagnostics } from '@/engine/rtc/stats/rtc-stats-sampler';
-import { GroupService, eventually } from '@/engine/sync/group-service-harness';
+import { GroupService, eventually } from '../../../../tests/support/group-service';
 import type { ConnectionStateChange, RtcPhase, VideoDisconnectInfo } from './connection-state';
-import { RtcMediaService, type MediaSessionInfo } from './rtc-media-service.fixture';
+import { RtcMediaService, type MediaSessionInfo } from '../../../../tests/support/rtc-media-service';
 import { RtcTransport } from './rtc-transport';
 
 const RENT = 1001;

@@ -62,6 +62,7 @@ import {
 } from './rtc-control-messages';
 import { VideoRecovery } from './video-recovery';
 import { asError, isRecord, text } from '@/core/values';
+import { log } from '@/core/logger';
 
 export const DISCONNECTED_RESTART_DELAY = 4000;
 export const ICE_RESTART_TIMEOUT = 10_000;
@@ -539,7 +540,7 @@ export class RtcTransport extends Scrcpy {
       if (!untracked) this.trackGroupAck(text(wire.msg_id), ackSources, false);
       this.noteExpectedVideoChange(wire);
     } catch (error) {
-      console.error('同步控制消息发送失败:', error);
+      log.error('同步控制消息发送失败:', error);
       controller.fail(error);
     }
   }
@@ -710,7 +711,7 @@ export class RtcTransport extends Scrcpy {
       channel.send(JSON.stringify(payload));
       confirmHandedOver(payload);
     } catch (error) {
-      console.error('Failed to send message:', error);
+      log.error('Failed to send message:', error);
     }
   }
 }

@@ -11,7 +11,7 @@ import {
   reportClientUpdateRequired,
   CLIENT_UPDATE_REQUIRED,
 } from '@/core/update-required';
-import { openPageSocket, type ClientSocket, type ClientSocketFactory } from '@/engine/contract/client-socket';
+import { openPageSocket, type ClientSocket, type ClientSocketFactory } from '@/core/client-socket';
 import type { DeviceConnection, GroupControlDescriptor } from '@/engine/contract/connection-contract';
 import {
   ackFailure,
