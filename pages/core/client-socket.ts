@@ -55,7 +55,7 @@ export type PlatformSocketClass = new (url: string) => PlatformSocket;
 export const SOCKET_OPEN_FAILED = 'WebSocket 无法建立';
 export const SOCKET_ERROR = 'WebSocket 连接错误';
 
-export function isSocketLive(socket: Pick<ClientSocket, 'readyState'> | null | undefined): boolean {
+export function isSocketLive<T extends Pick<ClientSocket, 'readyState'>>(socket: T | null | undefined): socket is T {
   return socket?.readyState === SOCKET_CONNECTING || socket?.readyState === SOCKET_OPEN;
 }
 

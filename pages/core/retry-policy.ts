@@ -36,7 +36,7 @@ export class Retry {
 
   constructor(
     readonly policy: RetryPolicy,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = () => Date.now(),
   ) {}
 
   /** The wait before the next attempt, or null when the policy gives up; the first call of a loss starts it. */

@@ -104,6 +104,21 @@ export class Decoder {
     this.impl?.renderer?.resetFrameState();
   }
 
+  /**
+   * The stream restarts here. The platform backend starts afresh without
+   * replaying the key frame it kept; a software backend waits for the next key frame.
+   */
+  resetForDiscontinuity(): void {
+    const backend = this.impl;
+    if (!backend) return;
+    if (backend.resetDecoder) {
+      backend.resetDecoder({ replayKeyFrame: false });
+      this.configured = backend.configured;
+    } else {
+      backend.waitingForKeyFrame = true;
+    }
+  }
+
   setDisplaySize(width: unknown, height: unknown): boolean {
     const renderer = this.impl?.renderer;
     if (!renderer) return false;

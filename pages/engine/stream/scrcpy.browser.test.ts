@@ -13,9 +13,9 @@ import {
   waitFor,
 } from '../../../tests/support/test-media';
 import { GroupService, eventually } from '../../../tests/support/group-service';
-import type { GroupAckResult } from './group-acks';
+import type { GroupAckResult } from '@/engine/wire/group-acks';
 import { Scrcpy } from './scrcpy';
-import type { DeviceStreamOptions } from './session-types';
+import type { DeviceStreamOptions } from '@/engine/contract/session-types';
 import { StreamService } from '../../../tests/support/stream-service';
 
 const RENT = 1001;

@@ -1,7 +1,7 @@
 // The screen of a simulated device: the committed H.264 fixtures, one access
 // unit per frame, looping from the first IDR, each frame also in the AVCC form
 // the platform decoder reads together with the configuration that describes it.
-import { H264ParameterSets, annexBNalOffset, annexBNalType, splitAnnexBNalus } from '../../../pages/engine/stream/annexb-units.ts';
+import { H264ParameterSets, annexBNalOffset, annexBNalType, splitAnnexBNalus } from '../../../pages/engine/wire/annexb-units.ts';
 import manifest from '../../fixtures/fixtures.json';
 import { readAccessUnits } from '../../fixtures/index.ts';
 

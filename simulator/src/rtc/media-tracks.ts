@@ -4,7 +4,7 @@
 // paced at its own rate. Sender reports and NACK answers come from the
 // library's RTCP handlers.
 import nodeDataChannel, { type PeerConnection, type RtpPacketizationConfig, type RtpPacketizer, type Track } from 'node-datachannel';
-import { H264ParameterSets, splitAnnexBNalus } from '../../../pages/engine/stream/annexb-units.ts';
+import { H264ParameterSets, splitAnnexBNalus } from '../../../pages/engine/wire/annexb-units.ts';
 import { readOpusPackets } from '../../fixtures/index.ts';
 import { fixtureFitting, type VideoFixture } from '../device-stream/fixture-stream.ts';
 

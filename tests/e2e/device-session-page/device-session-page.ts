@@ -3,7 +3,7 @@
 import { PCMPlayer } from '../../../pages/engine/audio/pcm-player';
 import type { DeviceConnection } from '../../../pages/engine/contract/connection-contract';
 import { Scrcpy } from '../../../pages/engine/stream/scrcpy';
-import { DEVICE_BUTTON_NAMES } from '../../../pages/engine/stream/session-types';
+import { DEVICE_BUTTON_NAMES } from '../../../pages/engine/contract/session-types';
 
 export interface SessionPageOptions {
   rotation: 0 | 90;
