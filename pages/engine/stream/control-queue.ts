@@ -1,8 +1,10 @@
-// The bounded queue between the producers of control messages and the sockets.
-// Moves are worth only their newest position, so they are coalesced and are the
-// first to go when the queue is full; clicks, keys and text keep their order.
+// The bounded queue between the producers of control messages and the sockets,
+// and how its payloads leave it. Moves are worth only their newest position, so
+// they are coalesced and are the first to go when the queue is full or the way
+// out is congested; clicks, keys and text keep their order.
 import { log } from '@/core/logger';
 import type { SessionSyncController } from '@/engine/contract/session-types';
+import { confirmHandedOver } from '@/engine/input/text-delivery';
 import { isMovePayload, type ControlPayload } from '@/engine/wire/control-payload';
 
 export const CONTROL_QUEUE_LIMIT = 64;
@@ -100,5 +102,45 @@ export function drainControlQueue(queue: ControlPayload[], route: ControlRoute):
     }
     queue.shift();
     route.send(wire);
+  }
+}
+
+/** What a payload is written to: the control socket or the data channel. */
+export interface ControlChannel {
+  send(data: string): void;
+}
+
+/** Writes the payload as JSON to the channel, when there is an open one; a written payload counts as handed over. */
+export function writeControlPayload(channel: ControlChannel | null, payload: ControlPayload): void {
+  if (!channel) return;
+  try {
+    channel.send(JSON.stringify(payload));
+    confirmHandedOver(payload);
+  } catch (error) {
+    log.error('Failed to send message:', error);
+  }
+}
+
+/**
+ * Hands a synchronised payload to the group paths and, unless they reach the
+ * own device as well, writes the device's copy. Gives how many acknowledgements
+ * to await, or null when the controller refused it and was failed.
+ */
+export function handToGroup(
+  controller: SessionSyncController,
+  groupCopy: ControlPayload,
+  resolution: readonly number[],
+  primaryCopy: ControlPayload,
+  writePrimary: (payload: ControlPayload) => void,
+): number | null {
+  try {
+    const ackSources = controller.send(groupCopy, [...resolution]);
+    confirmHandedOver(primaryCopy);
+    if (!controller.coversPrimary()) writePrimary(primaryCopy);
+    return ackSources;
+  } catch (error) {
+    log.error('同步控制消息发送失败:', error);
+    controller.fail(error);
+    return null;
   }
 }

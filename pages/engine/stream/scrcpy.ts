@@ -65,7 +65,9 @@ import {
   CONTROL_WS_BUFFER_LIMIT,
   appendControlPayload,
   drainControlQueue,
+  handToGroup,
   hasNonMovePayloadAfterFirst,
+  writeControlPayload,
 } from './control-queue';
 import { ControlSocket } from './control-socket';
 import { DecoderConfiguration } from './decoder-configuration';
@@ -141,10 +143,10 @@ export class Scrcpy {
   /** The decoder configuration in force on the platform path. */
   readonly configuration = new DecoderConfiguration();
   /** The plain and the platform-decoder video socket. */
-  readonly video = new VideoSockets(this);
+  private readonly video = new VideoSockets(this);
   /** Where binary video messages go. */
-  readonly frames = new FrameDispatch(this);
-  readonly control = new ControlSocket({
+  private readonly frames = new FrameDispatch(this);
+  private readonly control = new ControlSocket({
     onOpen: () => this.flushControlQueue(),
     onMessage: (data) => this.handleClientUpdateMessage(data),
     onClose: (event) => this.handleClientUpdateClose(event),
@@ -338,23 +340,16 @@ export class Scrcpy {
 
   sendControlPayload(payload: ControlPayload, socket: ClientSocket | null): void {
     const controller = this.syncController;
-    const synchronized = controller !== null && this.shouldSynchronizeGroupPayload(payload);
     const wire = withoutActiveOnlyMarker(payload);
-    if (!synchronized) {
-      this.writeControlPayload(wire, socket);
+    const writeToDevice = (copy: ControlPayload) => writeControlPayload(this.isSocketOpen(socket) ? socket : null, copy);
+    if (controller === null || !this.shouldSynchronizeGroupPayload(payload)) {
+      writeToDevice(wire);
       return;
     }
-    try {
-      const size = this.resolution;
-      const groupCopy: ControlPayload = size ? { ...wire, w: size[0], h: size[1] } : { ...wire };
-      const ackSources = controller.send(groupCopy, size ?? []);
-      confirmHandedOver(wire);
-      if (!controller.coversPrimary()) this.writeControlPayload(wire, socket);
-      if (ackSources > 0) this.trackGroupAck(String(wire.msg_id ?? ''), ackSources, this.isMovePayload(wire));
-    } catch (error) {
-      log.error('同步控制消息发送失败:', error);
-      controller.fail(error);
-    }
+    const size = this.resolution;
+    const groupCopy: ControlPayload = size ? { ...wire, w: size[0], h: size[1] } : { ...wire };
+    const ackSources = handToGroup(controller, groupCopy, size ?? [], wire, writeToDevice);
+    if (ackSources) this.trackGroupAck(String(wire.msg_id ?? ''), ackSources, this.isMovePayload(wire));
   }
 
   getActiveControlSocket(): ClientSocket | null {
@@ -883,16 +878,6 @@ export class Scrcpy {
     const decoder = this.decoder;
     this.decoder = null;
     decoder?.destroy();
-  }
-
-  private writeControlPayload(payload: ControlPayload, socket: ClientSocket | null): void {
-    if (!socket || !this.isSocketOpen(socket)) return;
-    try {
-      socket.send(JSON.stringify(payload));
-      confirmHandedOver(payload);
-    } catch (error) {
-      log.error('Failed to send message:', error);
-    }
   }
 
   private isControlReopenPending(): boolean {

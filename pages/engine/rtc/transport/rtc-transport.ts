@@ -18,7 +18,6 @@ import type { OfferReference } from '@/engine/rtc/signaling/rtc-signaling';
 import type { UserRtcSignaling } from '@/engine/rtc/signaling/user-rtc-signaling';
 import { RtcStatsSampler, emptyDiagnostics, type RtcDiagnostics } from '@/engine/rtc/stats/rtc-stats-sampler';
 import { detectVideoStall } from '@/engine/rtc/stats/video-stall';
-import { confirmHandedOver } from '@/engine/input/text-delivery';
 import {
   INJECT_SWIPE_EVENT,
   KEY_DOWN_ACTION,
@@ -27,7 +26,7 @@ import {
   withoutActiveOnlyMarker,
   type ControlPayload,
 } from '@/engine/wire/control-payload';
-import { CONTROL_FLUSH_DELAY, drainControlQueue } from '@/engine/stream/control-queue';
+import { CONTROL_FLUSH_DELAY, drainControlQueue, handToGroup, writeControlPayload } from '@/engine/stream/control-queue';
 import { Scrcpy } from '@/engine/stream/scrcpy';
 import type { DeviceButtonRefs, DeviceStreamOptions, ElementHolder, RtcPeerPlatform } from '@/engine/contract/session-types';
 import type { VideoQualityOption } from '@/engine/stream/quality-request';
@@ -64,7 +63,6 @@ import {
 } from './rtc-control-messages';
 import { VideoRecovery } from './video-recovery';
 import { asError, isRecord, text } from '@/core/values';
-import { log } from '@/core/logger';
 
 export const DISCONNECTED_RESTART_DELAY = 4000;
 export const ICE_RESTART_TIMEOUT = 10_000;
@@ -519,22 +517,18 @@ export class RtcTransport extends Scrcpy {
   override sendControlPayload(payload: ControlPayload): void {
     const controller = this.syncController;
     const wire = withoutActiveOnlyMarker(payload);
+    const writeToChannel = (copy: ControlPayload) => writeControlPayload(this.isControlChannelOpen() ? this.dataChannel : null, copy);
     if (controller === null || !this.shouldSynchronizeGroupPayload(payload)) {
-      this.writeToChannel(wire);
+      writeToChannel(wire);
       this.noteExpectedVideoChange(wire);
       return;
     }
-    try {
-      const ackSources = controller.send(wire, this.resolution ?? []);
-      confirmHandedOver(wire);
-      if (!controller.coversPrimary()) this.writeToChannel(wire);
-      const untracked = this.isMovePayload(wire) || Number(wire.type) === INJECT_SWIPE_EVENT;
-      if (!untracked) this.trackGroupAck(text(wire.msg_id), ackSources, false);
-      this.noteExpectedVideoChange(wire);
-    } catch (error) {
-      log.error('同步控制消息发送失败:', error);
-      controller.fail(error);
-    }
+    // The payload already carries the sender's screen size: the device's copy and the group's are one.
+    const ackSources = handToGroup(controller, wire, this.resolution ?? [], wire, writeToChannel);
+    if (ackSources === null) return;
+    const untracked = this.isMovePayload(wire) || Number(wire.type) === INJECT_SWIPE_EVENT;
+    if (!untracked) this.trackGroupAck(text(wire.msg_id), ackSources, false);
+    this.noteExpectedVideoChange(wire);
   }
 
   override setVideoQuality(quality: unknown = {}): boolean {
@@ -696,14 +690,4 @@ export class RtcTransport extends Scrcpy {
     return this.dataChannel?.readyState === DATA_CHANNEL_OPEN;
   }
 
-  private writeToChannel(payload: ControlPayload): void {
-    const channel = this.dataChannel;
-    if (!channel || channel.readyState !== DATA_CHANNEL_OPEN) return;
-    try {
-      channel.send(JSON.stringify(payload));
-      confirmHandedOver(payload);
-    } catch (error) {
-      log.error('Failed to send message:', error);
-    }
-  }
 }
