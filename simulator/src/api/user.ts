@@ -31,6 +31,7 @@ export function registerUserApi({ api, state }: SimulatorContext): void {
     const user = state.users.findByUsername(textField(body, 'username'));
     const password = textField(body, 'password');
     if (!user?.password || !(await verifyPassword(password, user.password))) return failure('用户名或密码错误');
+    if (user.subAccount && !user.subAccount.enabled) return failure('该子账号已被禁用');
     return startSession(user, remoteAddress, '登录成功');
   });
 

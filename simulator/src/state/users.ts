@@ -13,6 +13,17 @@ export interface User {
   idcard: string;
   /** null for an account that has no password yet. */
   password: PasswordHash | null;
+  /** Present only on a sub-account. */
+  subAccount?: SubAccount;
+}
+
+/** A sub-account signs in on its own but reaches only what its main account assigned to it. */
+export interface SubAccount {
+  parentId: number;
+  enabled: boolean;
+  /** Rents of the main account this sub-account may use. */
+  rentIds: Set<number>;
+  createdAt: number;
 }
 
 export type NewUser = Omit<User, 'id'>;
@@ -36,6 +47,15 @@ export class UserStore {
 
   findByUsername(username: string): User | undefined {
     return [...this.users.values()].find((user) => user.username === username);
+  }
+
+  /** The sub-accounts of a main account, oldest first. */
+  childrenOf(parentId: number): User[] {
+    return [...this.users.values()].filter((user) => user.subAccount?.parentId === parentId);
+  }
+
+  remove(id: number): void {
+    this.users.delete(id);
   }
 
   /** The account a mobile number is bound to (see `boundPhone`). */
