@@ -1,0 +1,26 @@
+// Field rules of the account forms: a field is checked when the user leaves
+// it, and every field on submit.
+import { reactive } from 'vue';
+import { applyRules, type FieldErrors, type FieldRule } from '@/core/login/field-rules';
+
+export const SMS_CODE_PATTERN = /^[0-9]{4}$/;
+
+/** The two rules of an SMS code field. */
+export function smsCodeProblem(code: string): string | undefined {
+  if (!code) return '请输入验证码';
+  return SMS_CODE_PATTERN.test(code) ? undefined : '验证码必须为4位数字';
+}
+
+/** `rules` is read at every check, so rules that depend on page state stay current. */
+export function useFormRules<Form, Field extends string>(form: Form, rules: () => Record<Field, FieldRule<Form>>) {
+  const errors = reactive({}) as FieldErrors<Field>;
+  return {
+    errors,
+    check: (field: Field) => applyRules({ [field]: rules()[field] } as Partial<Record<Field, FieldRule<Form>>>, form, errors),
+    checkAll: () => applyRules(rules(), form, errors),
+    clear: () => {
+      for (const field of Object.keys(errors)) delete errors[field as Field];
+    },
+    status: (field: Field): '' | 'error' => (errors[field] === undefined ? '' : 'error'),
+  };
+}
