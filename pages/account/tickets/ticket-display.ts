@@ -59,8 +59,13 @@ export function attachmentLinks(message: Pick<TicketMessage, 'attachments'>): At
     return [];
   }
   if (!Array.isArray(list)) return [];
-  return list.map((address, index) => ({
-    label: `附件${index + 1}`,
-    href: typeof address === 'string' ? webAddress(toAbsoluteUrl(address)) : '',
-  }));
+  return list.map((address, index) => ({ label: `附件${index + 1}`, href: attachmentAddress(address) }));
+}
+
+// Made absolute, "javascript:x" would read as a path on the service; an address naming a scheme keeps it.
+const ANY_SCHEME = /^\s*[a-z][a-z0-9+.-]*:/i;
+
+function attachmentAddress(address: unknown): string {
+  if (typeof address !== 'string') return '';
+  return ANY_SCHEME.test(address) ? webAddress(address.trim()) : webAddress(toAbsoluteUrl(address));
 }
