@@ -65,11 +65,6 @@ export function registerSubUserApi({ api, state }: SimulatorContext): void {
     if (state.users.findByUsername(username)) return failure('用户名已存在');
     const child = state.users.add({
       username,
-      phone: '',
-      loginIp: '',
-      realVerified: false,
-      name: '',
-      idcard: '',
       password: hash,
       subAccount: { parentId: user.id, enabled: true, rentIds: new Set(rentIds), createdAt: Date.now() },
     });

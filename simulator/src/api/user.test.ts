@@ -185,7 +185,7 @@ describe('password reset and change', () => {
 
   it('sets a first password for an account without one, by a code only', async () => {
     const phone = '13700000001';
-    const user = sim.context.state.users.add({ username: phone, phone: '', loginIp: '', realVerified: false, name: '', idcard: '', password: null });
+    const user = sim.context.state.users.add({ username: phone, password: null });
     const token = sim.context.state.sessions.create(user.id);
     const change = (body: unknown) => call(sim.url, 'PUT', '/api/user/info', { token, body });
     expect((await call(sim.url, 'GET', '/api/user/info', { token })).body.data.has_password).toBe(false);

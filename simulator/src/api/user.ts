@@ -43,15 +43,7 @@ export function registerUserApi({ api, state }: SimulatorContext): void {
     // Hashing first keeps the name check and the insert together, so two requests cannot both take a name.
     const hash = await hashPassword(password);
     if (state.users.findByUsername(username)) return failure('用户名已存在');
-    const user = state.users.add({
-      username,
-      phone: '',
-      loginIp: '',
-      realVerified: false,
-      name: '',
-      idcard: '',
-      password: hash,
-    });
+    const user = state.users.add({ username, password: hash });
     return startSession(user, remoteAddress, '注册成功');
   });
 

@@ -26,7 +26,8 @@ export interface SubAccount {
   createdAt: number;
 }
 
-export type NewUser = Omit<User, 'id'>;
+/** The name and password; a new account has no phone, no sign-in yet and no verification unless given. */
+export type NewUser = Pick<User, 'username' | 'password'> & Partial<Omit<User, 'id' | 'username' | 'password'>>;
 
 const MOBILE_NUMBER = /^1\d{10}$/;
 
@@ -35,7 +36,7 @@ export class UserStore {
   private nextId = 1;
 
   add(fields: NewUser): User {
-    const user = { id: this.nextId, ...fields };
+    const user: User = { phone: '', loginIp: '', realVerified: false, name: '', idcard: '', ...fields, id: this.nextId };
     this.nextId += 1;
     this.users.set(user.id, user);
     return user;
