@@ -24,6 +24,9 @@ import { startShell, type ShellSettings } from '../../shell/start-up';
 
 type Listener<T extends unknown[] = []> = (...args: T) => void;
 
+/** Lets the pages of windows just made finish loading. */
+export const pagesLoaded = () => new Promise((resolve) => setTimeout(resolve, 0));
+
 function emit<T extends unknown[]>(listeners: Listener<T>[], ...args: T): void {
   for (const listener of [...listeners]) listener(...args);
 }
@@ -103,11 +106,10 @@ export class FakeApp implements ShellApp {
   whenReady(): Promise<void> {
     return this.ready;
   }
-  /** The window system is ready. */
+  /** The window system is ready; resolves once the first window's page has loaded. */
   async becomeReady(): Promise<void> {
     this.markReady();
-    await this.ready;
-    await Promise.resolve();
+    await pagesLoaded();
   }
   onActivate(listener: Listener): void {
     this.activate.push(listener);

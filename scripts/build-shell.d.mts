@@ -1,0 +1,3 @@
+export const SHELL_OUT_DIR: string;
+export function buildBridgeScript(outDir?: string): Promise<unknown>;
+export function buildShell(outDir?: string): Promise<void>;
