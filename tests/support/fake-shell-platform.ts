@@ -220,7 +220,7 @@ export class FakeWindow implements NativeWindow {
     this.destroyed = true;
     this.visible = false;
     emit(this.closed);
-    this.platform.windowDestroyed();
+    this.platform.windowDestroyed(this);
   }
   restore(): void {
     this.minimized = false;
@@ -366,6 +366,8 @@ export class FakeShellPlatform implements ShellPlatform {
   };
   /** Sees every event the shell pushes to a page. */
   pagePushed: (window: FakeWindow, channel: string, value: unknown) => void = () => undefined;
+  /** Sees every window that closes. */
+  windowGone: (window: FakeWindow) => void = () => undefined;
   private nextPageId = 1;
 
   constructor(options: FakeShellPlatformOptions = {}) {
@@ -400,7 +402,8 @@ export class FakeShellPlatform implements ShellPlatform {
   liveWindows(): FakeWindow[] {
     return this.windows.filter((window) => !window.destroyed);
   }
-  windowDestroyed(): void {
+  windowDestroyed(window: FakeWindow): void {
+    this.windowGone(window);
     if (this.liveWindows().length === 0) this.app.lastWindowClosed();
   }
   /** The sender record of a window's page, as the engine reports it. */
