@@ -1,3 +1,2 @@
-export const SHELL_OUT_DIR: string;
 export function buildBridgeScript(outDir?: string): Promise<unknown>;
 export function buildShell(outDir?: string): Promise<void>;

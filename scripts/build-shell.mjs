@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { build } from 'vite';
 import { ROOT } from './setup.mjs';
 
-export const SHELL_OUT_DIR = join(ROOT, 'dist-shell');
+const SHELL_OUT_DIR = join(ROOT, 'dist-shell');
 
 function bundle({ entry, fileName, target, outDir }) {
   return build({

@@ -23,8 +23,8 @@ export const CONTENT_SECURITY_POLICY: Readonly<Record<string, readonly string[]>
   'form-action': ["'self'"],
 };
 
-export function contentSecurityPolicyText(policy = CONTENT_SECURITY_POLICY): string {
-  return Object.entries(policy)
+function contentSecurityPolicyText(): string {
+  return Object.entries(CONTENT_SECURITY_POLICY)
     .map(([directive, sources]) => `${directive} ${sources.join(' ')}`)
     .join('; ');
 }

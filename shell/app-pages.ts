@@ -2,7 +2,7 @@
 // in development a page server. Only these pages are the application's own:
 // they alone may be navigated to and may use the bridge.
 import { resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import type { PageTarget } from './platform';
 
 /** The project's own local page server: the simulated service serves the built pages there. */
@@ -32,12 +32,6 @@ export function packagedPage(pages: AppPages, route: string): PageTarget {
 export function primaryPage(pages: AppPages, route: string): PageTarget {
   if (!pages.isDev) return packagedPage(pages, route);
   return { url: route ? `${pages.devServerUrl}#${route}` : pages.devServerUrl };
-}
-
-export function pageTargetUrl(target: PageTarget): string {
-  if ('url' in target) return target.url;
-  const address = pathToFileURL(target.file).href;
-  return target.hash ? `${address}#${target.hash}` : address;
 }
 
 function parse(url: string): URL | null {

@@ -146,16 +146,6 @@ export type MessageChannel = ChannelsOfKind<'message'>;
 export type EventChannel = ChannelsOfKind<'event'>;
 export type BridgeChannel = CallChannel | MessageChannel | EventChannel;
 
-/** The calls of the update family; the shell answers get-state at once and queues the others. */
-export const CLIENT_UPDATE_CALLS = [
-  'client-update:get-state',
-  'client-update:check',
-  'client-update:clear',
-  'client-update:install',
-  'client-update:open',
-] as const satisfies readonly CallChannel[];
-export type ClientUpdateCall = (typeof CLIENT_UPDATE_CALLS)[number];
-
 /** The names of the updater's functions on the bridge, read from the member list. */
 export const CLIENT_UPDATER_FUNCTIONS = Object.keys(BRIDGE_MEMBERS)
   .filter((path) => path.startsWith('clientUpdater.'))

@@ -14,7 +14,7 @@ import { isAppPage, type AppPages } from './app-pages';
 import type { MessageSender, NativeWindow, ShellMessageChannel } from './platform';
 import type { ShellWindows } from './windows';
 
-export const FOREIGN_PAGE_MESSAGE = '拒绝非应用页面调用客户端能力';
+const FOREIGN_PAGE_MESSAGE = '拒绝非应用页面调用客户端能力';
 const FAILED_CALL_MESSAGE = '客户端操作失败';
 
 export type CallHandler<C extends CallChannel> = (window: NativeWindow, value: unknown) => CallReply<C> | Promise<CallReply<C>>;

@@ -41,7 +41,7 @@ const memberOfKind: Record<ChannelKind, (messages: Messages, channel: string) =>
   },
 };
 
-export function buildShellBridge(messages: Messages, runtime: RuntimeInfo): Record<string, unknown> {
+function buildShellBridge(messages: Messages, runtime: RuntimeInfo): Record<string, unknown> {
   const clientUpdater: Record<string, unknown> = {};
   const bridge: Record<string, unknown> = {
     isDesktopShell: true,

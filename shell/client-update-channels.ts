@@ -5,7 +5,7 @@ import type { ClientUpdateState, ShellResult } from './bridge-channels';
 import type { BridgeHost } from './bridge-host';
 import { SerialQueue } from './serial-queue';
 
-export const FOREIGN_UPDATE_PAGE_MESSAGE = '拒绝非应用页面调用客户端更新能力';
+const FOREIGN_UPDATE_PAGE_MESSAGE = '拒绝非应用页面调用客户端更新能力';
 
 export interface ClientUpdateService {
   getState(): ClientUpdateState;

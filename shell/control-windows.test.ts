@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { buildControlRouteWithSyncContext, getControlWindowKey, normalizeControlSyncContext } from './control-windows';
 import { pagesLoaded, startFakeShell, type FakeShellOptions, type FakeWindow } from '../tests/support/fake-shell-platform';
 
@@ -245,4 +245,26 @@ describe('window features of a control page', () => {
     expect(control.sent.length).toBe(sentBefore);
     expect(platform.liveWindows()).not.toContain(control);
   });
+});
+
+it('logs no ticket and no group-control context of the windows it opens', async () => {
+  const logged: unknown[] = [];
+  for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void logged.push(...args));
+  }
+  try {
+    const { platform, main } = await startFakeShell({ isPackaged: false });
+    // Neither the page server nor the packaged page loads, so both failures are logged.
+    platform.unreachable.push('http://127.0.0.1:8600', 'file://');
+    await platform.call(main(), 'open-control-window', {
+      route: '/c/t/TICKET-4242',
+      title: '分享设备',
+      syncContext: { syncMode: true, syncRentIds: [777001] },
+    });
+    await pagesLoaded();
+    expect(logged.length).toBeGreaterThan(0);
+    expect(logged.map(String).join('\n')).not.toMatch(/TICKET-4242|777001/);
+  } finally {
+    vi.restoreAllMocks();
+  }
 });

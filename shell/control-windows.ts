@@ -7,7 +7,7 @@ import type { BridgeHost } from './bridge-host';
 import type { NativeWindow } from './platform';
 import { normalizeRoute, type ShellWindows } from './windows';
 
-export const NOT_CONTROL_WINDOW_MESSAGE = '当前不是控制窗口';
+const NOT_CONTROL_WINDOW_MESSAGE = '当前不是控制窗口';
 const PIN_FAILED_MESSAGE = '窗口置顶设置失败';
 
 const SINGLE_DEVICE_KEY = /^\/c\/[^/]+$/;

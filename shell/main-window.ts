@@ -8,14 +8,14 @@ import { refuseEveryWindow } from './page-security';
 import type { EditFlags, MenuTemplate, NativeWindow, ShellPlatform } from './platform';
 import type { ShellWindows } from './windows';
 
-export const EXIT_CONFIRM_ROUTE = '/exit-confirm';
+const EXIT_CONFIRM_ROUTE = '/exit-confirm';
 
 /** The application's one flag: set by every road to quitting before the windows close. */
 export interface QuitState {
   isQuitting: boolean;
 }
 
-export function contextMenuTemplate(flags: EditFlags): MenuTemplate {
+function contextMenuTemplate(flags: EditFlags): MenuTemplate {
   return [
     { label: '剪切', role: 'cut', enabled: flags.canCut },
     { label: '复制', role: 'copy', enabled: flags.canCopy },
@@ -26,7 +26,7 @@ export function contextMenuTemplate(flags: EditFlags): MenuTemplate {
 }
 
 /** The macOS application menu: the system's standard actions, and no developer tools. */
-export function appMenuTemplate(appName: string): MenuTemplate {
+function appMenuTemplate(appName: string): MenuTemplate {
   return [
     {
       label: '应用',

@@ -26,14 +26,14 @@ export function pageWebPreferences(bridgeScriptPath: string): WebPreferences {
  * and the contact copies, and full screen for the control views. Everything
  * else, and anything asked for by another page, is refused.
  */
-export const GRANTED_PERMISSIONS: readonly string[] = ['clipboard-read', 'clipboard-sanitized-write', 'fullscreen'];
+const GRANTED_PERMISSIONS: readonly string[] = ['clipboard-read', 'clipboard-sanitized-write', 'fullscreen'];
 
 export function appPermissionPolicy(isAppPage: (url: string) => boolean): PermissionPolicy {
   return { allows: (permission, url) => GRANTED_PERMISSIONS.includes(permission) && isAppPage(url) };
 }
 
 /** A web address for the system browser, normalised; null for anything else. */
-export function webAddress(url: string): string | null {
+function webAddress(url: string): string | null {
   if (!/^https?:\/\//i.test(url)) return null;
   try {
     return new URL(url).href;

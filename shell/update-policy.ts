@@ -13,7 +13,7 @@ export interface ClientUpdateMetadata {
   readonly channel: string;
 }
 
-export const INVALID_VERSION_MESSAGE = 'brand.config.json 的客户端版本信息无效';
+const INVALID_VERSION_MESSAGE = 'brand.config.json 的客户端版本信息无效';
 
 const CHANNEL_PATTERN = /^[A-Za-z0-9._-]+$/;
 

@@ -6,8 +6,8 @@ import { isAppPage, packagedPage, primaryPage, type AppPages } from './app-pages
 import { externalLinkHandler, pageWebPreferences } from './page-security';
 import type { NativeWindow, NativeWindowOptions, ShellPlatform, WindowOpenHandler } from './platform';
 
-export const DEFAULT_WINDOW_TITLE = '控制中心';
-export const WINDOW_BACKGROUND = '#0b0c10';
+const DEFAULT_WINDOW_TITLE = '控制中心';
+const WINDOW_BACKGROUND = '#0b0c10';
 
 export interface WindowOptions {
   route?: string;
