@@ -2,24 +2,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BRIDGE_MEMBERS, CLIENT_UPDATE_CLEAR_CHANNEL, type ClientUpdateState } from './bridge-channels';
 import type { ClientUpdateService } from './client-update-channels';
-import { pagesLoaded, startFakeShell, type FakeShellOptions } from '../tests/support/fake-shell-platform';
+import { clientUpdateState, pagesLoaded, startFakeShell, type FakeShellOptions } from '../tests/support/fake-shell-platform';
 
 const FOREIGN = '拒绝非应用页面调用客户端能力';
 const FOREIGN_UPDATE = '拒绝非应用页面调用客户端更新能力';
 const PACKAGED = 'file:///opt/orvane/resources/app/dist/index.html';
 const DEV = 'http://127.0.0.1:8600';
 
-const state = (phase: ClientUpdateState['phase']): ClientUpdateState => ({
-  phase,
-  required: false,
-  policy: null,
-  version: '',
-  percent: 0,
-  transferred: 0,
-  total: 0,
-  bytesPerSecond: 0,
-  error: '',
-});
+const state = (phase: ClientUpdateState['phase']) => clientUpdateState({ phase });
 
 interface Deferred<T> {
   promise: Promise<T>;

@@ -10,7 +10,7 @@ import type { ClientUpdateState } from '../../shell/bridge-channels';
 import type { ClientUpdateService } from '../../shell/client-update-channels';
 import type { RunningShell } from '../../shell/start-up';
 import { chromiumArgs, requireChromium } from '../../scripts/chromium.mjs';
-import type { FakeWindow } from '../support/fake-shell-platform';
+import { clientUpdateState, type FakeWindow } from '../support/fake-shell-platform';
 import { useE2E } from './support/harness';
 import { openShell, type ShellHost } from './support/shell-host';
 
@@ -156,25 +156,13 @@ describe('update gate in the shell', () => {
     fileSize: 52428800,
     policyRevision: 'r7',
   };
-  const updateState = (patch: Partial<ClientUpdateState>): ClientUpdateState => ({
-    phase: 'idle',
-    required: false,
-    policy: null,
-    version: '',
-    percent: 0,
-    transferred: 0,
-    total: 0,
-    bytesPerSecond: 0,
-    error: '',
-    ...patch,
-  });
 
   it('asks the shell over the update channels and follows the state it pushes to every window', async () => {
     const asked: string[] = [];
-    let current = updateState({});
+    let current = clientUpdateState({});
     let running: RunningShell | null = null;
     const push = (patch: Partial<ClientUpdateState>) => {
-      current = updateState({ ...current, ...patch });
+      current = clientUpdateState({ ...current, ...patch });
       running?.host.broadcast('client-update:state', current);
     };
     const service: ClientUpdateService = {

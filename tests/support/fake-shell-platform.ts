@@ -3,7 +3,7 @@
 // Several fakes can share one `FakeMachine`, the way brands share a computer.
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { CallOutcome } from '../../shell/bridge-channels';
+import type { CallOutcome, ClientUpdateState } from '../../shell/bridge-channels';
 import type {
   CloseEvent,
   DataDirectory,
@@ -463,4 +463,20 @@ export async function startFakeShell(options: FakeShellOptions = {}) {
   if (options.ready !== false) await platform.app.becomeReady();
   const main = () => shell.main.window as FakeWindow;
   return { platform, shell, main };
+}
+
+/** An update state as the shell reports it: the state at start with the given fields over it. */
+export function clientUpdateState(patch: Partial<ClientUpdateState> = {}): ClientUpdateState {
+  return {
+    phase: 'idle',
+    required: false,
+    policy: null,
+    version: '',
+    percent: 0,
+    transferred: 0,
+    total: 0,
+    bytesPerSecond: 0,
+    error: '',
+    ...patch,
+  };
 }
