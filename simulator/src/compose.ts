@@ -1,4 +1,5 @@
 import { registerAnnouncementApi } from './api/announcements.ts';
+import { registerCommerce } from './api/commerce.ts';
 import { registerCustomerServiceApi } from './api/customer-service.ts';
 import type { ApiInterceptor } from './api/dispatch.ts';
 import { registerDeviceServices } from './api/device-services.ts';
@@ -20,6 +21,7 @@ const MODULES: ReadonlyArray<(context: SimulatorContext) => void> = [
   registerTicketApi,
   registerAnnouncementApi,
   registerCustomerServiceApi,
+  registerCommerce,
   registerNotifications,
 ];
 

@@ -1,5 +1,6 @@
 import { ApiRouter } from './api/router.ts';
 import { UpgradeRoutes } from './http/upgrade.ts';
+import { WebPageRouter } from './http/web-pages.ts';
 import type { SimState } from './state/index.ts';
 import { ControlRouter } from './test-control/control-router.ts';
 
@@ -15,6 +16,8 @@ export interface SimulatorContext {
   readonly api: ApiRouter;
   readonly control: ControlRouter;
   readonly upgrades: UpgradeRoutes;
+  /** HTML pages outside the API, such as the payment page. */
+  readonly pages: WebPageRouter;
   readonly testMode: boolean;
   /** Runs after the seeded state is restored; modules with state of their own drop it here. */
   onReset(listener: ResetListener): void;
@@ -32,6 +35,7 @@ export function createContext(state: SimState, testMode: boolean): SimulatorCont
     api: new ApiRouter(),
     control: new ControlRouter(),
     upgrades: new UpgradeRoutes(),
+    pages: new WebPageRouter(),
     testMode,
     onReset(listener) {
       listeners.push(listener);
