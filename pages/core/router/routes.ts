@@ -11,7 +11,14 @@ declare module 'vue-router' {
 // Pages whose screens are still to come show their title through this stand-in.
 const pendingPage = () => import('./PendingPage.vue');
 
-const accountPages = ['password', 'authentication', 'sub_users', 'device_auth', 'orders', 'tickets'];
+const accountPages: Record<string, RouteRecordRaw['component']> = {
+  password: pendingPage,
+  authentication: pendingPage,
+  sub_users: pendingPage,
+  device_auth: pendingPage,
+  orders: () => import('../../account/orders/orders.vue'),
+  tickets: pendingPage,
+};
 
 export const routes: RouteRecordRaw[] = [
   {
@@ -21,7 +28,12 @@ export const routes: RouteRecordRaw[] = [
     meta: { requiresUserProfile: true },
     children: [
       { path: '', name: 'ControlCenter', component: pendingPage, meta: { title: '设备列表', requiresCommands: true } },
-      { path: 'purchase', name: 'Purchase', component: pendingPage, meta: { title: '购买设备' } },
+      {
+        path: 'purchase',
+        name: 'Purchase',
+        component: () => import('../../account/purchase/PurchasePage.vue'),
+        meta: { title: '购买设备' },
+      },
       { path: 'cloud', name: 'Cloud', component: pendingPage, meta: { title: '云盘管理' } },
       { path: 'device/change', name: 'DeviceChange', component: pendingPage, meta: { title: '自助换机' } },
       {
@@ -29,7 +41,7 @@ export const routes: RouteRecordRaw[] = [
         name: 'AccountCenter',
         component: pendingPage,
         meta: { title: '个人中心' },
-        children: accountPages.map((page) => ({ path: page, component: pendingPage })),
+        children: Object.entries(accountPages).map(([path, component]) => ({ path, component }) as RouteRecordRaw),
       },
     ],
   },
