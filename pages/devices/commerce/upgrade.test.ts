@@ -56,7 +56,7 @@ const preview = (pay: number | string, extra: object = {}) => ({
 
 let wrapper: VueWrapper | null = null;
 
-async function openDialog(device: object = DEVICE): Promise<VueWrapper> {
+async function openDialog(device: typeof DEVICE = DEVICE): Promise<VueWrapper> {
   wrapper = mount(Upgrade, { props: { show: false, device }, attachTo: document.body });
   await wrapper.setProps({ show: true });
   await flushPromises();
