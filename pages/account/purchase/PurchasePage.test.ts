@@ -169,7 +169,7 @@ describe('PurchasePage', () => {
     await flushPromises();
     submitButton().click();
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(Boolean(document.querySelector('.payment-qr svg'))).toBe(dialog);
+    expect(Boolean(document.querySelector('.payment-qr__code svg'))).toBe(dialog);
     expect(service.queried).toEqual([]);
     expect(service.toasts).toEqual(toasts);
   });

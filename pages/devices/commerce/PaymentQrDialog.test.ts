@@ -65,7 +65,7 @@ describe('PaymentQrDialog', () => {
     mountDialog(payUrl, 'purchase');
     const code = wrapper!.findComponent(QRCode);
     expect(code.props()).toMatchObject({ value: payUrl, size: 250, errorLevel: 'H' });
-    expect(document.querySelector('.payment-qr svg')).not.toBeNull();
+    expect(document.querySelector('.payment-qr__code svg')).not.toBeNull();
     expect(document.querySelector('.payment-qr')?.textContent).toContain('应付 ¥1.00');
     button('打开支付页面').click();
     expect(opened).toEqual([payUrl]);

@@ -159,7 +159,7 @@ describe('batch renewal dialog', () => {
     expect(opened).toEqual(['https://pay.example.com/B1']);
     expect(service.toasts).toEqual(['success:订单创建成功，请完成支付']);
     expect(wrapper!.emitted('success')).toHaveLength(1);
-    expect(document.querySelector('.payment-qr svg')).toBeNull();
+    expect(document.querySelector('.payment-qr__code svg')).toBeNull();
 
     await wrapper!.setProps({ show: false });
     await wrapper!.setProps({ show: true });
@@ -170,7 +170,7 @@ describe('batch renewal dialog', () => {
     confirmButton().click();
     await flushPromises();
     expect(service.toasts).toEqual(['info:支付页面未能自动打开，请扫码或点击“打开支付页面”']);
-    expect(document.querySelector('.payment-qr svg')).not.toBeNull();
+    expect(document.querySelector('.payment-qr__code svg')).not.toBeNull();
     expect(wrapper!.emitted('success')).toHaveLength(1);
   });
 

@@ -162,7 +162,7 @@ describe('buy-or-renew dialog', () => {
     await choose(1, 11);
     await submit();
     expect(service.toasts).toEqual([toast]);
-    expect(document.querySelector('.payment-qr svg')).toBeNull();
+    expect(document.querySelector('.payment-qr__code svg')).toBeNull();
     expect(price()).toBe('￥19.995');
   });
 

@@ -177,7 +177,7 @@ describe('upgrade dialog', () => {
     await flushPromises();
     expect(service.toasts).toEqual(['success:升级成功']);
     expect(wrapper!.emitted('success')).toHaveLength(1);
-    expect(document.querySelector('.payment-qr svg')).toBeNull();
+    expect(document.querySelector('.payment-qr__code svg')).toBeNull();
   });
 
   it('opens the payment page at once on a phone, where "wechat_h5" is offered and "wechat_jsapi" still not', async () => {

@@ -11,16 +11,13 @@ import { idOf, ownedRent } from './rent-access.ts';
 
 const MAX_BATCH_CODES = 100;
 
-/** The code as the service keys it: upper case, without any whitespace. */
-const normalised = (code: string) => code.replace(/\s+/g, '').toUpperCase();
-
 export function registerCardApi({ api, state }: SimulatorContext, commerce: Commerce): void {
   const { cards, grants } = commerce;
 
   /** The card of a code that can still be used, or why it cannot. */
   const usableCard = (code: string, now = Date.now()): PrepaidCard | string => {
     if (!code) return '请输入卡密';
-    const card = cards.find(normalised(code));
+    const card = cards.find(code);
     if (!card || !findPackage(card.packageId)) return '激活码不存在';
     if (card.usedBy) return '该激活码已被使用';
     const deadline = rentEnd(card.validUntil);

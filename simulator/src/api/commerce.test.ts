@@ -147,7 +147,7 @@ describe('orders', () => {
 
 describe('prepaid codes', () => {
   it.each([
-    ['open-aaaa-1111', { code: 0, data: { code: 'OPEN-AAAA-1111', type: 'open', product_name: '安卓10 标准版', package_time: 30 } }],
+    ['open-aaaa 1111', { code: 0, data: { code: 'OPEN-AAAA-1111', type: 'open', product_name: '安卓10 标准版', package_time: 30 } }],
     ['USED-DDDD-4444', { code: 1, msg: '该激活码已被使用' }],
     ['EXPIRED-EEEE-5555', { code: 1, msg: '该激活码已过期' }],
     ['NOPE', { code: 1, msg: '激活码不存在' }],

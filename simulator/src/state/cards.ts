@@ -30,6 +30,9 @@ export const CARD_SEED: readonly Omit<PrepaidCard, 'usedBy'>[] = [
 const USED_FROM_THE_START = 'USED-DDDD-4444';
 const NOBODY = -1;
 
+/** Codes match whatever their case, spacing and hyphens. */
+const keyOf = (code: string) => code.replace(/[\s-]+/g, '').toUpperCase();
+
 export class CardStore {
   private readonly cards = new Map<string, PrepaidCard>();
 
@@ -38,13 +41,13 @@ export class CardStore {
   }
 
   find(code: string): PrepaidCard | undefined {
-    return this.cards.get(code);
+    return this.cards.get(keyOf(code));
   }
 
   clear(): void {
     this.cards.clear();
     for (const card of CARD_SEED) {
-      this.cards.set(card.code, { ...card, usedBy: card.code === USED_FROM_THE_START ? NOBODY : 0 });
+      this.cards.set(keyOf(card.code), { ...card, usedBy: card.code === USED_FROM_THE_START ? NOBODY : 0 });
     }
   }
 }
