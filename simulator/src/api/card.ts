@@ -40,7 +40,7 @@ export function registerCardApi({ api, state }: SimulatorContext, commerce: Comm
       code: card.code,
       type: card.type,
       product_id: card.productId,
-      product_name: (findProduct(card.productId) ?? product).name,
+      product_name: card.productId ? (findProduct(card.productId) ?? product).name : '全部产品',
       package_name: pack.name,
       package_time: pack.time,
       ...(card.validUntil ? { valid_until: card.validUntil } : {}),
