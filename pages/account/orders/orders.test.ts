@@ -1,5 +1,6 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { toasts } from '../../../tests/support/fake-feedback';
 import type { OrderRecord } from '@/devices/api/order';
 import { orderStatusBadge, payTypeLabel, summarisePage } from './order-display';
 import { formatYuan } from '@/devices/commerce/money';
@@ -7,7 +8,6 @@ import { formatYuan } from '@/devices/commerce/money';
 const service = vi.hoisted(() => ({
   queries: [] as unknown[],
   reply: null as unknown,
-  toasts: [] as string[],
 }));
 vi.mock('@/devices/api/order', () => ({
   listOrders: async (query: unknown) => {
@@ -16,7 +16,7 @@ vi.mock('@/devices/api/order', () => ({
     return service.reply;
   },
 }));
-vi.mock('@/core/feedback', () => ({ toast: { error: (text: string) => service.toasts.push(`error:${text}`), success: () => undefined } }));
+vi.mock('@/core/feedback', () => import('../../../tests/support/fake-feedback'));
 
 const { default: Orders } = await import('./orders.vue');
 
@@ -78,7 +78,8 @@ const buttonOf = (label: string) =>
   [...document.querySelectorAll<HTMLButtonElement>('.orders button')].find((button) => button.textContent?.replace(/\s/g, '') === label)!;
 
 beforeEach(() => {
-  Object.assign(service, { queries: [], reply: { code: 0, msg: '', data: { list: ROWS, total: '23' } }, toasts: [] });
+  toasts.length = 0;
+  Object.assign(service, { queries: [], reply: { code: 0, msg: '', data: { list: ROWS, total: '23' } } });
 });
 afterEach(() => {
   wrapper?.unmount();
@@ -135,7 +136,7 @@ describe('order list', () => {
     service.reply = reply;
     buttonOf('刷新').click();
     await flushPromises();
-    expect(service.toasts).toEqual(toasts);
+    expect(toasts).toEqual(toasts);
     expect(cells()[0]).toBe('全部订单23条');
     expect(document.querySelectorAll('.ant-table-tbody tr.orders__row')).toHaveLength(5);
   });

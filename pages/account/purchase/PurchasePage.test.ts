@@ -1,5 +1,6 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { toasts } from '../../../tests/support/fake-feedback';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import type { PayType } from '@/devices/api/order';
 import type { ProductOffer } from '@/devices/api/product';
@@ -11,7 +12,6 @@ const service = vi.hoisted(() => ({
   statuses: [] as string[],
   created: [] as unknown[],
   queried: [] as string[],
-  toasts: [] as string[],
 }));
 vi.mock('@/devices/api/product', () => ({ listProductOffers: async () => ({ code: 0, msg: '', data: service.offers }) }));
 vi.mock('@/devices/api/order', () => ({
@@ -26,10 +26,7 @@ vi.mock('@/devices/api/order', () => ({
     return { code: 0, msg: '', data: { status: service.statuses.shift() ?? 'pending' } };
   },
 }));
-vi.mock('@/core/feedback', () => {
-  const record = (kind: string) => (text: string) => service.toasts.push(`${kind}:${text}`);
-  return { toast: { success: record('success'), error: record('error'), warning: record('warning'), info: record('info') } };
-});
+vi.mock('@/core/feedback', () => import('../../../tests/support/fake-feedback'));
 
 const { default: PurchasePage } = await import('./PurchasePage.vue');
 
@@ -63,6 +60,7 @@ async function clickText(label: string): Promise<void> {
 }
 
 beforeEach(() => {
+  toasts.length = 0;
   Object.assign(service, {
     offers: OFFERS,
     payTypes: [{ value: 'wechat_h5', name: '微信 H5' }, { value: 'alipay_precreate', name: '支付宝扫码' }],
@@ -70,7 +68,6 @@ beforeEach(() => {
     statuses: [],
     created: [],
     queried: [],
-    toasts: [],
   });
 });
 afterEach(() => {
@@ -135,7 +132,7 @@ describe('PurchasePage', () => {
     service.statuses = ['fulfilling', 'paid'];
     await vi.advanceTimersByTimeAsync(6000);
     expect(service.queried).toEqual(['OV1', 'OV1']);
-    expect(service.toasts).toEqual(['info:付款已确认，正在开通设备', 'success:支付成功']);
+    expect(toasts).toEqual(['info:付款已确认，正在开通设备', 'success:支付成功']);
     expect(router.currentRoute.value.path).toBe('/purchase');
     await vi.advanceTimersByTimeAsync(800);
     expect(router.currentRoute.value.path).toBe('/');
@@ -154,7 +151,7 @@ describe('PurchasePage', () => {
     service.statuses = ['paid'];
     await vi.advanceTimersByTimeAsync(60_000);
     expect(service.queried).toHaveLength(1);
-    expect(service.toasts).toEqual([]);
+    expect(toasts).toEqual([]);
   });
 
   it.each([
@@ -171,6 +168,6 @@ describe('PurchasePage', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(Boolean(document.querySelector('.payment-qr__code svg'))).toBe(dialog);
     expect(service.queried).toEqual([]);
-    expect(service.toasts).toEqual(toasts);
+    expect(toasts).toEqual(toasts);
   });
 });

@@ -1,12 +1,10 @@
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { QRCode } from 'ant-design-vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { toasts } from '../../../tests/support/fake-feedback';
 import { openPaymentPage, payUrlProblem } from './payment-page';
 
-const toasts = vi.hoisted(() => [] as string[]);
-vi.mock('@/core/feedback', () => ({
-  toast: { warning: (text: string) => toasts.push(`warning:${text}`), error: (text: string) => toasts.push(`error:${text}`) },
-}));
+vi.mock('@/core/feedback', () => import('../../../tests/support/fake-feedback'));
 
 const { default: PaymentQrDialog } = await import('./PaymentQrDialog.vue');
 

@@ -1,5 +1,6 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { toasts } from '../../../tests/support/fake-feedback';
 import type { RentRecord } from '@/control/api/rent';
 import { planRenewal } from './renewal-groups';
 
@@ -7,7 +8,6 @@ const service = vi.hoisted(() => ({
   mobile: false,
   created: [] as unknown[],
   order: { code: 0, msg: '', data: { pay_url: 'https://pay.example.com/B1', order_no: 'B1' } } as unknown,
-  toasts: [] as string[],
 }));
 vi.mock('../api/order', () => ({
   isMobileUserAgent: () => service.mobile,
@@ -26,10 +26,7 @@ vi.mock('../api/order', () => ({
   },
 }));
 vi.mock('../api/product', () => ({ listProductOffers: async () => ({ code: 0, msg: '', data: OFFERS }) }));
-vi.mock('@/core/feedback', () => {
-  const record = (kind: string) => (text: string) => service.toasts.push(`${kind}:${text}`);
-  return { toast: { success: record('success'), error: record('error'), warning: record('warning'), info: record('info') } };
-});
+vi.mock('@/core/feedback', () => import('../../../tests/support/fake-feedback'));
 
 const { default: BatchRenew } = await import('./batch-renew.vue');
 
@@ -65,11 +62,11 @@ async function choosePayType(name: string): Promise<void> {
 }
 
 beforeEach(() => {
+  toasts.length = 0;
   Object.assign(service, {
     mobile: false,
     created: [],
     order: { code: 0, msg: '', data: { pay_url: 'https://pay.example.com/B1', order_no: 'B1' } },
-    toasts: [],
   });
   opened.length = 0;
   vi.spyOn(window, 'open').mockImplementation((url) => {
@@ -157,19 +154,19 @@ describe('batch renewal dialog', () => {
     confirmButton().click();
     await flushPromises();
     expect(opened).toEqual(['https://pay.example.com/B1']);
-    expect(service.toasts).toEqual(['success:订单创建成功，请完成支付']);
+    expect(toasts).toEqual(['success:订单创建成功，请完成支付']);
     expect(wrapper!.emitted('success')).toHaveLength(1);
     expect(document.querySelector('.payment-qr__code svg')).toBeNull();
 
     await wrapper!.setProps({ show: false });
     await wrapper!.setProps({ show: true });
     vi.mocked(window.open).mockReturnValue(null);
-    service.toasts.length = 0;
+    toasts.length = 0;
     await chooseRow(0, '月卡');
     await choosePayType('微信 H5');
     confirmButton().click();
     await flushPromises();
-    expect(service.toasts).toEqual(['info:支付页面未能自动打开，请扫码或点击“打开支付页面”']);
+    expect(toasts).toEqual(['info:支付页面未能自动打开，请扫码或点击“打开支付页面”']);
     expect(document.querySelector('.payment-qr__code svg')).not.toBeNull();
     expect(wrapper!.emitted('success')).toHaveLength(1);
   });

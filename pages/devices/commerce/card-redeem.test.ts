@@ -1,6 +1,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { Select } from 'ant-design-vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { toasts } from '../../../tests/support/fake-feedback';
 import type { RentRecord } from '@/control/api/rent';
 import { daysLeft, normaliseCode, renewableDevices, splitCodes } from './card-codes';
 
@@ -29,7 +30,6 @@ const service = vi.hoisted(() => ({
   card: null as unknown,
   redeemReply: { code: 0, msg: '', data: { rent_ids: [1] } } as unknown,
   batchReply: null as unknown,
-  toasts: [] as string[],
 }));
 vi.mock('@/control/api/rent', () => ({ listRents: async () => ({ code: 0, msg: '', data: [{ group: { ID: 0, name: '默认分组' }, list: DEVICES.slice(0, 4) }, { group: { ID: 1, name: 'A' }, list: DEVICES.slice(4) }] }) }));
 vi.mock('../api/card', () => ({
@@ -46,10 +46,7 @@ vi.mock('../api/card', () => ({
     return service.batchReply;
   },
 }));
-vi.mock('@/core/feedback', () => {
-  const record = (kind: string) => (text: string) => service.toasts.push(`${kind}:${text}`);
-  return { toast: { success: record('success'), error: record('error'), warning: record('warning'), info: record('info') } };
-});
+vi.mock('@/core/feedback', () => import('../../../tests/support/fake-feedback'));
 
 const { default: CardRedeem } = await import('./card-redeem.vue');
 
@@ -76,7 +73,8 @@ async function type(selector: string, value: string): Promise<void> {
 const card = (type: string, product_id = 0) => ({ code: 0, msg: '', data: { code: 'X', type, product_id, product_name: '旗舰版', package_name: '月卡', package_time: 30 } });
 
 beforeEach(() => {
-  Object.assign(service, { checks: [], redeems: [], batches: [], card: card('renew', 3), redeemReply: { code: 0, msg: '', data: { rent_ids: [1] } }, batchReply: null, toasts: [] });
+  toasts.length = 0;
+  Object.assign(service, { checks: [], redeems: [], batches: [], card: card('renew', 3), redeemReply: { code: 0, msg: '', data: { rent_ids: [1] } }, batchReply: null });
 });
 afterEach(() => {
   wrapper?.unmount();
@@ -102,7 +100,7 @@ describe('prepaid code dialog', () => {
   it('checks a code, then renews a chosen device of its product', async () => {
     await openDialog();
     await press('校验');
-    expect(service.toasts).toEqual(['warning:请输入卡密']);
+    expect(toasts).toEqual(['warning:请输入卡密']);
     await type('input', ' abcd-efgh ijkl-mnop ');
     await press('校验');
     expect(service.checks).toEqual([{ code: 'ABCD-EFGHIJKL-MNOP' }]);
@@ -117,14 +115,14 @@ describe('prepaid code dialog', () => {
     expect(filter('live', { name: 'Live 直播' })).toBe(true);
     expect(filter('剩余', { name: 'Live 直播' })).toBe(false);
 
-    service.toasts.length = 0;
+    toasts.length = 0;
     await press('确认兑换');
-    expect(service.toasts).toEqual(['warning:请选择要续费的设备']);
+    expect(toasts).toEqual(['warning:请选择要续费的设备']);
     select.vm.$emit('update:value', 2);
     await flushPromises();
     await press('确认兑换');
     expect(service.redeems).toEqual([{ code: 'ABCD-EFGHIJKL-MNOP', action: 'renew', rent_id: 2 }]);
-    expect(service.toasts.at(-1)).toBe('success:兑换成功');
+    expect(toasts.at(-1)).toBe('success:兑换成功');
     expect(wrapper!.emitted('success')).toEqual([[{ rent_ids: [1] }]]);
     expect(wrapper!.emitted('update:visible')).toEqual([[false]]);
   });
@@ -145,7 +143,7 @@ describe('prepaid code dialog', () => {
     await openDialog();
     await type('input', 'used');
     await press('校验');
-    expect(service.toasts).toEqual(['error:该激活码已被使用']);
+    expect(toasts).toEqual(['error:该激活码已被使用']);
     expect(dialog().querySelector<HTMLInputElement>('input')?.value).toBe('used');
   });
 
@@ -154,7 +152,7 @@ describe('prepaid code dialog', () => {
     dialog().querySelectorAll<HTMLElement>('.ant-tabs-tab')[1].click();
     await flushPromises();
     await press('批量兑换');
-    expect(service.toasts).toEqual(['warning:请输入至少一个激活码']);
+    expect(toasts).toEqual(['warning:请输入至少一个激活码']);
 
     service.batchReply = { code: 0, msg: '', data: { results: [{ code: 'AAAA', success: false, message: '已被使用' }], success_count: 0, fail_count: 1 } };
     await type('textarea', 'aaaa');
@@ -178,7 +176,7 @@ describe('prepaid code dialog', () => {
       [true, 'AAAA：开通成功'],
       [false, 'BBBB：激活码不存在'],
     ]);
-    expect(service.toasts.at(-1)).toBe('success:成功 1 个，失败 0 个');
+    expect(toasts.at(-1)).toBe('success:成功 1 个，失败 0 个');
     expect(dialog().querySelector('textarea')?.value).toBe('');
     expect(wrapper!.emitted('success')).toEqual([[data]]);
     expect(wrapper!.emitted('update:visible')).toBeUndefined();

@@ -1,6 +1,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { Select } from 'ant-design-vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { toasts } from '../../../tests/support/fake-feedback';
 
 const service = vi.hoisted(() => ({
   products: { code: 0, msg: '', data: [] as unknown[] } as unknown,
@@ -10,7 +11,6 @@ const service = vi.hoisted(() => ({
   payTypes: [] as unknown[],
   order: { code: 0, msg: '', data: { pay_url: 'https://pay.example.com/OV1', order_no: 'OV1' } } as unknown,
   created: [] as unknown[],
-  toasts: [] as string[],
   reloads: 0,
 }));
 vi.mock('../api/product', () => ({
@@ -30,10 +30,7 @@ vi.mock('../api/order', () => ({
     return service.order;
   },
 }));
-vi.mock('@/core/feedback', () => {
-  const record = (kind: string) => (text: string) => service.toasts.push(`${kind}:${text}`);
-  return { toast: { success: record('success'), error: record('error'), warning: record('warning'), info: record('info') } };
-});
+vi.mock('@/core/feedback', () => import('../../../tests/support/fake-feedback'));
 // The sanitiser itself is tested where a real DOM parses the markup.
 vi.mock('@/core/url', () => ({ sanitizeRichHtml: (html: string) => `<i>cleaned</i>${html.length}` }));
 vi.mock('./payment-page', async (original) => ({
@@ -76,6 +73,7 @@ async function submit(): Promise<void> {
 }
 
 beforeEach(() => {
+  toasts.length = 0;
   Object.assign(service, {
     products: { code: 0, msg: '', data: PRODUCTS },
     packages: { 1: [{ ID: 11, name: '月卡', price: '19.995', time: 30 }, { ID: 12, name: '季卡', price: 56.8, time: 90 }], 2: [{ ID: 21, name: '周卡', price: 1.005, time: 7 }] },
@@ -83,7 +81,6 @@ beforeEach(() => {
     payTypes: [{ value: 'wechat_h5', name: '微信 H5' }, { value: 'epay_api', name: '聚合支付' }],
     order: { code: 0, msg: '', data: { pay_url: 'https://pay.example.com/OV1', order_no: 'OV1' } },
     created: [],
-    toasts: [],
     reloads: 0,
   });
 });
@@ -147,7 +144,7 @@ describe('buy-or-renew dialog', () => {
     if (renew.product_id === 1) await choose(1, 11);
     await submit();
     expect(service.created).toEqual([]);
-    expect(service.toasts).toEqual([warning]);
+    expect(toasts).toEqual([warning]);
   });
 
   it.each([
@@ -161,7 +158,7 @@ describe('buy-or-renew dialog', () => {
     await openDialog({ product_id: 1, rent_id: 1001 });
     await choose(1, 11);
     await submit();
-    expect(service.toasts).toEqual([toast]);
+    expect(toasts).toEqual([toast]);
     expect(document.querySelector('.payment-qr__code svg')).toBeNull();
     expect(price()).toBe('￥19.995');
   });

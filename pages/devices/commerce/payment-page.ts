@@ -31,6 +31,29 @@ export function openPaymentPage(payUrl: string): boolean {
   return true;
 }
 
+/** The pay URL of an accepted order; null once the reason it cannot be used is shown. */
+export function usablePayUrl(payUrl: string | undefined): string | null {
+  const problem = payUrlProblem(payUrl);
+  if (!problem) return payUrl!;
+  toast.error(problem);
+  return null;
+}
+
+/**
+ * On a phone a new order opens its payment page at once: true once it did.
+ * False on a desktop, or when the browser refused a window opened after the
+ * wait for the order: the QR code is to be shown instead.
+ */
+export function openedAtOnce(payUrl: string, mobile: boolean): boolean {
+  if (!mobile) return false;
+  if (openPaymentPage(payUrl)) {
+    toast.success('订单创建成功，请完成支付');
+    return true;
+  }
+  toast.info('支付页面未能自动打开，请扫码或点击“打开支付页面”');
+  return false;
+}
+
 /** "打开支付页面": a warning instead when the address cannot be used. */
 export function openPaymentPageOnRequest(payUrl: string): void {
   const problem = payUrlProblem(payUrl);

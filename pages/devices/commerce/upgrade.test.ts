@@ -1,5 +1,6 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { toasts } from '../../../tests/support/fake-feedback';
 import type { ProductOffer } from '../api/product';
 import { upgradeOffers, upgradePackages } from './upgrade-targets';
 
@@ -9,7 +10,6 @@ const service = vi.hoisted(() => ({
   previewed: [] as unknown[],
   created: [] as unknown[],
   order: { code: 0, msg: '', data: { pay_url: 'https://pay.example.com/U1', order_no: 'U1' } } as unknown,
-  toasts: [] as string[],
 }));
 vi.mock('../api/order', () => ({
   isMobileUserAgent: () => service.mobile,
@@ -32,10 +32,7 @@ vi.mock('../api/order', () => ({
   },
 }));
 vi.mock('../api/product', () => ({ listProductOffers: async () => ({ code: 0, msg: '', data: OFFERS }) }));
-vi.mock('@/core/feedback', () => {
-  const record = (kind: string) => (text: string) => service.toasts.push(`${kind}:${text}`);
-  return { toast: { success: record('success'), error: record('error'), warning: record('warning'), info: record('info') } };
-});
+vi.mock('@/core/feedback', () => import('../../../tests/support/fake-feedback'));
 
 const { default: Upgrade } = await import('./upgrade.vue');
 
@@ -79,13 +76,13 @@ async function answerPreview(packageId: number, reply: unknown): Promise<void> {
 }
 
 beforeEach(() => {
+  toasts.length = 0;
   Object.assign(service, {
     mobile: false,
     previews: new Map(),
     previewed: [],
     created: [],
     order: { code: 0, msg: '', data: { pay_url: 'https://pay.example.com/U1', order_no: 'U1' } },
-    toasts: [],
   });
 });
 afterEach(() => {
@@ -163,7 +160,7 @@ describe('upgrade dialog', () => {
     await openDialog();
     await clickTile('目标套餐', '30天');
     await answerPreview(22, reply);
-    expect(service.toasts).toEqual([toast]);
+    expect(toasts).toEqual([toast]);
     expect(confirmButton().disabled).toBe(true);
   });
 
@@ -175,7 +172,7 @@ describe('upgrade dialog', () => {
     expect(section('差价明细')!.textContent).toContain('升级说明旧设备立即到期');
     confirmButton().click();
     await flushPromises();
-    expect(service.toasts).toEqual(['success:升级成功']);
+    expect(toasts).toEqual(['success:升级成功']);
     expect(wrapper!.emitted('success')).toHaveLength(1);
     expect(document.querySelector('.payment-qr__code svg')).toBeNull();
   });
@@ -195,7 +192,7 @@ describe('upgrade dialog', () => {
     await flushPromises();
     expect(service.created).toEqual([{ rent_id: 1001, package_id: 22, pay_type: 'wechat_h5' }]);
     expect(opened).toEqual(['https://pay.example.com/U1']);
-    expect(service.toasts).toEqual(['success:订单创建成功，请完成支付']);
+    expect(toasts).toEqual(['success:订单创建成功，请完成支付']);
     expect(wrapper!.emitted('close')).toHaveLength(1);
   });
 });
