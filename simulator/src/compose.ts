@@ -1,4 +1,5 @@
 import { registerAnnouncementApi } from './api/announcements.ts';
+import { registerCommerce } from './api/commerce.ts';
 import { registerCustomerServiceApi } from './api/customer-service.ts';
 import type { ApiInterceptor } from './api/dispatch.ts';
 import { registerDeviceAuthApi } from './api/device-auth.ts';
@@ -24,6 +25,7 @@ const MODULES: ReadonlyArray<(context: SimulatorContext) => void> = [
   registerDeviceAuthApi,
   registerAnnouncementApi,
   registerCustomerServiceApi,
+  registerCommerce,
   registerNotifications,
 ];
 

@@ -1,6 +1,7 @@
 import { ApiRouter } from './api/router.ts';
 import { UpgradeRoutes } from './http/upgrade.ts';
 import { UploadStore } from './http/uploads.ts';
+import { WebPageRouter } from './http/web-pages.ts';
 import type { SimState } from './state/index.ts';
 import { ControlRouter } from './test-control/control-router.ts';
 
@@ -18,6 +19,8 @@ export interface SimulatorContext {
   readonly upgrades: UpgradeRoutes;
   /** Uploaded files, served below "/uploads/". */
   readonly uploads: UploadStore;
+  /** HTML pages outside the API, such as the payment page. */
+  readonly pages: WebPageRouter;
   readonly testMode: boolean;
   /** Runs after the seeded state is restored; modules with state of their own drop it here. */
   onReset(listener: ResetListener): void;
@@ -37,6 +40,7 @@ export function createContext(state: SimState, testMode: boolean): SimulatorCont
     control: new ControlRouter(),
     upgrades: new UpgradeRoutes(),
     uploads,
+    pages: new WebPageRouter(),
     testMode,
     onReset(listener) {
       listeners.push(listener);

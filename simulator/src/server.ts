@@ -5,6 +5,7 @@ import type { ComposedSimulator } from './compose.ts';
 import { sendJson } from './http/envelope.ts';
 import { requestUrl } from './http/request-url.ts';
 import { serveStatic } from './static.ts';
+import { dispatchWebPage } from './http/web-pages.ts';
 import { dispatchControl, isControlPath } from './test-control/control-router.ts';
 
 export interface ListenOptions {
@@ -68,7 +69,7 @@ async function handleRequest(
     await dispatchControl(request, response, url, context.testMode ? context.control : undefined);
   } else if (context.uploads.serves(url.pathname)) {
     context.uploads.send(request, response, url.pathname);
-  } else {
+  } else if (!dispatchWebPage(request, response, url, context.pages)) {
     await serveStatic(request, response, distDir);
   }
 }

@@ -16,8 +16,7 @@ const accountPages: RouteRecordRaw[] = [
   { path: 'password', component: () => import('../../account/password/PasswordPage.vue') },
   { path: 'sub_users', component: () => import('../../account/sub-users/SubUsersPage.vue') },
   { path: 'device_auth', component: () => import('../../account/device-auth/DeviceAuthPage.vue') },
-  // The order list comes with the purchase pages.
-  { path: 'orders', component: pendingPage },
+  { path: 'orders', component: () => import('../../account/orders/orders.vue') },
   { path: 'tickets', component: () => import('../../account/tickets/TicketsPage.vue') },
 ];
 
@@ -29,7 +28,12 @@ export const routes: RouteRecordRaw[] = [
     meta: { requiresUserProfile: true },
     children: [
       { path: '', name: 'ControlCenter', component: pendingPage, meta: { title: '设备列表', requiresCommands: true } },
-      { path: 'purchase', name: 'Purchase', component: pendingPage, meta: { title: '购买设备' } },
+      {
+        path: 'purchase',
+        name: 'Purchase',
+        component: () => import('../../account/purchase/PurchasePage.vue'),
+        meta: { title: '购买设备' },
+      },
       { path: 'cloud', name: 'Cloud', component: pendingPage, meta: { title: '云盘管理' } },
       { path: 'device/change', name: 'DeviceChange', component: pendingPage, meta: { title: '自助换机' } },
       {
