@@ -16,17 +16,18 @@ const VIEW_FOLDERS = ['pages/control/', 'pages/devices/', 'pages/account/'];
 const STATIC_IMPORT = /(?:^|\n)\s*(?:import|export)\s+(type\s+)?(?:[^'";]*?\sfrom\s*)?['"]([^'"]+)['"]/g;
 const DYNAMIC_IMPORT = /\bimport\(\s*['"]([^'"]+)['"]\s*\)/g;
 
+/** The application's own sources: no tests, no fixtures beside them, no declarations. */
 function sourceFiles(folder: string): string[] {
   return readdirSync(folder).flatMap((name) => {
     const path = join(folder, name);
     if (statSync(path).isDirectory()) return sourceFiles(path);
-    return /\.(ts|vue)$/.test(name) && !/\.test\.ts$/.test(name) && !name.endsWith('.d.ts') ? [path] : [];
+    return /\.(ts|vue)$/.test(name) && !/\.(test|fixture|d)\.ts$/.test(name) ? [path] : [];
   });
 }
 
-/** The specifiers a file loads at run time. */
+/** The specifiers a file loads at run time; what comments say does not count. */
 function runtimeImports(file: string): string[] {
-  const source = readFileSync(file, 'utf8');
+  const source = readFileSync(file, 'utf8').replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '');
   const found: string[] = [];
   for (const match of source.matchAll(STATIC_IMPORT)) if (!match[1]) found.push(match[2]);
   for (const match of source.matchAll(DYNAMIC_IMPORT)) found.push(match[1]);

@@ -1,8 +1,11 @@
 import { registerAnnouncementApi } from './api/announcements.ts';
+import { registerCommerce } from './api/commerce.ts';
 import { registerCustomerServiceApi } from './api/customer-service.ts';
 import type { ApiInterceptor } from './api/dispatch.ts';
+import { registerDeviceAuthApi } from './api/device-auth.ts';
 import { registerDeviceServices } from './api/device-services.ts';
 import { registerContentApi } from './api/content.ts';
+import { registerSubUserApi } from './api/sub-user.ts';
 import { registerTicketApi } from './api/ticket.ts';
 import { registerUserApi } from './api/user.ts';
 import { registerVerifyApi } from './api/verify.ts';
@@ -18,8 +21,11 @@ const MODULES: ReadonlyArray<(context: SimulatorContext) => void> = [
   registerContentApi,
   registerVerifyApi,
   registerTicketApi,
+  registerSubUserApi,
+  registerDeviceAuthApi,
   registerAnnouncementApi,
   registerCustomerServiceApi,
+  registerCommerce,
   registerNotifications,
 ];
 
