@@ -1,4 +1,7 @@
 // Draws I420 pictures through WebGL with a BT.601 full-range YUV-to-RGB shader.
+// Every picture is uploaded as it comes, since a decoder reuses its memory for
+// the next one; the planes are drawn once per display refresh, so pictures no
+// refresh would show cost no drawing.
 import { CanvasFrameRenderer, type CanvasRendererOptions } from './canvas-frame-renderer';
 
 export interface CanvasYuvRendererOptions extends CanvasRendererOptions {
@@ -32,6 +35,14 @@ const PLANE_SAMPLERS = ['u_y', 'u_u', 'u_v'] as const;
 interface PlaneSize {
   width: number;
   height: number;
+}
+
+/** What the planes hold: the decoded size and the part of it that is shown. */
+interface UploadedPicture {
+  width: number;
+  height: number;
+  displayWidth: number;
+  displayHeight: number;
 }
 
 /** Byte length of the Y, U and V planes of a width × height I420 picture. */
@@ -101,6 +112,8 @@ export class CanvasYuvRenderer extends CanvasFrameRenderer {
   /** The part of the planes the texture coordinates show now; -1 before the first write. */
   private shownRows = -1;
   private shownColumns = -1;
+  /** Uploaded since the last draw; the next display refresh shows it. */
+  private waitingPicture: UploadedPicture | null = null;
   private readonly handleContextLost = (): void => {
     this.onContextLost?.(new Error('WebGL上下文已丢失'));
   };
@@ -143,23 +156,36 @@ export class CanvasYuvRenderer extends CanvasFrameRenderer {
   }
 
   /**
-   * Draws one picture at once. A display size below the picture's leaves out its
-   * bottom rows and right columns.
+   * Uploads one picture now and shows it at the next display refresh, unless a
+   * newer one replaces it first. A display size below the picture's leaves out
+   * its bottom rows and right columns.
    */
   renderI420(bytes: Uint8Array, width: number, height: number, displayWidth = width, displayHeight = height): void {
     const gl = this.gl;
     if (!gl) return;
     if (gl.isContextLost()) throw new Error('WebGL上下文已丢失');
-    this.setSize(displayWidth, displayHeight);
-    gl.viewport(0, 0, displayWidth, displayHeight);
     gl.pixelStorei(gl.UNPACK_ALIGNMENT, 1);
-    this.updateTexCoords(displayHeight / height, displayWidth / width);
     let offset = 0;
     i420PlaneSizes(width, height).forEach((size, plane) => {
       const length = size.width * size.height;
       this.uploadPlane(plane, size, bytes.subarray(offset, offset + length));
       offset += length;
     });
+    this.waitingPicture = { width, height, displayWidth, displayHeight };
+    this.takeDisplaySizeFrom(displayWidth, displayHeight);
+    this.scheduleDraw();
+  }
+
+  protected override drawNewest(): void {
+    const picture = this.waitingPicture;
+    this.waitingPicture = null;
+    const gl = this.gl;
+    // A lost context was reported when it went; there is nothing to draw on.
+    if (!picture || !gl || gl.isContextLost()) return;
+    const { width, height, displayWidth, displayHeight } = picture;
+    this.setSize(displayWidth, displayHeight);
+    gl.viewport(0, 0, displayWidth, displayHeight);
+    this.updateTexCoords(displayHeight / height, displayWidth / width);
     gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
     this.imageWidth = displayWidth;
     this.imageHeight = displayHeight;
@@ -167,6 +193,8 @@ export class CanvasYuvRenderer extends CanvasFrameRenderer {
   }
 
   override resetFrameState(): void {
+    super.resetFrameState();
+    this.waitingPicture = null;
     this.imageWidth = 0;
     this.imageHeight = 0;
     const gl = this.gl;
