@@ -110,11 +110,12 @@ describe('CanvasFrameRenderer', () => {
 });
 
 describe('CanvasYuvRenderer', () => {
-  it('uploads every picture as it comes and draws only the newest, once, at the next display refresh', async () => {
+  it('takes every picture as it comes and draws only the newest, once, at the next display refresh', async () => {
     const renderer = track(new CanvasYuvRenderer({ preserveDrawingBuffer: true }));
     const drawn = vi.fn();
     renderer.onFrameRendered = drawn;
-    // One buffer for every picture, as a decoder's memory is: each is read before the next overwrites it.
+    // One buffer for every picture, as a decoder's memory is: each is taken before the next overwrites it,
+    // the first uploaded and the later ones, which arrive while it waits, kept for the refresh.
     const memory = new Uint8Array(16 * 16 * 1.5);
     for (const brightFrom of [16, 8, 0]) {
       memory.set(i420Rows(16, 16, brightFrom));
