@@ -73,6 +73,11 @@ export const routes: RouteRecordRaw[] = [
     component: () => import('../../control/views/QuickControlPage.vue'),
     meta: { title: '快捷控制' },
   },
-  { path: '/exit-confirm', name: 'ExitConfirm', component: pendingPage, meta: { title: '退出确认' } },
+  {
+    path: '/exit-confirm',
+    name: 'ExitConfirm',
+    component: () => import('../exit-confirm/ExitConfirm.vue'),
+    meta: { title: '退出确认' },
+  },
   { path: '/:pathMatch(.*)*', component: () => import('../NotFoundPage.vue') },
 ];

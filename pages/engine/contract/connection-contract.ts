@@ -2,7 +2,7 @@
 // answer in snake_case or camelCase; everything downstream reads only the
 // normalised form built here.
 import type { ApiEnvelope } from '@/core/http/api-client';
-import { isRecord } from '@/core/values';
+import { isRecord, trimTrailingSlashes } from '@/core/values';
 
 const WS_TRANSPORT = 'ws';
 export const RTC_TRANSPORT = 'rtc';
@@ -120,10 +120,6 @@ function pageOrigin(): string {
   return location.origin ?? '';
 }
 
-function stripTrailingSlashes(text: string): string {
-  return text.replace(/\/+$/, '');
-}
-
 function buildGroupControl(source: AnyRecord, base: string, hasRtcSessions: boolean): GroupControlDescriptor {
   return {
     enabled: source.enabled === true || hasRtcSessions,
@@ -154,7 +150,7 @@ function decideTransport(source: AnyRecord, rtcTicket: string, signalingUrl: str
 /** A WebSocket stream URL names its ticket as the last path segment "/ws/<ticket>". */
 function withTicket(wsUrl: string, ticket: string): string {
   if (!wsUrl || !ticket || wsUrl.includes(`/ws/${ticket}`)) return wsUrl;
-  return `${stripTrailingSlashes(wsUrl)}/ws/${ticket}`;
+  return `${trimTrailingSlashes(wsUrl)}/ws/${ticket}`;
 }
 
 export class ConnectionContract {
@@ -187,7 +183,7 @@ export class ConnectionContract {
     if (url.protocol !== 'http:' && url.protocol !== 'https:') return '';
     url.search = '';
     url.hash = '';
-    url.pathname = `${stripTrailingSlashes(url.pathname)}/`;
+    url.pathname = `${trimTrailingSlashes(url.pathname)}/`;
     return url.href;
   }
 
@@ -202,7 +198,7 @@ export class ConnectionContract {
     const baseUrl = ConnectionContract.backendBaseURL(base);
     if (!baseUrl) return trimmed;
     try {
-      const basePath = stripTrailingSlashes(new URL(baseUrl).pathname);
+      const basePath = trimTrailingSlashes(new URL(baseUrl).pathname);
       const rebase = trimmed.startsWith('/c/web/') && basePath !== '' && basePath !== '/c/web';
       const resolved = new URL(rebase ? trimmed.slice('/c/web/'.length) : trimmed, baseUrl);
       if (resolved.protocol === 'http:') resolved.protocol = 'ws:';

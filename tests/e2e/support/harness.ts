@@ -2,8 +2,11 @@
 // Chromium, each test page in a fresh browser context.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import { installFakeShellBridge, type FakeShellBridgeOptions } from '../../../pages/core/bridge/fake-shell-bridge';
-import { SHELL_BRIDGE_GLOBAL } from '../../../pages/core/bridge/shell-bridge';
+import {
+  fakeShellBridgeArguments,
+  installFakeShellBridgeFrom,
+  type FakeShellBridgeOptions,
+} from '../../../pages/core/bridge/fake-shell-bridge';
 import { CLIENT_UPDATE_EVENT } from '../../../pages/core/update-required';
 import { TOKEN_STORAGE_KEY } from '../../../pages/core/http/token';
 import { chromiumArgs, requireChromium } from '../../../scripts/chromium.mjs';
@@ -62,7 +65,7 @@ export async function startE2E(): Promise<E2E> {
       );
     }
     if (options.bridge) {
-      await page.addInitScript(installFakeShellBridge, { ...options.bridge, globalName: SHELL_BRIDGE_GLOBAL });
+      await page.addInitScript(installFakeShellBridgeFrom, fakeShellBridgeArguments(options.bridge));
     }
     await page.goto(`${simulator.url}/#${route}`);
     return page;
