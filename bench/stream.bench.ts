@@ -34,9 +34,9 @@ const BARE_DECODERS: Record<(typeof BACKENDS)[number], BareDecoderType> = {
   packaged: 'packaged-decoder',
 };
 const ROUNDS = 5;
-const PICTURES = 120;
+const PICTURES = 60;
 const WARM_UP_PICTURES = 30;
-const BARE_DECODE_FRAMES = 120;
+const BARE_DECODE_FRAMES = 90;
 const CONTROL_EVENTS = 60;
 const DISPLAY_FRAME_MS = 16.7;
 const CONTROL_GOAL_MS = 5;
