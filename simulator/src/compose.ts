@@ -1,4 +1,5 @@
 import { registerAnnouncementApi } from './api/announcements.ts';
+import { registerCloudApi } from './api/cloud.ts';
 import { registerCustomerServiceApi } from './api/customer-service.ts';
 import type { ApiInterceptor } from './api/dispatch.ts';
 import { registerDeviceServices } from './api/device-services.ts';
@@ -18,6 +19,7 @@ const MODULES: ReadonlyArray<(context: SimulatorContext) => void> = [
   registerContentApi,
   registerVerifyApi,
   registerTicketApi,
+  registerCloudApi,
   registerAnnouncementApi,
   registerCustomerServiceApi,
   registerNotifications,

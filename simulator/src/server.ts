@@ -66,6 +66,8 @@ async function handleRequest(
     await dispatchApi(request, response, url, { router: context.api, state: context.state, interceptor });
   } else if (isControlPath(url.pathname)) {
     await dispatchControl(request, response, url, context.testMode ? context.control : undefined);
+  } else if (context.uploads.serves(url.pathname)) {
+    context.uploads.send(request, response, url.pathname);
   } else {
     await serveStatic(request, response, distDir);
   }
