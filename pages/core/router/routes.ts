@@ -22,8 +22,18 @@ export const routes: RouteRecordRaw[] = [
     children: [
       { path: '', name: 'ControlCenter', component: pendingPage, meta: { title: '设备列表', requiresCommands: true } },
       { path: 'purchase', name: 'Purchase', component: pendingPage, meta: { title: '购买设备' } },
-      { path: 'cloud', name: 'Cloud', component: pendingPage, meta: { title: '云盘管理' } },
-      { path: 'device/change', name: 'DeviceChange', component: pendingPage, meta: { title: '自助换机' } },
+      {
+        path: 'cloud',
+        name: 'Cloud',
+        component: () => import('../../account/cloud/CloudPage.vue'),
+        meta: { title: '云盘管理' },
+      },
+      {
+        path: 'device/change',
+        name: 'DeviceChange',
+        component: () => import('../../account/device-change/DeviceChangePage.vue'),
+        meta: { title: '自助换机' },
+      },
       {
         path: 'account/center',
         name: 'AccountCenter',
