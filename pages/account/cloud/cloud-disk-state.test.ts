@@ -1,7 +1,8 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hostComposable } from '../../../tests/support/composable-host';
-import type { CloudFile } from '../api/cloud-file';
+import { recorded as feedback, resetRecordedFeedback } from '../../../tests/support/recorded-feedback';
+import { cloudFile as file } from './cloud-file.fixture';
 import { useCloudDisk } from './use-cloud-disk';
 
 interface Pending<T> {
@@ -33,27 +34,8 @@ vi.mock('../api/cloud-file', async (importOriginal) => ({
   },
 }));
 
-const feedback = vi.hoisted(() => ({ toasts: [] as Array<[string, string]>, confirmAnswer: true, confirms: 0 }));
-vi.mock('@/core/feedback', () => {
-  const record = (kind: string) => (content: string) => feedback.toasts.push([kind, content]);
-  return {
-    toast: { success: record('success'), error: record('error'), warning: record('warning'), info: record('info') },
-    confirm: () => {
-      feedback.confirms += 1;
-      return { answer: Promise.resolve(feedback.confirmAnswer), close: () => undefined };
-    },
-  };
-});
+vi.mock('@/core/feedback', () => import('../../../tests/support/recorded-feedback'));
 
-const file = (ID: number, extra: Partial<CloudFile> = {}): CloudFile => ({
-  ID,
-  file_name: `f${ID}.png`,
-  file_type: 'image|image/png',
-  file_size: 1,
-  CreatedAt: '',
-  file_download_link: `uploads/f${ID}.png`,
-  ...extra,
-});
 const listReply = (ids: number[]) => ({ code: 0, msg: '', data: { list: ids.map((id) => file(id)), total: ids.length } });
 const statsReply = (data: Record<string, unknown>) => ({ code: 0, msg: '', data });
 
@@ -65,9 +47,7 @@ beforeEach(() => {
   service.stats.length = 0;
   service.deletes.clear();
   service.deleted.length = 0;
-  feedback.toasts.length = 0;
-  feedback.confirmAnswer = true;
-  feedback.confirms = 0;
+  resetRecordedFeedback();
   const { result, wrapper } = hostComposable(useCloudDisk);
   disk = result;
   unmount = () => wrapper.unmount();

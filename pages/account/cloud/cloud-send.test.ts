@@ -1,15 +1,12 @@
 // Getting files out of the cloud disk: downloads, pushes and distributions.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SHELL_BRIDGE_GLOBAL } from '@/core/bridge/shell-bridge';
-import type { CloudFile } from '../api/cloud-file';
+import { recorded as feedback, resetRecordedFeedback } from '../../../tests/support/recorded-feedback';
+import { cloudFile as file } from './cloud-file.fixture';
 import { useCloudDownload } from './use-cloud-download';
 import { useCloudPush } from './use-cloud-push';
 
-const feedback = vi.hoisted(() => ({ toasts: [] as Array<[string, string]> }));
-vi.mock('@/core/feedback', () => {
-  const record = (kind: string) => (content: string) => feedback.toasts.push([kind, content]);
-  return { toast: { success: record('success'), error: record('error'), warning: record('warning'), info: record('info') } };
-});
+vi.mock('@/core/feedback', () => import('../../../tests/support/recorded-feedback'));
 
 const service = vi.hoisted(() => ({
   pushes: [] as Array<{ file_id: number; rent_ids: number[] }>,
@@ -38,21 +35,12 @@ vi.mock('@/control/api/device', () => ({
 }));
 vi.mock('@/control/api/rent', () => ({ listRents: async () => service.rents }));
 
-const file = (ID: number, extra: Partial<CloudFile> = {}): CloudFile => ({
-  ID,
-  file_name: `f${ID}.png`,
-  file_type: 'image|image/png',
-  file_size: 1,
-  CreatedAt: '',
-  file_download_link: `files/f${ID}.png`,
-  ...extra,
-});
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 const scope = window as unknown as Record<string, unknown>;
 
 beforeEach(() => {
-  feedback.toasts.length = 0;
+  resetRecordedFeedback();
   service.pushes.length = 0;
   service.mostPushesInFlight = 0;
   service.pushReplies.clear();

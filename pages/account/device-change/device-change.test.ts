@@ -1,6 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hostComposable } from '../../../tests/support/composable-host';
+import { recorded as feedback, resetRecordedFeedback } from '../../../tests/support/recorded-feedback';
 import type { RentDevice } from '../rent-devices';
 import { useDeviceChange } from './use-device-change';
 
@@ -25,14 +26,7 @@ vi.mock('@/control/api/rent', () => ({
   },
 }));
 
-const feedback = vi.hoisted(() => ({ toasts: [] as Array<[string, string]>, confirmAnswer: true }));
-vi.mock('@/core/feedback', () => {
-  const record = (kind: string) => (content: string) => feedback.toasts.push([kind, content]);
-  return {
-    toast: { success: record('success'), error: record('error'), warning: record('warning') },
-    confirm: () => ({ answer: Promise.resolve(feedback.confirmAnswer), close: () => undefined }),
-  };
-});
+vi.mock('@/core/feedback', () => import('../../../tests/support/recorded-feedback'));
 
 const record = (ID: number, enabled: boolean) => ({ ID, remark: `R${ID}`, device_change_enabled: enabled, device_change_limit: 2 });
 const OPEN_INFO = { can_change: true, message: '可以换机', used: 0, limit: 2, remaining: 2, cooldown_hours: 24, notice: '' };
@@ -52,8 +46,7 @@ beforeEach(async () => {
   service.infos.length = 0;
   service.changes.length = 0;
   service.changeReply = { code: 0, msg: '换机成功，新云机正在准备中', data: null };
-  feedback.toasts.length = 0;
-  feedback.confirmAnswer = true;
+  resetRecordedFeedback();
   const { result, wrapper } = hostComposable(useDeviceChange);
   exchange = result;
   unmount = () => wrapper.unmount();
