@@ -1,7 +1,6 @@
 // Every toast, notice and confirmation of the page application goes through
 // this module, so the screen toolkit can be swapped or silenced in one place.
 import { message, Modal } from 'ant-design-vue';
-import type { VNode } from 'vue';
 
 /** Toasts under this key replace each other instead of piling up. */
 export const UPDATABLE_TOAST_KEY = 'updatable';
@@ -28,37 +27,23 @@ export const toast = {
 
 export interface ConfirmOptions {
   title: string;
-  content: string | (() => VNode);
-  okText?: string;
-  cancelText?: string;
+  content: string;
+  okText: string;
+  /** The OK button in the danger style. */
+  danger?: boolean;
+  /** Runs on OK; the dialog stays, busy, until it settles, and then closes whatever the outcome. */
+  onOk: () => unknown;
 }
 
-export interface PendingConfirm {
-  /** True for the confirm button; false for cancel, the close box or `close()`. */
-  answer: Promise<boolean>;
-  /** Takes the dialog away, as a cancel, when its asker goes. */
-  close(): void;
-}
-
-export function confirm(options: ConfirmOptions): PendingConfirm {
-  let settle: (confirmed: boolean) => void = () => undefined;
-  const answer = new Promise<boolean>((resolve) => {
-    settle = resolve;
-  });
-  // The toolkit's confirmation carries the warning glyph.
-  const dialog = Modal.confirm({
+/** A confirmation dialog with OK and the toolkit's cancel; cancelling runs nothing. */
+export function confirm(options: ConfirmOptions): void {
+  Modal.confirm({
     title: options.title,
     content: options.content,
-    okText: options.okText ?? '确认',
-    cancelText: options.cancelText ?? '取消',
-    onOk: () => settle(true),
-    onCancel: () => settle(false),
+    okText: options.okText,
+    okType: options.danger ? 'danger' : 'primary',
+    cancelText: '取消',
+    // A failure has been reported by whoever met it; the dialog must not stay open over it.
+    onOk: () => Promise.resolve().then(options.onOk).catch(() => undefined),
   });
-  return {
-    answer,
-    close() {
-      dialog.destroy();
-      settle(false);
-    },
-  };
 }

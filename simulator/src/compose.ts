@@ -2,8 +2,10 @@ import { registerAnnouncementApi } from './api/announcements.ts';
 import { registerCloudApi } from './api/cloud.ts';
 import { registerCustomerServiceApi } from './api/customer-service.ts';
 import type { ApiInterceptor } from './api/dispatch.ts';
+import { registerDeviceAuthApi } from './api/device-auth.ts';
 import { registerDeviceServices } from './api/device-services.ts';
 import { registerContentApi } from './api/content.ts';
+import { registerSubUserApi } from './api/sub-user.ts';
 import { registerTicketApi } from './api/ticket.ts';
 import { registerUserApi } from './api/user.ts';
 import { registerVerifyApi } from './api/verify.ts';
@@ -20,6 +22,8 @@ const MODULES: ReadonlyArray<(context: SimulatorContext) => void> = [
   registerVerifyApi,
   registerTicketApi,
   registerCloudApi,
+  registerSubUserApi,
+  registerDeviceAuthApi,
   registerAnnouncementApi,
   registerCustomerServiceApi,
   registerNotifications,

@@ -4,15 +4,16 @@
 
 export const recorded = {
   toasts: [] as Array<[string, string]>,
-  /** What the user answers every confirmation with. */
+  /** What the user answers every confirmation with; a yes runs its OK action at once. */
   confirmAnswer: true,
-  confirms: 0,
+  /** The title and text of every confirmation asked. */
+  confirms: [] as Array<{ title: string; content: string }>,
 };
 
 export function resetRecordedFeedback(): void {
   recorded.toasts.length = 0;
   recorded.confirmAnswer = true;
-  recorded.confirms = 0;
+  recorded.confirms.length = 0;
 }
 
 const record = (kind: string) => (content: string) => {
@@ -27,7 +28,7 @@ export const toast = {
   loading: record('loading'),
 };
 
-export function confirm() {
-  recorded.confirms += 1;
-  return { answer: Promise.resolve(recorded.confirmAnswer), close: () => undefined };
+export function confirm(options: { title: string; content: string; onOk: () => unknown }): void {
+  recorded.confirms.push({ title: options.title, content: options.content });
+  if (recorded.confirmAnswer) void options.onOk();
 }

@@ -134,13 +134,15 @@ describe('deleting', () => {
   it('asks before deleting the selection, and sends nothing when the user declines', async () => {
     disk.selection.value = [1, 2];
     feedback.confirmAnswer = false;
-    await disk.deleteSelected();
-    expect(feedback.confirms).toBe(1);
+    disk.deleteSelected();
+    await flushPromises();
+    expect(feedback.confirms).toEqual([{ title: '删除所选文件', content: expect.stringContaining('将删除已选择的 2 个文件') }]);
     expect(service.deleted).toEqual([]);
     expect(disk.selection.value).toEqual([1, 2]);
 
     disk.selection.value = [];
-    await disk.deleteSelected();
+    disk.deleteSelected();
+    await flushPromises();
     expect(feedback.toasts).toEqual([['warning', '请选择要删除的文件']]);
   });
 
@@ -148,7 +150,8 @@ describe('deleting', () => {
     disk.selection.value = [3, 1, 2];
     service.deletes.set(2, { code: 1, msg: '文件正在推送中，暂不能删除', data: null });
     service.deletes.set(1, new Error('Network Error'));
-    await disk.deleteSelected();
+    disk.deleteSelected();
+    await flushPromises();
     expect(service.deleted).toEqual([3, 1, 2]);
     expect(feedback.toasts).toEqual([['error', '批量删除失败']]);
     expect(disk.selection.value).toEqual([1, 2]);
@@ -157,7 +160,8 @@ describe('deleting', () => {
 
     service.deletes.clear();
     feedback.toasts.length = 0;
-    await disk.deleteSelected();
+    disk.deleteSelected();
+    await flushPromises();
     expect(feedback.toasts).toEqual([['success', '批量删除成功']]);
     expect(disk.selection.value).toEqual([]);
   });
@@ -165,7 +169,7 @@ describe('deleting', () => {
   it('deletes one file without asking, and shows the service’s refusal', async () => {
     disk.selection.value = [4, 9];
     await disk.handleDelete(file(4));
-    expect(feedback.confirms).toBe(0);
+    expect(feedback.confirms).toEqual([]);
     expect(feedback.toasts).toEqual([['success', '删除成功']]);
     expect(disk.selection.value).toEqual([9]);
     service.deletes.set(9, { code: 1, msg: '', data: null });

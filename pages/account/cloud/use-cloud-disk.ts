@@ -2,7 +2,7 @@
 // disk statistics, the selection, failed thumbnails, and the one busy flag
 // that list loads, deletions, pushes and distributions share.
 import { computed, onBeforeUnmount, reactive, ref } from 'vue';
-import { confirm, toast, type PendingConfirm } from '@/core/feedback';
+import { confirm, toast } from '@/core/feedback';
 import { text } from '@/core/values';
 import {
   DEFAULT_UPLOAD_LIMIT_MB,
@@ -151,21 +151,7 @@ export function useCloudDisk() {
     });
   }
 
-  let pendingConfirm: PendingConfirm | null = null;
-  async function deleteSelected(): Promise<void> {
-    const ids = [...selection.value];
-    if (ids.length === 0) {
-      toast.warning('请选择要删除的文件');
-      return;
-    }
-    pendingConfirm = confirm({
-      title: '删除所选文件',
-      content: `将删除已选择的 ${ids.length} 个文件（包括不在当前页的文件），删除后无法恢复。`,
-      okText: '删除',
-    });
-    const confirmed = await pendingConfirm.answer;
-    pendingConfirm = null;
-    if (!confirmed) return;
+  async function deleteFiles(ids: number[]): Promise<void> {
     await whileBusy(async () => {
       const deleted = await Promise.all(
         ids.map((id) =>
@@ -184,11 +170,25 @@ export function useCloudDisk() {
     });
   }
 
+  function deleteSelected(): void {
+    const ids = [...selection.value];
+    if (ids.length === 0) {
+      toast.warning('请选择要删除的文件');
+      return;
+    }
+    confirm({
+      title: '删除所选文件',
+      content: `将删除已选择的 ${ids.length} 个文件（包括不在当前页的文件），删除后无法恢复。`,
+      okText: '删除',
+      danger: true,
+      onOk: () => deleteFiles(ids),
+    });
+  }
+
   onBeforeUnmount(() => {
     listTurn += 1;
     statsTurn += 1;
     listRequest?.abort();
-    pendingConfirm?.close();
   });
 
   return {

@@ -82,7 +82,8 @@ describe('exchange', () => {
     service.infos[0].resolve({ code: 0, msg: '', data: OPEN_INFO });
     await flushPromises();
     const loadsBefore = service.listLoads;
-    await exchange.confirmDeviceChange();
+    exchange.confirmDeviceChange();
+    await flushPromises();
     expect(service.changes).toEqual([{ rent_id: 3, reason: '' }]);
     expect(service.listLoads).toBe(loadsBefore + 1);
     expect(feedback.toasts).toEqual([['success', '换机成功，新云机正在准备中']]);
@@ -94,7 +95,8 @@ describe('exchange', () => {
     service.infos[0].resolve({ code: 1, msg: '换机后 24 小时内不能再次换机', data: null });
     await flushPromises();
     expect(exchange.info.value).toEqual({ can_change: false, message: '换机后 24 小时内不能再次换机' });
-    await exchange.confirmDeviceChange();
+    exchange.confirmDeviceChange();
+    await flushPromises();
     expect(feedback.toasts).toEqual([['warning', '换机后 24 小时内不能再次换机']]);
     expect(service.changes).toEqual([]);
   });
@@ -105,7 +107,8 @@ describe('exchange', () => {
     await flushPromises();
     exchange.reason.value = '画面卡顿';
     service.changeReply = { code: 1, msg: '换机次数已用完', data: null };
-    await exchange.confirmDeviceChange();
+    exchange.confirmDeviceChange();
+    await flushPromises();
     expect(feedback.toasts).toEqual([['error', '换机次数已用完']]);
     expect(exchange.dialogOpen.value).toBe(true);
     expect(exchange.reason.value).toBe('画面卡顿');
@@ -123,7 +126,8 @@ describe('exchange', () => {
     service.infos[1].reject(new Error('Network Error'));
     await flushPromises();
     expect(exchange.infoFailed.value).toBe(true);
-    await exchange.confirmDeviceChange();
+    exchange.confirmDeviceChange();
+    await flushPromises();
     expect(feedback.toasts).toEqual([['warning', '当前不可换机']]);
 
     exchange.retryInfo();
@@ -136,7 +140,8 @@ describe('exchange', () => {
     service.infos[0].resolve({ code: 0, msg: '', data: OPEN_INFO });
     await flushPromises();
     feedback.confirmAnswer = false;
-    await exchange.confirmDeviceChange();
+    exchange.confirmDeviceChange();
+    await flushPromises();
     expect(service.changes).toEqual([]);
   });
 });

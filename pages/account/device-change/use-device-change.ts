@@ -3,7 +3,7 @@
 // Every rule (counts, cooldown) is the service's; the page only shows them.
 import { computed, onBeforeUnmount, ref } from 'vue';
 import { getDeviceChangeInfo, listRents, requestDeviceChange, type DeviceChangeInfo } from '@/control/api/rent';
-import { confirm, toast, type PendingConfirm } from '@/core/feedback';
+import { confirm, toast } from '@/core/feedback';
 import { serviceMessageOf } from '@/core/http/request-failure';
 import { rentDevicesOf, type RentDevice } from '../rent-devices';
 
@@ -62,7 +62,6 @@ export function useDeviceChange() {
     if (current.value) void loadInfo(current.value);
   }
 
-  let pendingConfirm: PendingConfirm | null = null;
   function closeDialog(): void {
     infoTurn += 1;
     dialogOpen.value = false;
@@ -92,21 +91,17 @@ export function useDeviceChange() {
     }
   }
 
-  async function confirmDeviceChange(): Promise<void> {
-    pendingConfirm = confirm({
+  function confirmDeviceChange(): void {
+    confirm({
       title: '确认自助换机',
       content: '换机后旧设备会进入待重置状态，新设备将立即绑定到当前租用。',
       okText: '确认换机',
-      cancelText: '取消',
+      onOk: submitDeviceChange,
     });
-    const confirmed = await pendingConfirm.answer;
-    pendingConfirm = null;
-    if (confirmed) await submitDeviceChange();
   }
 
   onBeforeUnmount(() => {
     infoTurn += 1;
-    pendingConfirm?.close();
   });
 
   return {

@@ -1,15 +1,23 @@
 // A stand-in for the desktop shell's bridge, for unit tests and for end-to-end
-// tests (where it is injected into the page before the application starts, so
-// it must stay self-contained: no imports, no outer references).
+// tests. Its members come from the shell's member list; the installer itself is
+// injected into pages before the application starts, so it must stay
+// self-contained: no imports, no outer references.
+import { BRIDGE_MEMBERS, SHELL_BRIDGE_GLOBAL } from '../../../shell/bridge-channels';
 
 export interface FakeShellBridgeOptions {
-  /** Global name to install under (the shell's own name). */
-  globalName: string;
+  /** Global name to install under; the shell's own name unless given. */
+  globalName?: string;
   runtimeInfo?: { platform: string; arch: string };
   /** Reply per member name for calls; members not listed resolve to undefined. */
   replies?: Record<string, unknown>;
   /** Member names to leave out, as an older shell would. */
   omit?: string[];
+}
+
+export interface FakeShellBridgeArguments extends FakeShellBridgeOptions {
+  globalName: string;
+  /** Member path ("clientUpdater.check" for a member of the updater) to its kind. */
+  members: Record<string, { kind: string }>;
 }
 
 export interface FakeShellBridgeCall {
@@ -24,57 +32,49 @@ export interface FakeShellBridgeControl {
   setReply(member: string, value: unknown): void;
 }
 
-export function installFakeShellBridge(options: FakeShellBridgeOptions): FakeShellBridgeControl {
+/** The installer's arguments: the options with the shell's member list. */
+export function fakeShellBridgeArguments(options: FakeShellBridgeOptions = {}): FakeShellBridgeArguments {
+  return { ...options, globalName: options.globalName ?? SHELL_BRIDGE_GLOBAL, members: BRIDGE_MEMBERS };
+}
+
+export function installFakeShellBridge(options: FakeShellBridgeOptions = {}): FakeShellBridgeControl {
+  return installFakeShellBridgeFrom(fakeShellBridgeArguments(options));
+}
+
+export function installFakeShellBridgeFrom(options: FakeShellBridgeArguments): FakeShellBridgeControl {
   const calls: FakeShellBridgeCall[] = [];
   const replies: Record<string, unknown> = { ...(options.replies ?? {}) };
   const listeners: Record<string, Array<(value: unknown) => void>> = {};
   const omitted = new Set(options.omit ?? []);
 
   const copy = (value: unknown): unknown => (value === undefined ? undefined : JSON.parse(JSON.stringify(value)));
-  const call = (member: string) => (...args: unknown[]) => {
-    calls.push({ member, args: args.map(copy) });
-    return Promise.resolve(copy(replies[member]));
-  };
-  const message = (member: string) => (...args: unknown[]) => {
-    calls.push({ member, args: args.map(copy) });
-  };
-  const event = (member: string) => (callback: (value: unknown) => void) => {
-    calls.push({ member, args: [] });
-    (listeners[member] ??= []).push(callback);
-    return () => {
-      listeners[member] = (listeners[member] ?? []).filter((listener) => listener !== callback);
-    };
-  };
-
-  const members: Record<string, unknown> = {
-    isDesktopShell: true,
-    runtimeInfo: options.runtimeInfo ?? { platform: 'win32', arch: 'x64' },
-    sendAppAction: message('sendAppAction'),
-    sendControlWindowAction: message('sendControlWindowAction'),
-    openControlWindow: call('openControlWindow'),
-    downloadFile: call('downloadFile'),
-    getControlSyncContext: call('getControlSyncContext'),
-    setControlWindowSize: call('setControlWindowSize'),
-    setAspectRatio: call('setAspectRatio'),
-    setWindowTitle: call('setWindowTitle'),
-    getWindowAlwaysOnTop: call('getWindowAlwaysOnTop'),
-    setWindowAlwaysOnTop: call('setWindowAlwaysOnTop'),
-    getControlWindowState: call('getControlWindowState'),
-    onControlSyncContextUpdated: event('onControlSyncContextUpdated'),
-    onWindowAlwaysOnTopChanged: event('onWindowAlwaysOnTopChanged'),
-    onControlWindowStateChanged: event('onControlWindowStateChanged'),
-    clientUpdater: {
-      check: call('clientUpdater.check'),
-      install: call('clientUpdater.install'),
-      open: call('clientUpdater.open'),
-      getState: call('clientUpdater.getState'),
-      onStateChange: event('clientUpdater.onStateChange'),
+  const kinds: Record<string, (member: string) => unknown> = {
+    call: (member) => (...args: unknown[]) => {
+      calls.push({ member, args: args.map(copy) });
+      return Promise.resolve(copy(replies[member]));
+    },
+    message: (member) => (...args: unknown[]) => {
+      calls.push({ member, args: args.map(copy) });
+    },
+    event: (member) => (callback: (value: unknown) => void) => {
+      calls.push({ member, args: [] });
+      (listeners[member] ??= []).push(callback);
+      return () => {
+        listeners[member] = (listeners[member] ?? []).filter((listener) => listener !== callback);
+      };
     },
   };
-  const bridge: Record<string, unknown> = {};
-  for (const [name, value] of Object.entries(members)) {
-    if (!omitted.has(name)) bridge[name] = value;
+
+  const bridge: Record<string, unknown> = {
+    isDesktopShell: true,
+    runtimeInfo: options.runtimeInfo ?? { platform: 'win32', arch: 'x64' },
+  };
+  for (const [path, { kind }] of Object.entries(options.members)) {
+    const [owner, name] = path.includes('.') ? path.split('.') : ['', path];
+    const target = owner ? ((bridge[owner] ??= {}) as Record<string, unknown>) : bridge;
+    target[name] = kinds[kind](path);
   }
+  for (const name of omitted) delete bridge[name];
 
   const control: FakeShellBridgeControl = {
     calls,

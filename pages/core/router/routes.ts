@@ -11,7 +11,15 @@ declare module 'vue-router' {
 // Pages whose screens are still to come show their title through this stand-in.
 const pendingPage = () => import('./PendingPage.vue');
 
-const accountPages = ['password', 'authentication', 'sub_users', 'device_auth', 'orders', 'tickets'];
+const accountPages: RouteRecordRaw[] = [
+  { path: 'authentication', component: () => import('../../account/authentication/AuthenticationPage.vue') },
+  { path: 'password', component: () => import('../../account/password/PasswordPage.vue') },
+  { path: 'sub_users', component: () => import('../../account/sub-users/SubUsersPage.vue') },
+  { path: 'device_auth', component: () => import('../../account/device-auth/DeviceAuthPage.vue') },
+  // The order list comes with the purchase pages.
+  { path: 'orders', component: pendingPage },
+  { path: 'tickets', component: () => import('../../account/tickets/TicketsPage.vue') },
+];
 
 export const routes: RouteRecordRaw[] = [
   {
@@ -37,9 +45,9 @@ export const routes: RouteRecordRaw[] = [
       {
         path: 'account/center',
         name: 'AccountCenter',
-        component: pendingPage,
+        component: () => import('../../account/center/AccountCenter.vue'),
         meta: { title: '个人中心' },
-        children: accountPages.map((page) => ({ path: page, component: pendingPage })),
+        children: accountPages,
       },
     ],
   },
@@ -83,6 +91,11 @@ export const routes: RouteRecordRaw[] = [
     component: () => import('../../control/views/QuickControlPage.vue'),
     meta: { title: '快捷控制' },
   },
-  { path: '/exit-confirm', name: 'ExitConfirm', component: pendingPage, meta: { title: '退出确认' } },
+  {
+    path: '/exit-confirm',
+    name: 'ExitConfirm',
+    component: () => import('../exit-confirm/ExitConfirm.vue'),
+    meta: { title: '退出确认' },
+  },
   { path: '/:pathMatch(.*)*', component: () => import('../NotFoundPage.vue') },
 ];

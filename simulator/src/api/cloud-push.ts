@@ -6,9 +6,10 @@ import type { SimulatorContext } from '../context.ts';
 import { isRecord } from '../http/body.ts';
 import { failure, success } from '../http/envelope.ts';
 import type { CloudFile, CloudFileStore } from '../state/cloud-files.ts';
+import type { User } from '../state/users.ts';
 import { controlOk } from '../test-control/control-router.ts';
 import type { CloudSwitches } from './cloud.ts';
-import { idListOf, idOf, usableRents } from './rent-access.ts';
+import { idListOf, idOf, usableReachedRents } from './rent-access.ts';
 
 const BAD_REQUEST = '请求参数错误';
 
@@ -31,15 +32,15 @@ export function registerCloudPushApi(context: SimulatorContext, files: CloudFile
     tasks = [];
   });
 
-  /** The file and devices of one push, or the message that refuses it. */
-  const planOf = (ownerId: number, item: unknown): { file: CloudFile; rentIds: number[] } | string => {
+  /** The caller's file and the devices it goes to, or the message that refuses the push. */
+  const planOf = (user: User, item: unknown): { file: CloudFile; rentIds: number[] } | string => {
     const fileId = idOf(field(item, 'file_id'));
     const rentIds = idListOf(field(item, 'rent_ids'));
     if (!fileId || !rentIds?.length) return BAD_REQUEST;
-    const file = files.findOwned(ownerId, fileId);
+    const file = files.findOwned(user.id, fileId);
     if (!file) return '文件不存在或已删除';
     if (switches.refusedPushes.has(file.id)) return `文件 ${file.name} 暂不能推送`;
-    const rents = usableRents(state.rents, ownerId, rentIds);
+    const rents = usableReachedRents(state, user, rentIds);
     return typeof rents === 'string' ? rents : { file, rentIds };
   };
 
@@ -48,7 +49,7 @@ export function registerCloudPushApi(context: SimulatorContext, files: CloudFile
   };
 
   api.signedIn('POST', '/device/push_file', ({ body, user }) => {
-    const plan = planOf(user.id, body);
+    const plan = planOf(user, body);
     if (typeof plan === 'string') return failure(plan);
     accept('push', plan);
     return success(null, '推送任务已提交');
@@ -60,7 +61,7 @@ export function registerCloudPushApi(context: SimulatorContext, files: CloudFile
     if (!Array.isArray(items) || items.length === 0) return failure(BAD_REQUEST);
     const plans = [];
     for (const item of items) {
-      const plan = planOf(user.id, item);
+      const plan = planOf(user, item);
       if (typeof plan === 'string') return failure(plan);
       plans.push(plan);
     }

@@ -5,7 +5,7 @@ import { controlOk, controlRefused } from '../test-control/control-router.ts';
 import { failure, success } from '../http/envelope.ts';
 import { formatDateTime } from '../state/date-time.ts';
 import { DEFAULT_GROUP, type Rent } from '../state/rents.ts';
-import { idOf, isExpired, ownedRent } from './rent-access.ts';
+import { idOf, isExpired, ownedRent, reachedRent, withReachedRents } from './rent-access.ts';
 
 const MAX_REMARK_LENGTH = 32;
 const MAX_REASON_LENGTH = 200;
@@ -59,11 +59,11 @@ export function registerRentApi(context: SimulatorContext): void {
       group,
       list: rents.filter((rent) => rent.groupId === group.ID).map((rent) => ({ ...rent.record })),
     }));
-    return success(groups);
+    return success(withReachedRents(state, user, groups));
   });
 
   api.signedIn('POST', '/rent/rent_info', ({ body, user }) => {
-    const rent = ownedRent(state.rents, user.id, idOf(field(body, 'rent_id')));
+    const rent = reachedRent(state, user, idOf(field(body, 'rent_id')));
     return typeof rent === 'string' ? failure(rent) : success({ ...rent.record });
   });
 

@@ -2,8 +2,11 @@
 // Chromium, each test page in a fresh browser context.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import { installFakeShellBridge, type FakeShellBridgeOptions } from '../../../pages/core/bridge/fake-shell-bridge';
-import { SHELL_BRIDGE_GLOBAL } from '../../../pages/core/bridge/shell-bridge';
+import {
+  fakeShellBridgeArguments,
+  installFakeShellBridgeFrom,
+  type FakeShellBridgeOptions,
+} from '../../../pages/core/bridge/fake-shell-bridge';
 import { CLIENT_UPDATE_EVENT } from '../../../pages/core/update-required';
 import { TOKEN_STORAGE_KEY } from '../../../pages/core/http/token';
 import { chromiumArgs, requireChromium } from '../../../scripts/chromium.mjs';
@@ -25,12 +28,15 @@ export interface E2E {
   openPage(route: string, options?: PageOptions): Promise<Page>;
   /** Signs the demo user in through the API and returns the token. */
   demoToken(): Promise<string>;
+  /** Signs any user in through the API and returns the token. */
+  signInToken(username: string, password: string): Promise<string>;
   /** Closes every page opened so far (each keeps its own sockets open). */
   closePages(): Promise<void>;
   close(): Promise<void>;
 }
 
 export const DEMO_USER = { username: 'demouser', password: process.env.SIM_DEMO_PASSWORD || 'demo123456' };
+export const OTHER_USER = { username: 'otheruser', password: process.env.SIM_OTHER_PASSWORD || 'other123456' };
 
 export async function startE2E(): Promise<E2E> {
   const simulator = await startSimulator({ port: 0, testMode: true });
@@ -62,7 +68,7 @@ export async function startE2E(): Promise<E2E> {
       );
     }
     if (options.bridge) {
-      await page.addInitScript(installFakeShellBridge, { ...options.bridge, globalName: SHELL_BRIDGE_GLOBAL });
+      await page.addInitScript(installFakeShellBridgeFrom, fakeShellBridgeArguments(options.bridge));
     }
     await page.goto(`${simulator.url}/#${route}`);
     return page;
@@ -72,14 +78,14 @@ export async function startE2E(): Promise<E2E> {
     await Promise.all(contexts.splice(0).map((context) => context.close().catch(() => undefined)));
   }
 
-  async function demoToken(): Promise<string> {
+  async function signInToken(username: string, password: string): Promise<string> {
     const response = await fetch(`${simulator.url}/api/user/login`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ ...DEMO_USER, repeat_password: '' }),
+      body: JSON.stringify({ username, password, repeat_password: '' }),
     });
     const reply = (await response.json()) as { code: number; data?: { token?: string } };
-    if (reply.code !== 0 || !reply.data?.token) throw new Error('demo sign-in refused');
+    if (reply.code !== 0 || !reply.data?.token) throw new Error(`sign-in of ${username} refused`);
     return reply.data.token;
   }
 
@@ -88,7 +94,8 @@ export async function startE2E(): Promise<E2E> {
     sim,
     browser,
     openPage,
-    demoToken,
+    demoToken: () => signInToken(DEMO_USER.username, DEMO_USER.password),
+    signInToken,
     closePages,
     async close() {
       await closePages();
