@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hostComposable } from '../../../tests/support/composable-host';
-import { recorded as feedback, resetRecordedFeedback } from '../../../tests/support/recorded-feedback';
+import { feedback, resetFixture } from '../account-pages.fixture';
 import { cloudFile as file } from './cloud-file.fixture';
 import { useCloudDisk } from './use-cloud-disk';
 
@@ -34,7 +34,7 @@ vi.mock('../api/cloud-file', async (importOriginal) => ({
   },
 }));
 
-vi.mock('@/core/feedback', () => import('../../../tests/support/recorded-feedback'));
+vi.mock('@/core/feedback', async () => (await import('../account-pages.fixture')).feedbackModule);
 
 const listReply = (ids: number[]) => ({ code: 0, msg: '', data: { list: ids.map((id) => file(id)), total: ids.length } });
 const statsReply = (data: Record<string, unknown>) => ({ code: 0, msg: '', data });
@@ -47,7 +47,7 @@ beforeEach(() => {
   service.stats.length = 0;
   service.deletes.clear();
   service.deleted.length = 0;
-  resetRecordedFeedback();
+  resetFixture();
   const { result, wrapper } = hostComposable(useCloudDisk);
   disk = result;
   unmount = () => wrapper.unmount();
@@ -133,10 +133,11 @@ describe('failed thumbnails', () => {
 describe('deleting', () => {
   it('asks before deleting the selection, and sends nothing when the user declines', async () => {
     disk.selection.value = [1, 2];
-    feedback.confirmAnswer = false;
     disk.deleteSelected();
     await flushPromises();
-    expect(feedback.confirms).toEqual([{ title: '删除所选文件', content: expect.stringContaining('将删除已选择的 2 个文件') }]);
+    expect(feedback.confirms).toEqual([
+      expect.objectContaining({ title: '删除所选文件', content: expect.stringContaining('将删除已选择的 2 个文件'), danger: true }),
+    ]);
     expect(service.deleted).toEqual([]);
     expect(disk.selection.value).toEqual([1, 2]);
 
@@ -151,7 +152,7 @@ describe('deleting', () => {
     service.deletes.set(2, { code: 1, msg: '文件正在推送中，暂不能删除', data: null });
     service.deletes.set(1, new Error('Network Error'));
     disk.deleteSelected();
-    await flushPromises();
+    await feedback.acceptLast();
     expect(service.deleted).toEqual([3, 1, 2]);
     expect(feedback.toasts).toEqual([['error', '批量删除失败']]);
     expect(disk.selection.value).toEqual([1, 2]);
@@ -161,7 +162,7 @@ describe('deleting', () => {
     service.deletes.clear();
     feedback.toasts.length = 0;
     disk.deleteSelected();
-    await flushPromises();
+    await feedback.acceptLast();
     expect(feedback.toasts).toEqual([['success', '批量删除成功']]);
     expect(disk.selection.value).toEqual([]);
   });

@@ -1,12 +1,12 @@
 // Getting files out of the cloud disk: downloads, pushes and distributions.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SHELL_BRIDGE_GLOBAL } from '@/core/bridge/shell-bridge';
-import { recorded as feedback, resetRecordedFeedback } from '../../../tests/support/recorded-feedback';
+import { feedback, resetFixture } from '../account-pages.fixture';
 import { cloudFile as file } from './cloud-file.fixture';
 import { useCloudDownload } from './use-cloud-download';
 import { useCloudPush } from './use-cloud-push';
 
-vi.mock('@/core/feedback', () => import('../../../tests/support/recorded-feedback'));
+vi.mock('@/core/feedback', async () => (await import('../account-pages.fixture')).feedbackModule);
 
 const service = vi.hoisted(() => ({
   pushes: [] as Array<{ file_id: number; rent_ids: number[] }>,
@@ -40,7 +40,7 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 const scope = window as unknown as Record<string, unknown>;
 
 beforeEach(() => {
-  resetRecordedFeedback();
+  resetFixture();
   service.pushes.length = 0;
   service.mostPushesInFlight = 0;
   service.pushReplies.clear();

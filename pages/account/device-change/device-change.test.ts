@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hostComposable } from '../../../tests/support/composable-host';
-import { recorded as feedback, resetRecordedFeedback } from '../../../tests/support/recorded-feedback';
+import { feedback, resetFixture } from '../account-pages.fixture';
 import type { RentDevice } from '../rent-devices';
 import { useDeviceChange } from './use-device-change';
 
@@ -26,7 +26,7 @@ vi.mock('@/control/api/rent', () => ({
   },
 }));
 
-vi.mock('@/core/feedback', () => import('../../../tests/support/recorded-feedback'));
+vi.mock('@/core/feedback', async () => (await import('../account-pages.fixture')).feedbackModule);
 
 const record = (ID: number, enabled: boolean) => ({ ID, remark: `R${ID}`, device_change_enabled: enabled, device_change_limit: 2 });
 const OPEN_INFO = { can_change: true, message: '可以换机', used: 0, limit: 2, remaining: 2, cooldown_hours: 24, notice: '' };
@@ -46,7 +46,7 @@ beforeEach(async () => {
   service.infos.length = 0;
   service.changes.length = 0;
   service.changeReply = { code: 0, msg: '换机成功，新云机正在准备中', data: null };
-  resetRecordedFeedback();
+  resetFixture();
   const { result, wrapper } = hostComposable(useDeviceChange);
   exchange = result;
   unmount = () => wrapper.unmount();
@@ -83,7 +83,7 @@ describe('exchange', () => {
     await flushPromises();
     const loadsBefore = service.listLoads;
     exchange.confirmDeviceChange();
-    await flushPromises();
+    await feedback.acceptLast();
     expect(service.changes).toEqual([{ rent_id: 3, reason: '' }]);
     expect(service.listLoads).toBe(loadsBefore + 1);
     expect(feedback.toasts).toEqual([['success', '换机成功，新云机正在准备中']]);
@@ -96,7 +96,7 @@ describe('exchange', () => {
     await flushPromises();
     expect(exchange.info.value).toEqual({ can_change: false, message: '换机后 24 小时内不能再次换机' });
     exchange.confirmDeviceChange();
-    await flushPromises();
+    await feedback.acceptLast();
     expect(feedback.toasts).toEqual([['warning', '换机后 24 小时内不能再次换机']]);
     expect(service.changes).toEqual([]);
   });
@@ -108,7 +108,7 @@ describe('exchange', () => {
     exchange.reason.value = '画面卡顿';
     service.changeReply = { code: 1, msg: '换机次数已用完', data: null };
     exchange.confirmDeviceChange();
-    await flushPromises();
+    await feedback.acceptLast();
     expect(feedback.toasts).toEqual([['error', '换机次数已用完']]);
     expect(exchange.dialogOpen.value).toBe(true);
     expect(exchange.reason.value).toBe('画面卡顿');
@@ -127,7 +127,7 @@ describe('exchange', () => {
     await flushPromises();
     expect(exchange.infoFailed.value).toBe(true);
     exchange.confirmDeviceChange();
-    await flushPromises();
+    await feedback.acceptLast();
     expect(feedback.toasts).toEqual([['warning', '当前不可换机']]);
 
     exchange.retryInfo();
@@ -135,13 +135,15 @@ describe('exchange', () => {
     expect(service.infos[2].rentId).toBe(3);
   });
 
-  it('sends nothing when the user declines the confirmation', async () => {
+  it('asks first, and sends nothing until the user confirms', async () => {
     void exchange.openDialog(device(1));
     service.infos[0].resolve({ code: 0, msg: '', data: OPEN_INFO });
     await flushPromises();
-    feedback.confirmAnswer = false;
     exchange.confirmDeviceChange();
     await flushPromises();
+    expect(feedback.confirms).toEqual([
+      expect.objectContaining({ title: '确认自助换机', content: '换机后旧设备会进入待重置状态，新设备将立即绑定到当前租用。', okText: '确认换机' }),
+    ]);
     expect(service.changes).toEqual([]);
   });
 });
