@@ -1,4 +1,5 @@
 import { registerAnnouncementApi } from './api/announcements.ts';
+import { registerClientUpdate } from './client-update/index.ts';
 import { registerCustomerServiceApi } from './api/customer-service.ts';
 import type { ApiInterceptor } from './api/dispatch.ts';
 import { registerDeviceServices } from './api/device-services.ts';
@@ -21,6 +22,7 @@ const MODULES: ReadonlyArray<(context: SimulatorContext) => void> = [
   registerAnnouncementApi,
   registerCustomerServiceApi,
   registerNotifications,
+  registerClientUpdate,
 ];
 
 export interface ComposedSimulator {

@@ -1,4 +1,5 @@
 import { ApiRouter } from './api/router.ts';
+import { RawRoutes } from './http/raw-routes.ts';
 import { UpgradeRoutes } from './http/upgrade.ts';
 import type { SimState } from './state/index.ts';
 import { ControlRouter } from './test-control/control-router.ts';
@@ -15,6 +16,8 @@ export interface SimulatorContext {
   readonly api: ApiRouter;
   readonly control: ControlRouter;
   readonly upgrades: UpgradeRoutes;
+  /** Paths outside "/api" that answer in their own format. */
+  readonly raw: RawRoutes;
   readonly testMode: boolean;
   /** Runs after the seeded state is restored; modules with state of their own drop it here. */
   onReset(listener: ResetListener): void;
@@ -32,6 +35,7 @@ export function createContext(state: SimState, testMode: boolean): SimulatorCont
     api: new ApiRouter(),
     control: new ControlRouter(),
     upgrades: new UpgradeRoutes(),
+    raw: new RawRoutes(),
     testMode,
     onReset(listener) {
       listeners.push(listener);

@@ -1,0 +1,15 @@
+// The update client's transport in Node: electron-updater's HTTP runtime over
+// node's own clients, trusting a test certificate where one is given.
+import { HttpExecutor } from 'builder-util-runtime';
+import { request as httpRequest, type ClientRequest, type IncomingMessage, type RequestOptions } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+
+export class NodeHttpExecutor extends HttpExecutor<ClientRequest> {
+  constructor(private readonly ca?: string) {
+    super();
+  }
+
+  createRequest(options: RequestOptions, callback: (response: IncomingMessage) => void): ClientRequest {
+    return options.protocol === 'http:' ? httpRequest(options, callback) : httpsRequest({ ...options, ca: this.ca }, callback);
+  }
+}
