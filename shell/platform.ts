@@ -3,7 +3,7 @@
 // Electron, the tests with a fake. Window and menu options are Electron's own
 // types (type-only), so the options the logic builds are exactly what Electron
 // receives.
-import type { HttpExecutor } from 'builder-util-runtime';
+import type { DownloadOptions, HttpExecutor } from 'builder-util-runtime';
 import type { BrowserWindowConstructorOptions, MenuItemConstructorOptions } from 'electron';
 import type { BaseUpdater } from 'electron-updater';
 import type { ShellRequest } from './update-policy';
@@ -153,7 +153,9 @@ export interface SaveDialogResult {
 }
 
 /** The update client's transport, written against the runtime that electron-updater uses. */
-export type UpdateHttpExecutor = HttpExecutor<{ abort(): void; end(data?: Buffer): void }>;
+export type UpdateHttpExecutor = HttpExecutor<{ abort(): void; end(data?: Buffer): void }> & {
+  download(url: URL, destination: string, options: DownloadOptions): Promise<string>;
+};
 
 /** What the update client needs of the installed application. */
 export interface UpdateRuntime {

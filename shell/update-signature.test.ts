@@ -24,10 +24,10 @@ describe('installer verification', () => {
   it.each<[string, string, object, string | null]>([
     ['the right file', installer, expected, null],
     ['the digest in upper case, from a decision in snake_case', installer, { sha256: digest.toUpperCase(), latest_version: '4.4.0', latest_build: 40400, file_size: bytes.length }, null],
-    ['a file one byte longer', changedCopy('longer.exe', (copy) => Buffer.concat([copy, Buffer.from([0])])), expected, `更新安装包大小${SIZE}`],
+    ['a file one byte longer', changedCopy('longer.exe', (copy) => Buffer.concat([copy, Buffer.from([0])])), expected, `更新安装包大小与 ${SIZE}`],
     ['a file of the right size with one byte changed', changedCopy('changed.exe', (copy) => ((copy[100] ^= 1), copy)), expected, `更新安装包 SHA-256 与 ${SIZE}`],
     ['another digest', installer, { ...expected, sha256: 'f'.repeat(64) }, `更新安装包 SHA-256 与 ${SIZE}`],
-    ['a directory of the name', (mkdirSync(join(directory, 'dir.exe')), join(directory, 'dir.exe')), expected, `更新安装包大小${SIZE}`],
+    ['a directory of the name', (mkdirSync(join(directory, 'dir.exe')), join(directory, 'dir.exe')), expected, `更新安装包大小与 ${SIZE}`],
     ['a missing file', join(directory, 'gone.exe'), expected, 'ENOENT'],
     ['an artifact without a digest', installer, { ...expected, sha256: '' }, 'Admin 更新策略缺少有效的 SHA-256'],
   ])('%s', async (_case, path, artifact, message) => {
