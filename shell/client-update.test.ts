@@ -121,7 +121,8 @@ describe('client update against the simulated admin and feed', () => {
 
     await expect(shell.check(true)).resolves.toMatchObject({ phase: 'downloaded', percent: 100, version: '4.4.0' });
     const phases = shell.phases();
-    const order = ['checking', 'available', 'downloading', 'verifying', 'downloaded'].map((phase) => phases.indexOf(phase));
+    const expectedOrder: Array<ClientUpdateState['phase']> = ['checking', 'available', 'downloading', 'verifying', 'downloaded'];
+    const order = expectedOrder.map((phase) => phases.indexOf(phase));
     expect(order).toEqual([...order].sort((a, b) => a - b));
     expect(order[0]).toBeGreaterThanOrEqual(0);
     const midway = updatePushes(shell.main()).find((state) => state.phase === 'downloading' && state.percent > 0 && state.percent < 100);
