@@ -4,7 +4,7 @@
 // the simulated feed, the simulated admin answering the policy. Only quitting
 // into the installer is left to the platform.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -13,7 +13,7 @@ import { useTestSimulator } from '../simulator/src/testing';
 import type { ClientUpdateState, ShellResult } from './bridge-channels';
 import { startClientUpdates } from './client-update';
 import { ClientUpdateControl, type PublishedRelease } from '../tests/support/client-update-control';
-import { FakeMachine, startFakeShell, type FakeShellOptions, type FakeShellPlatform, type FakeWindow } from '../tests/support/fake-shell-platform';
+import { FakeMachine, startFakeShell, type FakeShellOptions, type FakeWindow } from '../tests/support/fake-shell-platform';
 
 const SHA_MISMATCH = '更新安装包 SHA-256 与 Admin 发布记录不一致';
 const SIZE_MISMATCH = '更新安装包大小与 Admin 发布记录不一致';
@@ -24,25 +24,6 @@ const { decisionFor } = ClientUpdateControl;
 
 function updatePushes(window: FakeWindow): ClientUpdateState[] {
   return window.sent.filter((event) => event.channel === 'client-update:state').map((event) => event.value as ClientUpdateState);
-}
-
-/** Every file below the update client's cache whose name ends with the extension. */
-function cachedFiles(platform: FakeShellPlatform, extension = '.exe'): string[] {
-  const root = platform.updates.cachePath;
-  const found: string[] = [];
-  const walk = (directory: string) => {
-    for (const entry of readdirSync(directory, { withFileTypes: true })) {
-      const path = join(directory, entry.name);
-      if (entry.isDirectory()) walk(path);
-      else if (entry.name.toLowerCase().endsWith(extension)) found.push(path);
-    }
-  };
-  try {
-    walk(root);
-  } catch {
-    // No cache yet: nothing was downloaded.
-  }
-  return found;
 }
 
 /** A shell with the real client update against a simulator, a control window beside the main window. */
@@ -129,7 +110,7 @@ describe('client update against the simulated admin and feed', () => {
     expect(midway).toMatchObject({ total: release.file_size });
     expect(midway!.transferred).toBeGreaterThan(0);
     expect(updatePushes(shell.control)).toEqual(updatePushes(shell.main()));
-    const [installer] = cachedFiles(shell.platform);
+    const [installer] = shell.platform.updates.cachedFiles();
     expect(readFileSync(installer).length).toBe(release.file_size);
 
     await expect(shell.install()).resolves.toEqual({ ok: true });
@@ -178,13 +159,13 @@ describe('client update against the simulated admin and feed', () => {
     const shell = await shellFor();
     await shell.check(true);
     await settled(shell, 'downloaded');
-    expect(cachedFiles(shell.platform)).toHaveLength(1);
+    expect(shell.platform.updates.cachedFiles()).toHaveLength(1);
 
     await admin().setPolicy({ decision: { status: 'required', action: 'open', download_url: '/client/download?from=client', latest_version: '4.5.0', title: '请下载新版' } });
     const opened = await shell.check();
     expect(opened).toMatchObject({ phase: 'available', required: true, version: '4.5.0' });
     expect(opened.policy).toMatchObject({ action: 'open', status: 'required', downloadUrl: `${sim.url}/client/download?from=client`, title: '请下载新版' });
-    expect(cachedFiles(shell.platform)).toEqual([]);
+    expect(shell.platform.updates.cachedFiles()).toEqual([]);
     await expect(shell.install()).resolves.toEqual({ ok: false, error: NOT_READY });
     await expect(shell.open()).resolves.toEqual({ ok: true });
     expect(shell.platform.external).toEqual([`${sim.url}/client/download?from=client`]);
@@ -208,7 +189,7 @@ describe('client update against the simulated admin and feed', () => {
     await admin().releaseHeldTransfers();
     await expect(settled(shell, 'downloaded')).resolves.toMatchObject({ version: '4.4.1' });
     expect(shell.phases()).not.toContain('error');
-    const installers = cachedFiles(shell.platform);
+    const installers = shell.platform.updates.cachedFiles();
     expect(installers.map((path) => statSync(path).size)).toEqual([second.file_size]);
     await expect(shell.install()).resolves.toEqual({ ok: true });
     await nextTurn();
@@ -226,7 +207,7 @@ describe('client update against the simulated admin and feed', () => {
     await shell.check(true);
     await expect(settled(shell, 'error')).resolves.toMatchObject({ error: message });
     expect((await installerRequests(release))[0]?.finished).toBe(true);
-    expect(cachedFiles(shell.platform)).toEqual([]);
+    expect(shell.platform.updates.cachedFiles()).toEqual([]);
     await expect(shell.install()).resolves.toEqual({ ok: false, error: NOT_READY });
     expect(shell.platform.updates.installs).toEqual([]);
   });
@@ -236,7 +217,7 @@ describe('client update against the simulated admin and feed', () => {
     const shell = await shellFor();
     await shell.check();
     await expect(settled(shell, 'error')).resolves.toMatchObject({ error: '下载的更新安装包与发布清单的 SHA-512 不一致' });
-    expect(cachedFiles(shell.platform)).toEqual([]);
+    expect(shell.platform.updates.cachedFiles()).toEqual([]);
   });
 
   it('a manifest of another version than the policy names downloads nothing', async () => {
@@ -274,12 +255,12 @@ describe('client update against the simulated admin and feed', () => {
       const shell = await shellFor();
       await shell.check(true);
       await settled(shell, 'downloaded');
-      const [installer] = cachedFiles(shell.platform);
+      const [installer] = shell.platform.updates.cachedFiles();
       change(installer);
       const reply = await shell.install();
       expect(reply).toMatchObject({ ok: false, error: expect.stringContaining(message) });
       expect(await shell.state()).toMatchObject({ phase: 'error', error: reply.error });
-      expect(cachedFiles(shell.platform)).toEqual([]);
+      expect(shell.platform.updates.cachedFiles()).toEqual([]);
       await nextTurn();
       expect(shell.platform.updates.installs).toEqual([]);
       expect(shell.shell.quit.isQuitting).toBe(false);
@@ -303,7 +284,7 @@ describe('client update against the simulated admin and feed', () => {
     await settled(shell, 'downloaded');
     await admin().setPolicy({ decision: { status: 'ok' } });
     await expect(shell.check()).resolves.toMatchObject({ phase: 'not-available', policy: null, required: false, version: '' });
-    expect(cachedFiles(shell.platform)).toEqual([]);
+    expect(shell.platform.updates.cachedFiles()).toEqual([]);
   });
 
   it.each<[string, Record<string, unknown>]>([

@@ -187,7 +187,7 @@ describe('downloads through the save dialog', () => {
   });
 
   it('replies "下载窗口已关闭" when the page goes while its dialog is open', async () => {
-    const { platform, main, download } = await downloadingShell();
+    const { platform, main } = await downloadingShell();
     await platform.call(main(), 'open-control-window', { route: '/c/1001' });
     const control = platform.liveWindows().find((window) => window !== main())!;
     platform.saveDialog = async (options) => {

@@ -1,7 +1,7 @@
 // A fake of the shell's platform: windows, tray, menus, the message channel and
 // the application lifecycle, recorded as plain state that tests read and drive.
 // Several fakes can share one `FakeMachine`, the way brands share a computer.
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -394,6 +394,14 @@ export class FakeUpdateRuntime implements UpdateRuntime {
   }
   quitAndInstall(updater: BaseUpdater): void {
     this.installs.push(updater);
+  }
+  /** The files the update client holds whose names end with the extension. */
+  cachedFiles(extension = '.exe'): string[] {
+    const root = this.cachePath;
+    if (!existsSync(root)) return [];
+    return readdirSync(root, { recursive: true, encoding: 'utf8' })
+      .filter((name) => name.toLowerCase().endsWith(extension))
+      .map((name) => join(root, name));
   }
 }
 
