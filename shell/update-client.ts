@@ -108,7 +108,8 @@ export function createUpdateClient(settings: UpdateClientSettings, listener: Upd
   const adapter: AppAdapter = {
     version: settings.version,
     name: settings.appName,
-    isPackaged: app.isPackaged,
+    // Development ends every check before the update client: whoever reaches it updates a packaged client.
+    isPackaged: true,
     appUpdateConfigPath: updates.configPath,
     userDataPath: settings.userDataPath,
     baseCachePath: updates.cachePath,

@@ -200,7 +200,8 @@ describe('update gate in the shell', () => {
     await install.waitFor({ timeout: 20_000 });
     await install.click();
     await expect.poll(() => shell.platform.updates.installs.length).toBe(1);
-    expect(await labels()).toContain('正在启动安装');
+    // Asked again after the failure, the update client checks the feed anew.
+    expect(await labels()).toEqual(expect.arrayContaining(['检查中', '正在启动安装']));
     expect(shell.shell.quit.isQuitting).toBe(true);
   }, 90_000);
 });
