@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import type { BaseUpdater } from 'electron-updater';
 import { Agent, fetch as undiciFetch } from 'undici';
 import type { CallOutcome, ClientUpdateState } from '../../shell/bridge-channels';
+import { INITIAL_CLIENT_UPDATE_STATE } from '../../shell/client-update';
 import type {
   CloseEvent,
   DataDirectory,
@@ -548,16 +549,5 @@ export async function startFakeShell(options: FakeShellOptions = {}) {
 
 /** An update state as the shell reports it: the state at start with the given fields over it. */
 export function clientUpdateState(patch: Partial<ClientUpdateState> = {}): ClientUpdateState {
-  return {
-    phase: 'idle',
-    required: false,
-    policy: null,
-    version: '',
-    percent: 0,
-    transferred: 0,
-    total: 0,
-    bytesPerSecond: 0,
-    error: '',
-    ...patch,
-  };
+  return { ...INITIAL_CLIENT_UPDATE_STATE, ...patch };
 }
