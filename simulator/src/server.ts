@@ -6,6 +6,7 @@ import type { ComposedSimulator } from './compose.ts';
 import { sendJson } from './http/envelope.ts';
 import { requestUrl } from './http/request-url.ts';
 import { serveStatic } from './static.ts';
+import { dispatchWebPage } from './http/web-pages.ts';
 import { dispatchControl, isControlPath } from './test-control/control-router.ts';
 
 export interface ListenOptions {
@@ -73,7 +74,9 @@ async function handleRequest(
     await dispatchControl(request, response, url, context.testMode ? context.control : undefined);
   } else if (raw) {
     await raw.handler(request, response, { params: raw.params, url });
-  } else {
+  } else if (context.uploads.serves(url.pathname)) {
+    context.uploads.send(request, response, url.pathname);
+  } else if (!dispatchWebPage(request, response, url, context.pages)) {
     await serveStatic(request, response, distDir);
   }
 }
