@@ -1,10 +1,7 @@
 import { registerAnnouncementApi } from './api/announcements.ts';
-<<<<<<< HEAD
-import { registerClientUpdate } from './client-update/index.ts';
-=======
 import { registerCloudApi } from './api/cloud.ts';
 import { registerCommerce } from './api/commerce.ts';
->>>>>>> main
+import { registerClientUpdate } from './client-update/index.ts';
 import { registerCustomerServiceApi } from './api/customer-service.ts';
 import type { ApiInterceptor } from './api/dispatch.ts';
 import { registerDeviceAuthApi } from './api/device-auth.ts';
