@@ -39,6 +39,8 @@ export async function dispatchApi(request: IncomingMessage, response: ServerResp
     if (!(error instanceof BodyError)) throw error;
     bodyError = error;
   }
+  const connection = new AbortController();
+  response.on('close', () => connection.abort());
   const apiRequest: ApiRequest = {
     method,
     path,
@@ -47,6 +49,7 @@ export async function dispatchApi(request: IncomingMessage, response: ServerResp
     headers: request.headers,
     body,
     remoteAddress,
+    closed: connection.signal,
   };
   if (deps.interceptor?.intercept(apiRequest, request, response)) return;
   if (bodyError) {

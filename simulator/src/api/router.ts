@@ -13,6 +13,8 @@ export interface ApiRequest {
   /** The parsed JSON body; null when there is none. */
   body: unknown;
   remoteAddress: string;
+  /** Aborts when the connection closes, also before the answer went out (the client gave up). */
+  closed: AbortSignal;
 }
 
 export interface SignedInRequest extends ApiRequest {

@@ -29,6 +29,11 @@ export function httpError(status: number, msg: string): ApiReply {
   return { status, envelope: { code: status, msg, data: null } };
 }
 
+/** The connection is closed without any answer, as when the service dies mid-request. */
+export function dropped(): ApiReply {
+  return { status: 0, envelope: null };
+}
+
 export function sendJson(response: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
   response.writeHead(status, {
@@ -40,6 +45,10 @@ export function sendJson(response: ServerResponse, status: number, body: unknown
 }
 
 export function sendReply(response: ServerResponse, reply: ApiReply): void {
+  if (reply.status === 0) {
+    response.socket?.destroy();
+    return;
+  }
   if (reply.envelope) {
     sendJson(response, reply.status, reply.envelope);
     return;
