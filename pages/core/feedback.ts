@@ -1,6 +1,7 @@
 // Every toast, notice and confirmation of the page application goes through
 // this module, so the screen toolkit can be swapped or silenced in one place.
-import { message } from 'ant-design-vue';
+import { message, Modal, notification } from 'ant-design-vue';
+import type { VNode } from 'vue';
 
 /** Toasts under this key replace each other instead of piling up. */
 export const UPDATABLE_TOAST_KEY = 'updatable';
@@ -24,3 +25,65 @@ export const toast = {
   warning: (content: string, options?: ToastOptions) => show('warning', content, options),
   loading: (content: string, options?: ToastOptions) => show('loading', content, options),
 };
+
+export type NoticeKind = 'success' | 'error';
+
+export interface NoticeOptions {
+  title: string;
+  /** Text, or drawn content for highlighted parts. */
+  description?: string | (() => VNode);
+  /** Seconds; the toolkit's default when left out. */
+  duration?: number;
+}
+
+function showNotice(type: NoticeKind, options: NoticeOptions): void {
+  notification.open({
+    type,
+    message: options.title,
+    description: options.description,
+    duration: options.duration,
+  });
+}
+
+/** Notices in a corner, for results that arrive one by one. */
+export const notice = {
+  success: (options: NoticeOptions) => showNotice('success', options),
+  error: (options: NoticeOptions) => showNotice('error', options),
+};
+
+export interface ConfirmOptions {
+  title: string;
+  content: string | (() => VNode);
+  okText?: string;
+  cancelText?: string;
+}
+
+export interface PendingConfirm {
+  /** True for the confirm button; false for cancel, the close box or `close()`. */
+  answer: Promise<boolean>;
+  /** Takes the dialog away, as a cancel, when its asker goes. */
+  close(): void;
+}
+
+export function confirm(options: ConfirmOptions): PendingConfirm {
+  let settle: (confirmed: boolean) => void = () => undefined;
+  const answer = new Promise<boolean>((resolve) => {
+    settle = resolve;
+  });
+  // The toolkit's confirmation carries the warning glyph.
+  const dialog = Modal.confirm({
+    title: options.title,
+    content: options.content,
+    okText: options.okText ?? '确认',
+    cancelText: options.cancelText ?? '取消',
+    onOk: () => settle(true),
+    onCancel: () => settle(false),
+  });
+  return {
+    answer,
+    close() {
+      dialog.destroy();
+      settle(false);
+    },
+  };
+}

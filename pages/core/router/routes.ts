@@ -20,7 +20,12 @@ export const routes: RouteRecordRaw[] = [
     component: () => import('../frame/FrameLayout.vue'),
     meta: { requiresUserProfile: true },
     children: [
-      { path: '', name: 'ControlCenter', component: pendingPage, meta: { title: '设备列表', requiresCommands: true } },
+      {
+        path: '',
+        name: 'ControlCenter',
+        component: () => import('../../devices/ControlCenterPage.vue'),
+        meta: { title: '设备列表', requiresCommands: true },
+      },
       { path: 'purchase', name: 'Purchase', component: pendingPage, meta: { title: '购买设备' } },
       { path: 'cloud', name: 'Cloud', component: pendingPage, meta: { title: '云盘管理' } },
       { path: 'device/change', name: 'DeviceChange', component: pendingPage, meta: { title: '自助换机' } },
