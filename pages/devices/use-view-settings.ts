@@ -47,7 +47,7 @@ export function useViewSettings({ inShell, narrow, medium, userId, onPageSizeCha
   let storage: ViewSettingsStorage = createViewSettingsStorage(currentPage(), undefined);
 
   function applyLayoutSize(size: number): void {
-    const rounded = roundLayoutSize(size);
+    const rounded = roundLayoutSize(size, layoutSize.value);
     layoutSize.value = rounded;
     columns.value = columnsForLayoutSize(rounded);
     storage.write(LAYOUT_SIZE_KEY, String(rounded));

@@ -43,13 +43,18 @@ describe('layout size', () => {
   });
 
   it.each([
-    [2.25, 2.3],
-    [2.24, 2.2],
-    [0.15, 0.2],
-    [3.45, 3.5],
-    [1, 1],
-  ])('%s is applied as %s', (size, applied) => {
-    expect(roundLayoutSize(size)).toBe(applied);
+    [2.25, undefined, 2.3],
+    [2.25, 2.2, 2.3],
+    [2.24, undefined, 2.2],
+    [0.15, undefined, 0.2],
+    [3.45, 3, 3.5],
+    [1, 3, 1],
+    // A step down from above lands on the lower tenth instead of returning to where it came from.
+    [3.05, 3.1, 3],
+    [2.25, 2.3, 2.2],
+    [2.26, 2.3, 2.3],
+  ])('%s (from %s) is applied as %s', (size, previous, applied) => {
+    expect(roundLayoutSize(size, previous)).toBe(applied);
   });
 });
 

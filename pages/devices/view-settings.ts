@@ -33,9 +33,16 @@ export const ORIENTATION_LABELS: Record<ScreenOrientation, string> = { portrait:
 export const NARROW_MAX_WIDTH = 800;
 export const MEDIUM_MAX_WIDTH = 1200;
 
-/** Rounded to one decimal, halves up (2.25 gives 2.3, not the 2.2 of its binary form). */
-export function roundLayoutSize(size: number): number {
-  return Math.round(Number((size * 10).toPrecision(12))) / 10;
+/**
+ * Rounded to one decimal, halves up (2.25 gives 2.3, not the 2.2 of its binary
+ * form), but halves down when the slider came down from above: one step of
+ * 0.05 from 3.1 would otherwise round back to 3.1, and the size could not shrink
+ * one step at a time.
+ */
+export function roundLayoutSize(size: number, previous?: number): number {
+  const tenths = Number((size * 10).toPrecision(12));
+  const half = Math.abs(tenths - Math.trunc(tenths)) === 0.5;
+  return (half && previous !== undefined && previous > size ? Math.floor(tenths) : Math.round(tenths)) / 10;
 }
 
 export function columnsForLayoutSize(size: number): number {

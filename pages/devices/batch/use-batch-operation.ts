@@ -52,7 +52,9 @@ export function useBatchOperation({ state, rentList, selectedDeviceIds, commandS
   function reset(): void {
     pendingConfirm?.close();
     pendingConfirm = null;
-    for (const controller of inFlight) controller.abort();
+    // Newest first: a request the browser still holds in its queue goes before an
+    // older one frees a connection that would carry it out.
+    for (const controller of [...inFlight].reverse()) controller.abort();
     inFlight.clear();
     if (tipsTimer !== null) clearInterval(tipsTimer);
     tipsTimer = null;

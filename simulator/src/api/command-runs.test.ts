@@ -43,7 +43,7 @@ describe('preset-command runs', () => {
   it('drops the connection, or hangs until the client gives up, which the log records', async () => {
     await plan({ rent_id: 1001, outcome: 'drop' });
     await plan({ rent_id: 1002, outcome: 'hang' });
-    await expect(execute(1001)).rejects.toThrow();
+    await expect(execute(1001).then((response) => response.json())).rejects.toThrow();
     await expect(execute(1002, AbortSignal.timeout(300))).rejects.toThrow(/abort|timeout/i);
     await expect.poll(async () => (await runs())[1]?.aborted).toBe(true);
     const [dropped, hung] = await runs();

@@ -67,6 +67,11 @@ export class CommandRuns {
 
   clear(): void {
     this.plans = [];
+    this.forgetRuns();
+  }
+
+  /** Empties the log; the plans stay. */
+  forgetRuns(): void {
     this.runs = [];
   }
 
@@ -94,7 +99,8 @@ export class CommandRuns {
       return givenUp();
     }
     run.settled_at = Date.now();
-    if (plan.outcome === 'drop') return dropped();
+    // Broken off after the answer began: a browser would send a request lost before its answer again.
+    if (plan.outcome === 'drop') return dropped('mid-answer');
     return plan.outcome === 'success'
       ? success(null, plan.msg ?? COMMAND_SUCCESS_MSG)
       : failure(plan.msg ?? COMMAND_FAILURE_MSG);

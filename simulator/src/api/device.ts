@@ -64,6 +64,10 @@ export function registerDeviceApi(context: SimulatorContext, connector: DeviceCo
     return controlOk(plan);
   });
   control.add('GET', '/command-runs', () => controlOk(commandRuns.list()));
+  control.add('DELETE', '/command-runs', () => {
+    commandRuns.forgetRuns();
+    return controlOk();
+  });
 
   api.signedIn('POST', '/device/push_file', ({ body, user }) => {
     const rentIds = idListOf(field(body, 'rent_ids'));
