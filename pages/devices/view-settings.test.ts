@@ -49,7 +49,8 @@ describe('layout size', () => {
     [0.15, undefined, 0.2],
     [3.45, 3, 3.5],
     [1, 3, 1],
-    // A step down from above lands on the lower tenth instead of returning to where it came from.
+    [2.25, 3, 2.3],
+    // A step down that would round back to where it came from lands on the lower tenth.
     [3.05, 3.1, 3],
     [2.25, 2.3, 2.2],
     [2.26, 2.3, 2.3],

@@ -35,14 +35,15 @@ export const MEDIUM_MAX_WIDTH = 1200;
 
 /**
  * Rounded to one decimal, halves up (2.25 gives 2.3, not the 2.2 of its binary
- * form), but halves down when the slider came down from above: one step of
- * 0.05 from 3.1 would otherwise round back to 3.1, and the size could not shrink
- * one step at a time.
+ * form). A half that would round back to where the slider came from rounds
+ * down instead: one step of 0.05 down from 3.1 would otherwise give 3.1 again,
+ * and the size could never shrink one step at a time.
  */
 export function roundLayoutSize(size: number, previous?: number): number {
   const tenths = Number((size * 10).toPrecision(12));
+  const rounded = Math.round(tenths) / 10;
   const half = Math.abs(tenths - Math.trunc(tenths)) === 0.5;
-  return (half && previous !== undefined && previous > size ? Math.floor(tenths) : Math.round(tenths)) / 10;
+  return half && rounded === previous && size < rounded ? Math.floor(tenths) / 10 : rounded;
 }
 
 export function columnsForLayoutSize(size: number): number {

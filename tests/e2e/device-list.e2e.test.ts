@@ -147,6 +147,8 @@ describe('device list tree', () => {
     await expect.poll(() => total(page)).toBe('共 14 条');
     const tested = (await rentList(token)).find((entry) => entry.group.name === '测试机')!;
     expect(tested.list.map((rent) => rent.ID)).toContain(1003);
+    // The device of the menu alone, though the whole default group was checked.
+    expect((await e2e.sim.requests('/rent/move_to_group'))[0].body).toEqual({ rent_ids: [1003], group_id: tested.group.ID });
 
     // The tool row's button without anything checked only asks for devices.
     await treeRow(page, '默认分组').locator('.ant-tree-checkbox').click();
