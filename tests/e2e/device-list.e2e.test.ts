@@ -120,7 +120,6 @@ describe('device list tree', () => {
     await expect.poll(() => total(page)).toBe('共 0 条');
     await treeRow(page, '工作室A').locator('.ant-tree-checkbox').click();
     await expect.poll(() => total(page)).toBe('共 12 条');
-    await treeRow(page, '默认分组').locator('.ant-tree-switcher').click();
     await treeRow(page, '主力机 02').locator('.ant-tree-checkbox').click();
     await expect.poll(() => total(page)).toBe('共 13 条');
     await page.getByRole('button', { name: '全选' }).click();
@@ -128,6 +127,10 @@ describe('device list tree', () => {
     const stored = await storedSync(page);
     expect(stored?.syncDevicesList).toHaveLength(13);
     expect(stored?.syncDevicesList).toContain(1002);
+    await page.getByRole('button', { name: '反选' }).click();
+    await expect.poll(() => page.locator('.device-toolbar__count').count()).toBe(0);
+    await page.getByRole('button', { name: '反选' }).click();
+    await expect.poll(() => page.locator('.device-toolbar__count').textContent()).toBe('已选 13 台');
     await treeRow(page, '工作室A').locator('.ant-tree-checkbox').click();
     await expect.poll(() => total(page)).toBe('共 1 条');
     // A new list empties the selection, stored selection included.
@@ -322,7 +325,17 @@ describe('preset-command batches', () => {
   it('runs at most 10 at a time with one notice per device, failures shown as failures', async () => {
     // The browser's own limit of six connections to one host must not hide the client's limit.
     const { page, ids } = await selectTwentyFive({ apiFromRunner: true });
-    expect(await page.getByRole('menuitem', { name: '批量重启' }).count()).toBe(0);
+    // No seeded command is a reboot or a factory reset.
+    await page.getByRole('button', { name: '批量操作' }).click();
+    for (const [entry, title] of [
+      ['批量重启', '未配置重启预置命令'],
+      ['批量恢复出厂', '未配置恢复出厂预置命令'],
+    ]) {
+      const item = page.locator('.ant-dropdown-menu-item', { hasText: entry });
+      await expect.poll(() => item.getAttribute('aria-disabled')).toBe('true');
+      expect(await item.getAttribute('title')).toBe(title);
+    }
+    await page.getByRole('button', { name: '批量操作' }).click();
     await e2e.sim.call('POST', '/command-plans', { outcome: 'success', delay_ms: 400 });
     await e2e.sim.call('POST', '/command-plans', { rent_id: ids[4], outcome: 'failure', delay_ms: 400, msg: '设备忙' });
     await e2e.sim.call('POST', '/command-plans', { rent_id: ids[9], outcome: 'drop', delay_ms: 400 });
