@@ -1,18 +1,12 @@
 // @vitest-environment node
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { useTestSimulator, call, signIn } from '../testing.ts';
+import { call, useSeededSessions, useTestSimulator } from '../testing.ts';
 
 const sim = useTestSimulator();
-let demo: string;
-let other: string;
+const tokens = useSeededSessions(sim);
 
-beforeEach(async () => {
-  demo = await signIn(sim.url, 'demouser', 'demo123456');
-  other = await signIn(sim.url, 'otheruser', 'other123456');
-});
-
-const api = (path: string, body?: unknown, token = demo) => call(sim.url, 'POST', `/api${path}`, { token, body });
+const api = (path: string, body?: unknown, token = tokens.demo) => call(sim.url, 'POST', `/api${path}`, { token, body });
 const V2_CAPS = { protocol_version: 1, sync_protocol_version: 2, transports: ['ws', 'rtc'] };
 
 describe('device connect', () => {
@@ -134,8 +128,8 @@ describe('share links', () => {
     expect((await connect()).body.data).toMatchObject({ transport: 'ws', rent_id: 1001, ticket: expect.any(String) });
     expect((await connect()).body.data.ticket).not.toBe(ticket);
 
-    expect((await api('/share/delete', { share_id: added.body.data[0].ID }, other)).body).toMatchObject({ code: 1 });
-    expect((await api('/share/list', { page: 1, pageSize: 10 }, other)).body.data).toEqual({ list: [], total: 0 });
+    expect((await api('/share/delete', { share_id: added.body.data[0].ID }, tokens.other)).body).toMatchObject({ code: 1 });
+    expect((await api('/share/list', { page: 1, pageSize: 10 }, tokens.other)).body.data).toEqual({ list: [], total: 0 });
     await api('/share/delete', { share_id: added.body.data[0].ID });
     expect((await connect()).body).toMatchObject({ code: 1, msg: '分享链接不存在或已失效' });
     expect((await api('/share/list', { page: 1, pageSize: 10 })).body.data.total).toBe(1);
@@ -155,7 +149,7 @@ describe('share links', () => {
 
 describe('rent calls', () => {
   it('list the groups with their devices, the default group first', async () => {
-    const { body } = await call(sim.url, 'GET', '/api/rent/rent_list', { token: demo });
+    const { body } = await call(sim.url, 'GET', '/api/rent/rent_list', { token: tokens.demo });
     expect(body.data[0].group).toEqual({ ID: 0, name: '默认分组' });
     expect(body.data.flatMap((entry: { list: unknown[] }) => entry.list)).toHaveLength(42);
     expect((await api('/rent/rent_info', { rent_id: 2001 })).body).toMatchObject({ code: 1 });
@@ -164,7 +158,7 @@ describe('rent calls', () => {
   it('edit only their own remarks', async () => {
     expect((await api('/rent/edit_remark', { rent_id: 1001, remark: '  主播机 ' })).body.code).toBe(0);
     expect((await api('/rent/rent_info', { rent_id: 1001 })).body.data.remark).toBe('主播机');
-    expect((await api('/rent/edit_remark', { rent_id: 1001, remark: 'x' }, other)).body.code).toBe(1);
+    expect((await api('/rent/edit_remark', { rent_id: 1001, remark: 'x' }, tokens.other)).body.code).toBe(1);
   });
 
   it('exchange a device while exchanges are left, and refuse once none are left or exchange is off', async () => {

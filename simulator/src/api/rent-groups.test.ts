@@ -1,24 +1,18 @@
 // @vitest-environment node
-import { beforeEach, describe, expect, it } from 'vitest';
-import { call, signIn, useTestSimulator } from '../testing.ts';
+import { describe, expect, it } from 'vitest';
+import { call, useSeededSessions, useTestSimulator } from '../testing.ts';
 
 const sim = useTestSimulator();
-let demo: string;
-let other: string;
+const tokens = useSeededSessions(sim);
 
-beforeEach(async () => {
-  demo = await signIn(sim.url, 'demouser', 'demo123456');
-  other = await signIn(sim.url, 'otheruser', 'other123456');
-});
-
-const api = async (path: string, body?: unknown, token = demo) => (await call(sim.url, 'POST', `/api${path}`, { token, body })).body;
+const api = async (path: string, body?: unknown, token = tokens.demo) => (await call(sim.url, 'POST', `/api${path}`, { token, body })).body;
 
 interface Entry {
   group: { ID: number; name: string };
   list: Array<{ ID: number }>;
 }
 
-async function rentList(token = demo): Promise<Entry[]> {
+async function rentList(token = tokens.demo): Promise<Entry[]> {
   return (await call(sim.url, 'GET', '/api/rent/rent_list', { token })).body.data;
 }
 
@@ -35,7 +29,7 @@ describe('rent list', () => {
       ['备用机', 0],
     ]);
     expect(list[0].group.ID).toBe(0);
-    expect((await rentList(other)).flatMap((entry) => entry.list.map((rent) => rent.ID))).toEqual([2001, 2002, 2003, 2004]);
+    expect((await rentList(tokens.other)).flatMap((entry) => entry.list.map((rent) => rent.ID))).toEqual([2001, 2002, 2003, 2004]);
   });
 });
 
@@ -70,7 +64,7 @@ describe('group calls', () => {
   });
 
   it('touches only the caller’s own groups and devices', async () => {
-    const otherGroup = (await rentList(other))[1].group.ID;
+    const otherGroup = (await rentList(tokens.other))[1].group.ID;
     const ownGroup = (await groupNamed('直播组')).group.ID;
     expect(await api('/rent/edit_group', { group_id: otherGroup, group_name: 'x' })).toMatchObject({ msg: '分组不存在' });
     expect(await api('/rent/remove_group', { group_id: otherGroup })).toMatchObject({ msg: '分组不存在' });
