@@ -294,6 +294,7 @@ describe('preset-command batches', () => {
     if (options.leaveTo) {
       // Its page is loaded once beforehand: the hung requests hold every connection the browser opens to the service.
       await menuEntry(page, options.leaveTo).click();
+      await expect.poll(() => page.locator('.control-center').count()).toBe(0);
       await menuEntry(page, '云手机').click();
       await page.locator('.group-row').first().waitFor();
     }
