@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { contentSecurityPolicy } from './scripts/vite-content-security-policy.ts';
 import { h264WasmAssets } from './scripts/vite-h264-wasm-assets.ts';
 
 export const pagesRoot = fileURLToPath(new URL('./pages', import.meta.url));
@@ -8,7 +9,7 @@ export const pagesRoot = fileURLToPath(new URL('./pages', import.meta.url));
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: './',
-  plugins: [vue(), h264WasmAssets()],
+  plugins: [vue(), h264WasmAssets(), contentSecurityPolicy()],
   // A CommonJS decoder found late would make the development server reload the page.
   optimizeDeps: { include: ['broadway-player/Player/Decoder.js'] },
   resolve: { alias: { '@': pagesRoot } },

@@ -81,7 +81,9 @@ export async function ensureChromium() {
   }
 }
 
+/** The page application in dist/ and the desktop shell in dist-shell/. */
 export async function ensureBuild({ force = false } = {}) {
-  if (!force && existsSync(join(ROOT, 'dist', 'index.html'))) return;
+  if (!force && existsSync(join(ROOT, 'dist', 'index.html')) && existsSync(join(ROOT, 'dist-shell', 'main.cjs'))) return;
   await runStep('vite build', localBin('vite'), ['build']);
+  await runStep('shell build', process.execPath, [join(ROOT, 'scripts', 'build-shell.mjs')]);
 }

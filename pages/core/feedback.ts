@@ -53,30 +53,41 @@ export const notice = {
 
 export interface ConfirmOptions {
   title: string;
+  /** Text, or drawn content for highlighted parts. */
   content: string | (() => VNode);
+  /** "确认" unless given. */
   okText?: string;
-  cancelText?: string;
+  /** The OK button in the danger style. */
+  danger?: boolean;
+  /** Runs on OK; the dialog stays, busy, until it settles, and then closes whatever the outcome. */
+  onOk?: () => unknown;
 }
 
 export interface PendingConfirm {
-  /** True for the confirm button; false for cancel, the close box or `close()`. */
+  /** True once OK has run; false for cancel, the close box or `close()`. */
   answer: Promise<boolean>;
   /** Takes the dialog away, as a cancel, when its asker goes. */
   close(): void;
 }
 
+/** A confirmation dialog with OK and the toolkit's cancel (its warning glyph included); cancelling runs nothing. */
 export function confirm(options: ConfirmOptions): PendingConfirm {
   let settle: (confirmed: boolean) => void = () => undefined;
   const answer = new Promise<boolean>((resolve) => {
     settle = resolve;
   });
-  // The toolkit's confirmation carries the warning glyph.
   const dialog = Modal.confirm({
     title: options.title,
     content: options.content,
     okText: options.okText ?? '确认',
-    cancelText: options.cancelText ?? '取消',
-    onOk: () => settle(true),
+    okType: options.danger ? 'danger' : 'primary',
+    cancelText: '取消',
+    // A failure has been reported by whoever met it; the dialog must not stay open over it.
+    onOk: () =>
+      Promise.resolve()
+        .then(options.onOk)
+        .catch(() => undefined)
+        .then(() => settle(true)),
     onCancel: () => settle(false),
   });
   return {

@@ -46,15 +46,24 @@ describe('session calls', () => {
     expect(useCommandStore().loaded).toBe(true);
   });
 
-  it('a changed password signs out before resolving, and a failed sign-out fails the change', async () => {
+  it.each([
+    ['is accepted', { code: 0, msg: '退出成功' }],
+    ['is refused', { code: 9, msg: '退出失败' }],
+    ['fails without a reply', undefined],
+  ])('a changed password resolves as changed and ends the session when the sign-out %s', async (_name, logout) => {
     setToken('t');
     replies.set('PUT /user/info', { code: 0, msg: '修改成功' });
-    replies.set('DELETE /user/logout', { code: 0, msg: '退出成功' });
+    if (logout) replies.set('DELETE /user/logout', logout);
     await expect(updateUserInfo({ newpassword: 'abc12345', oldpassword: 'demo123456' })).resolves.toBe('修改成功');
     expect(getToken()).toBe('');
+    expect(useUserStore().userInfo).toEqual({});
+    expect(useCommandStore().loaded).toBe(false);
+  });
 
+  it('a refused change rejects with its msg and keeps the session', async () => {
     setToken('t');
-    replies.set('DELETE /user/logout', { code: 9, msg: '退出失败' });
-    await expect(updateUserInfo({ newpassword: 'abc12345', oldpassword: 'abc12345' })).rejects.toThrow('退出失败');
+    replies.set('PUT /user/info', { code: 3, msg: '原密码错误' });
+    await expect(updateUserInfo({ newpassword: 'abc12345', oldpassword: 'wrong' })).rejects.toThrow('原密码错误');
+    expect(getToken()).toBe('t');
   });
 });

@@ -48,20 +48,27 @@ export function resetPassword(form: { phone: string; code: string; newpassword: 
   return expectSuccess(apiClient.post('/user/reset_password', form), () => undefined);
 }
 
+function endLocalSession(): void {
+  resetSessionStores();
+  removeToken();
+}
+
 export function logoutUser(): Promise<string> {
-  return expectSuccess(apiClient.delete('/user/logout'), () => {
-    resetSessionStores();
-    removeToken();
-  });
+  return expectSuccess(apiClient.delete('/user/logout'), endLocalSession);
 }
 
 export type AccountChangeForm =
   | { newpassword: string; oldpassword: string }
   | { newpassword: string; phone: string; code: string };
 
-/** A changed password or phone ends the session; the caller then sends the user to sign-in. */
+/**
+ * A changed password or phone ends the session; the caller then sends the user
+ * to sign-in. The change has happened once the service accepted it, so a
+ * sign-out the service then refuses still ends the session here and the
+ * change still resolves as done.
+ */
 export function updateUserInfo(form: AccountChangeForm): Promise<string> {
   return expectSuccess(apiClient.put('/user/info', form), async () => {
-    await logoutUser();
+    await logoutUser().catch(endLocalSession);
   });
 }

@@ -3,20 +3,21 @@
 // relative address must be bound to the API origin before it is used.
 import DOMPurify from 'dompurify';
 import { API_BASE_URL } from './http/api-client';
+import { harmlessStyle } from './rich-text-style';
+import { text as asText, trimTrailingSlashes } from './values';
 
 const HTTP_BASE = /^https?:\/\//i;
 const KEPT_BY_ABSOLUTE_URL = /^(?:https?|data|blob|mailto|tel):/i;
 const KEPT_BY_BASE_RESOLUTION = /^(?:https?|data|blob):/i;
 const ANY_SCHEME = /^[a-z][a-z0-9+.-]*:/i;
+const FETCHED_SCHEMES = new Set(['http:', 'https:', 'data:', 'blob:']);
+const LINKED_SCHEMES = new Set(['http:', 'https:', 'mailto:', 'tel:']);
+const DATA_IMAGE = /^data:image\//i;
 const TRAILING_API_SEGMENT = /\/api$/i;
 // The attribute's name ends in a word "src" or "href": src, href, data-src, xlink:href.
 const URL_ATTRIBUTE_NAME = /(?:^|\W)(?:src|href)$/i;
 // Left alone in rich text: other schemes, in-page anchors and template placeholders.
 const KEPT_IN_RICH_TEXT = /^(?:[a-z][a-z0-9+.-]*:|#|\{)/i;
-
-function asText(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
 
 function readsAsUrl(value: string): URL | null {
   try {
@@ -35,6 +36,17 @@ export function getApiOrigin(): string {
   return '';
 }
 
+// The URL parser drops leading blanks and controls, and tabs or line breaks
+// anywhere, so only the parsed form tells which scheme a browser will follow.
+// A relative address names none of its own and passes as the service's http(s).
+function schemeAsFollowed(url: string): string {
+  try {
+    return new URL(url, 'http://relative.invalid/').protocol;
+  } catch {
+    return '';
+  }
+}
+
 function protocolRelativeScheme(origin: string): string {
   return origin.toLowerCase().startsWith('https') ? 'https:' : 'http:';
 }
@@ -51,19 +63,23 @@ export function toAbsoluteUrl(value: unknown): string {
   return origin ? joinToOrigin(origin, text) : text;
 }
 
+/** `toAbsoluteUrl` of an address to be opened as a link: empty unless it leads to http(s), mailto or tel. */
+export function toLinkUrl(value: unknown): string {
+  const url = toAbsoluteUrl(value);
+  return LINKED_SCHEMES.has(schemeAsFollowed(url)) ? url : '';
+}
+
 /** The directory a base address stands for: a path ending in "/api" means the one above it. */
 function resolvedBaseOf(base: unknown): URL | null {
   const url = readsAsUrl(toAbsoluteUrl(base));
   if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) return null;
   url.search = '';
   url.hash = '';
-  url.pathname = `${url.pathname.replace(/\/+$/, '').replace(TRAILING_API_SEGMENT, '')}/`;
+  url.pathname = `${trimTrailingSlashes(url.pathname).replace(TRAILING_API_SEGMENT, '')}/`;
   return url;
 }
 
-/** Resolves inside the base's path, not at its host's root; refused schemes give empty. */
-export function resolveUrlAgainstBase(value: unknown, base: unknown = ''): string {
-  const text = asText(value).trim();
+function resolveAgainst(text: string, base: unknown): string {
   if (!text || KEPT_BY_BASE_RESOLUTION.test(text)) return text;
   if (ANY_SCHEME.test(text)) return '';
   const resolvedBase = resolvedBaseOf(base);
@@ -74,6 +90,13 @@ export function resolveUrlAgainstBase(value: unknown, base: unknown = ''): strin
   } catch {
     return toAbsoluteUrl(text);
   }
+}
+
+/** Resolves inside the base's path, not at its host's root; refused schemes give empty. */
+export function resolveUrlAgainstBase(value: unknown, base: unknown = ''): string {
+  const resolved = resolveAgainst(asText(value).trim(), base);
+  // "/javascript:…" reads as a path until its leading slashes are cut.
+  return FETCHED_SCHEMES.has(schemeAsFollowed(resolved)) ? resolved : '';
 }
 
 function bindUrlToOrigin(value: string, origin: string): string {
@@ -91,18 +114,26 @@ function bindUrlAttributes(node: Element, origin: string): void {
   }
 }
 
-// A <style> element would restyle the whole application, and a style value
-// carrying a script address or a CSS expression runs code in older engines.
-const UNSAFE_STYLE_VALUE = /javascript:|vbscript:|expression\s*\(/i;
+/** A style image drawn from the service itself or held in the text; empty for any other host. */
+function serviceImageAddress(address: string, origin: string): string {
+  if (DATA_IMAGE.test(address)) return address;
+  if (!origin) return '';
+  const url = readsAsUrl(bindUrlToOrigin(address, origin));
+  return url?.origin === origin ? url.href : '';
+}
 
 function createPurifier(origin: string) {
   const purifier = DOMPurify(window);
   purifier.addHook('uponSanitizeAttribute', (_node, data) => {
-    if (data.attrName === 'style' && UNSAFE_STYLE_VALUE.test(data.attrValue)) data.keepAttr = false;
+    if (data.attrName !== 'style') return;
+    data.attrValue = harmlessStyle(data.attrValue, (address) => serviceImageAddress(address, origin));
+    if (!data.attrValue) data.keepAttr = false;
   });
   if (origin) purifier.addHook('afterSanitizeAttributes', (node) => bindUrlAttributes(node as Element, origin));
   return purifier;
 }
+
+const FORM_CONTROLS = ['form', 'input', 'button', 'select', 'option', 'optgroup', 'datalist', 'textarea'];
 
 /** Server HTML made safe to draw, its relative src and href bound to the API origin. */
 export function sanitizeRichHtml(html: unknown): string {
@@ -110,6 +141,10 @@ export function sanitizeRichHtml(html: unknown): string {
   if (!text) return '';
   return createPurifier(getApiOrigin()).sanitize(text, {
     USE_PROFILES: { html: true },
-    FORBID_TAGS: ['style'],
+    // A <style> element would restyle the whole application; a form in an
+    // announcement is a phishing form; srcset candidates escape the address
+    // checks that src gets.
+    FORBID_TAGS: ['style', ...FORM_CONTROLS],
+    FORBID_ATTR: ['action', 'formaction', 'srcset'],
   });
 }

@@ -22,3 +22,23 @@ export function asError(value: unknown): Error {
 export function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
+
+/** The value a JSON text stands for, or undefined when the text is not JSON. */
+export function parseJson(json: string): unknown {
+  try {
+    return JSON.parse(json);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The text without its trailing "/" characters. A backwards scan, because the
+ * pattern /\/+$/ restarts at every slash of a long run that is not at the end,
+ * which takes quadratic time on a hostile address.
+ */
+export function trimTrailingSlashes(value: string): string {
+  let end = value.length;
+  while (end > 0 && value[end - 1] === '/') end -= 1;
+  return value.slice(0, end);
+}

@@ -1,7 +1,7 @@
 // The device list page's view settings: their state, their start-up from the
 // signed-in account's stored values, and what each change does.
 import { nextTick, ref, watch, type Ref } from 'vue';
-import { currentPage } from '@/control/state/page-storage';
+import { currentPage } from '@/core/storage';
 import { toast } from '@/core/feedback';
 import {
   capPageSize,

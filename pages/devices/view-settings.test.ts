@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PageContext, StorageLike } from '@/control/state/page-storage';
+import type { PageContext, StorageLike } from '@/core/storage';
 import {
   capPageSize,
   columnsForLayoutSize,

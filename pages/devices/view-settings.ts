@@ -2,7 +2,7 @@
 // or stored value into range, and their storage. Several accounts may sign in on
 // one computer, so each setting's entry holds one value per account, as JSON
 // text from the user id to the value's text; an account reads only its own.
-import { readEntry, writeEntry, type PageContext } from '@/control/state/page-storage';
+import { readJsonEntry, writeEntry, type PageContext } from '@/core/storage';
 import { isRecord } from '@/core/values';
 
 export const LAYOUT_SIZE_KEY = 'layout_size';
@@ -93,14 +93,8 @@ export interface ViewSettingsStorage {
 }
 
 function accountValues(page: PageContext, key: ViewSettingKey): Record<string, unknown> {
-  const text = readEntry(page.storage(), key);
-  if (text === null) return {};
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return isRecord(parsed) ? parsed : {};
-  } catch {
-    return {};
-  }
+  const stored = readJsonEntry(page.storage(), key);
+  return isRecord(stored) ? stored : {};
 }
 
 export function createViewSettingsStorage(page: PageContext, userId: number | null | undefined): ViewSettingsStorage {

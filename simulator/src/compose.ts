@@ -1,8 +1,12 @@
 import { registerAnnouncementApi } from './api/announcements.ts';
+import { registerCloudApi } from './api/cloud.ts';
+import { registerCommerce } from './api/commerce.ts';
 import { registerCustomerServiceApi } from './api/customer-service.ts';
 import type { ApiInterceptor } from './api/dispatch.ts';
+import { registerDeviceAuthApi } from './api/device-auth.ts';
 import { registerDeviceServices } from './api/device-services.ts';
 import { registerContentApi } from './api/content.ts';
+import { registerSubUserApi } from './api/sub-user.ts';
 import { registerTicketApi } from './api/ticket.ts';
 import { registerUserApi } from './api/user.ts';
 import { registerVerifyApi } from './api/verify.ts';
@@ -19,8 +23,12 @@ const MODULES: ReadonlyArray<(context: SimulatorContext) => void> = [
   registerContentApi,
   registerVerifyApi,
   registerTicketApi,
+  registerCloudApi,
+  registerSubUserApi,
+  registerDeviceAuthApi,
   registerAnnouncementApi,
   registerCustomerServiceApi,
+  registerCommerce,
   registerNotifications,
 ];
 

@@ -1,5 +1,7 @@
 import { ApiRouter } from './api/router.ts';
 import { UpgradeRoutes } from './http/upgrade.ts';
+import { UploadStore } from './http/uploads.ts';
+import { WebPageRouter } from './http/web-pages.ts';
 import type { SimState } from './state/index.ts';
 import { ControlRouter } from './test-control/control-router.ts';
 
@@ -15,6 +17,10 @@ export interface SimulatorContext {
   readonly api: ApiRouter;
   readonly control: ControlRouter;
   readonly upgrades: UpgradeRoutes;
+  /** Uploaded files, served below "/uploads/". */
+  readonly uploads: UploadStore;
+  /** HTML pages outside the API, such as the payment page. */
+  readonly pages: WebPageRouter;
   readonly testMode: boolean;
   /** Runs after the seeded state is restored; modules with state of their own drop it here. */
   onReset(listener: ResetListener): void;
@@ -27,17 +33,21 @@ export interface SimulatorContext {
 export function createContext(state: SimState, testMode: boolean): SimulatorContext {
   const listeners: ResetListener[] = [];
   const closeListeners: ResetListener[] = [];
+  const uploads = new UploadStore();
   return {
     state,
     api: new ApiRouter(),
     control: new ControlRouter(),
     upgrades: new UpgradeRoutes(),
+    uploads,
+    pages: new WebPageRouter(),
     testMode,
     onReset(listener) {
       listeners.push(listener);
     },
     async reset() {
       await state.reset();
+      uploads.clear();
       for (const listener of listeners) await listener();
     },
     onClose(listener) {

@@ -5,6 +5,7 @@ import type { ComposedSimulator } from './compose.ts';
 import { sendJson } from './http/envelope.ts';
 import { requestUrl } from './http/request-url.ts';
 import { serveStatic } from './static.ts';
+import { dispatchWebPage } from './http/web-pages.ts';
 import { dispatchControl, isControlPath } from './test-control/control-router.ts';
 
 export interface ListenOptions {
@@ -66,7 +67,9 @@ async function handleRequest(
     await dispatchApi(request, response, url, { router: context.api, state: context.state, interceptor });
   } else if (isControlPath(url.pathname)) {
     await dispatchControl(request, response, url, context.testMode ? context.control : undefined);
-  } else {
+  } else if (context.uploads.serves(url.pathname)) {
+    context.uploads.send(request, response, url.pathname);
+  } else if (!dispatchWebPage(request, response, url, context.pages)) {
     await serveStatic(request, response, distDir);
   }
 }

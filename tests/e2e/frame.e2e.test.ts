@@ -99,7 +99,8 @@ describe('main frame in Chromium against the simulator', () => {
     await content.waitFor();
 
     const html = await content.innerHTML();
-    expect(html).not.toMatch(/<script|<iframe|<style|onerror|onclick|javascript:/i);
+    expect(html).not.toMatch(/<script|<iframe|<style|onerror|onclick|javascript:|<form|<input|<button|example\.invalid/i);
+    expect(await content.getByText('全屏覆盖层').evaluate((node) => getComputedStyle(node).position)).toBe('static');
     expect(await content.locator('img[alt="相对地址图片"]').getAttribute('src')).toBe(
       `${e2e.simulator.url}/uploads/announcements/cover.png`,
     );

@@ -20,7 +20,7 @@ export interface TestPageOptions {
 
 export async function buildTestPage({ entry, outDir, fixtures = [] }: TestPageOptions): Promise<void> {
   const script = `${basename(entry, extname(entry))}.js`;
-  await build({
+  const output = await build({
     configFile: join(ROOT, 'vite.config.ts'),
     logLevel: 'error',
     build: {
@@ -30,13 +30,26 @@ export async function buildTestPage({ entry, outDir, fixtures = [] }: TestPageOp
       rollupOptions: { input: entry, output: { entryFileNames: script } },
     },
   });
+  // Only an HTML entry gets the styles of its components linked by the build.
+  const styles = entryStyles(output)
+    .map((file) => `<link rel="stylesheet" href="./${file}">`)
+    .join('');
   writeFileSync(
     join(outDir, 'index.html'),
-    `<!doctype html><html><head><meta charset="utf-8"><script type="module" src="./${script}"></script></head><body></body></html>\n`,
+    `<!doctype html><html><head><meta charset="utf-8">${styles}<script type="module" src="./${script}"></script></head><body></body></html>\n`,
   );
   if (fixtures.length === 0) return;
   mkdirSync(join(outDir, 'fixtures'));
   for (const name of fixtures) copyFileSync(fixturePath(name), join(outDir, 'fixtures', name));
+}
+
+function entryStyles(output: Awaited<ReturnType<typeof build>>): string[] {
+  const results = Array.isArray(output) ? output : [output];
+  return results.flatMap((result) =>
+    'output' in result
+      ? result.output.flatMap((item) => (item.type === 'chunk' && item.isEntry ? [...(item.viteMetadata?.importedCss ?? [])] : []))
+      : [],
+  );
 }
 
 /**

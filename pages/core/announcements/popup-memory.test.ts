@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createPopupMemory, SHOWN_FOR_GOOD_KEY, SHOWN_THIS_SESSION_KEY } from './popup-memory';
+import { createPopupMemory, SHOWN_FOR_GOOD_KEY, SHOWN_IDS_KEPT, SHOWN_THIS_SESSION_KEY } from './popup-memory';
 
 afterEach(() => {
   localStorage.clear();
@@ -45,5 +45,35 @@ describe('pop-up memory', () => {
     const withoutId = { title: '', level: '', type: '', popup_frequency: 'every_login' };
     memory.remember(withoutId);
     expect(memory.wasShown(withoutId)).toBe(false);
+  });
+
+  it.each([
+    ['once', () => localStorage, SHOWN_FOR_GOOD_KEY],
+    ['session', () => sessionStorage, SHOWN_THIS_SESSION_KEY],
+  ] as const)('frequency %s keeps only the newest ids, an id served again counting as new', (frequency, storage, key) => {
+    const memory = createPopupMemory();
+    const shown = (id: number) => ({ id, title: '', level: '', type: '', popup_frequency: frequency });
+    memory.remember(shown(0));
+    memory.remember(shown(1));
+    for (let id = 2; id <= SHOWN_IDS_KEPT; id += 1) {
+      memory.remember(shown(id));
+      expect(memory.wasShown(shown(0))).toBe(true);
+    }
+    const ids: unknown[] = JSON.parse(storage().getItem(key)!);
+    expect(ids).toHaveLength(SHOWN_IDS_KEPT);
+    expect(ids).not.toContain(1);
+    expect(ids.at(-1)).toBe(0);
+    expect(memory.wasShown(shown(1))).toBe(false);
+  });
+
+  it('trims a stored list left over-long or holding entries that are no ids when it is next written', () => {
+    const leftOver = [{ id: 1 }, null, '', ...Array.from({ length: 3 * SHOWN_IDS_KEPT }, (_, index) => `old-${index}`)];
+    localStorage.setItem(SHOWN_FOR_GOOD_KEY, JSON.stringify(leftOver));
+    const memory = createPopupMemory();
+    expect(memory.wasShown({ id: 'old-0', title: '', level: '', type: '' })).toBe(true);
+    const ids: unknown[] = JSON.parse(localStorage.getItem(SHOWN_FOR_GOOD_KEY)!);
+    expect(ids).toHaveLength(SHOWN_IDS_KEPT);
+    expect(ids.every((id) => typeof id === 'string' && id.startsWith('old-'))).toBe(true);
+    expect(ids.at(-1)).toBe('old-0');
   });
 });

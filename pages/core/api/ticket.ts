@@ -49,7 +49,8 @@ export interface CreateTicketForm {
   category_code: string;
   title: string;
   content: string;
-  attachments: string;
+  /** Addresses of uploaded files. */
+  attachments: string[];
 }
 
 export interface ReplyTicketForm {

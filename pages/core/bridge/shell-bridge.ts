@@ -1,87 +1,28 @@
 // The desktop shell places one bridge object on every page it loads. In a plain
 // browser there is none, and a shell of another version may lack members, so
 // every member is read through `bridgeMember`, which tests it before use.
+import {
+  CLIENT_UPDATER_FUNCTIONS,
+  SHELL_BRIDGE_GLOBAL,
+  type BridgeFunction,
+  type ClientUpdater,
+  type RuntimeInfo,
+  type ShellBridge,
+} from '../../../shell/bridge-channels';
 
-/** Global name under which the shell exposes the bridge; the shell uses the same. */
-export const SHELL_BRIDGE_GLOBAL = 'orvaneShell';
-
-export interface RuntimeInfo {
-  platform: string;
-  arch: string;
-}
-
-export interface ControlSyncContext {
-  syncMode: boolean;
-  syncRentIds: number[];
-}
-
-export type ClientUpdatePhase =
-  | 'idle'
-  | 'checking'
-  | 'available'
-  | 'not-available'
-  | 'downloading'
-  | 'verifying'
-  | 'downloaded'
-  | 'installing'
-  | 'error'
-  | 'unsupported';
-
-export interface ClientUpdateState {
-  phase: ClientUpdatePhase;
-  required: boolean;
-  policy: Record<string, unknown> | null;
-  version: string;
-  percent: number;
-  transferred: number;
-  total: number;
-  bytesPerSecond: number;
-  error: string;
-}
-
-export interface ShellResult {
-  ok: boolean;
-  error?: string;
-}
-
-export interface DownloadResult extends ShellResult {
-  canceled?: boolean;
-  state?: string;
-}
-
-export type Unsubscribe = () => void;
-
-export interface ClientUpdater {
-  check(options: { download?: boolean }): Promise<ClientUpdateState>;
-  install(): Promise<ShellResult>;
-  open(): Promise<ShellResult>;
-  getState(): Promise<ClientUpdateState>;
-  onStateChange(callback: (state: ClientUpdateState) => void): Unsubscribe;
-}
-
-export type ControlWindowAction = 'minimize' | 'toggle-maximize' | 'close';
-
-export interface ShellBridge {
-  isDesktopShell: boolean;
-  runtimeInfo: RuntimeInfo;
-  clientUpdater: ClientUpdater;
-  sendAppAction(action: 'hide' | 'quit'): void;
-  openControlWindow(request: { route: string; title: string; syncContext: ControlSyncContext }): Promise<void>;
-  downloadFile(request: { url: string; fileName: string }): Promise<DownloadResult>;
-  getControlSyncContext(): Promise<ControlSyncContext>;
-  onControlSyncContextUpdated(callback: (context: ControlSyncContext) => void): Unsubscribe;
-  setControlWindowSize(size: { width: number; height: number }): Promise<void>;
-  setAspectRatio(request: { aspectRatio: number; extra: { width: number; height: number } }): Promise<void>;
-  setWindowTitle(title: string): Promise<void>;
-  getWindowAlwaysOnTop(): Promise<ShellResult & { alwaysOnTop: boolean }>;
-  setWindowAlwaysOnTop(value: boolean): Promise<ShellResult & { alwaysOnTop: boolean }>;
-  onWindowAlwaysOnTopChanged(callback: (alwaysOnTop: boolean) => void): Unsubscribe;
-  getControlWindowState(): Promise<ShellResult & { maximized: boolean }>;
-  onControlWindowStateChanged(callback: (state: { maximized: boolean }) => void): Unsubscribe;
-  sendControlWindowAction(action: ControlWindowAction): void;
-}
-
-type FunctionKeys<T> = { [K in keyof T]: T[K] extends (...args: never[]) => unknown ? K : never }[keyof T];
+export { SHELL_BRIDGE_GLOBAL };
+export type {
+  ClientUpdatePhase,
+  ClientUpdateState,
+  ClientUpdater,
+  ControlSyncContext,
+  ControlWindowAction,
+  DownloadResult,
+  RuntimeInfo,
+  ShellBridge,
+  ShellResult,
+  Unsubscribe,
+} from '../../../shell/bridge-channels';
 
 function readBridge(): Partial<ShellBridge> | null {
   if (typeof window === 'undefined') return null;
@@ -90,7 +31,7 @@ function readBridge(): Partial<ShellBridge> | null {
 }
 
 /** A callable member of the bridge, bound to it, or null when the bridge or the member is missing. */
-export function bridgeMember<K extends FunctionKeys<ShellBridge>>(name: K): ShellBridge[K] | null {
+export function bridgeMember<K extends BridgeFunction>(name: K): ShellBridge[K] | null {
   const bridge = readBridge();
   const member = bridge?.[name];
   return typeof member === 'function' ? ((member as (...args: unknown[]) => unknown).bind(bridge) as ShellBridge[K]) : null;
@@ -108,10 +49,9 @@ export function getRuntimeInfo(): RuntimeInfo | null {
   return { platform: String(info.platform ?? ''), arch: String(info.arch ?? '') };
 }
 
-/** The shell's updater, when it offers one with all five members. */
+/** The shell's updater, when it offers every one of its members. */
 export function getClientUpdater(): ClientUpdater | null {
   const updater = readBridge()?.clientUpdater;
   if (typeof updater !== 'object' || updater === null) return null;
-  const members: (keyof ClientUpdater)[] = ['check', 'install', 'open', 'getState', 'onStateChange'];
-  return members.every((name) => typeof updater[name] === 'function') ? updater : null;
+  return CLIENT_UPDATER_FUNCTIONS.every((name) => typeof updater[name] === 'function') ? updater : null;
 }

@@ -62,6 +62,22 @@ describe('CustomerServicePanel', () => {
     expect(link.getAttribute('rel')).toContain('noreferrer');
   });
 
+  it('draws an online entry only for a link that leads to http(s), mailto or tel', async () => {
+    reply.current = {
+      code: 0,
+      msg: '',
+      data: [
+        { id: 1, name: 'a', link_url: 'data:text/html,<script>alert(1)</script>' },
+        { id: 2, name: 'b', link_url: 'blob:https://x/1' },
+        { id: 3, name: 'c', link_url: 'mailto:ops@example.com' },
+      ],
+    };
+    await openOn('/');
+    const links = Array.from(document.querySelectorAll('.cs-card a[target="_blank"]'));
+    expect(links.map((link) => link.getAttribute('href'))).toEqual(['mailto:ops@example.com']);
+    expect(document.querySelectorAll('.cs-card__line')).toHaveLength(1);
+  });
+
   it('shows "暂无客服" for an empty list and keeps the earlier list on a refused reload', async () => {
     reply.current = { code: 0, msg: '', data: null };
     await openOn('/');

@@ -1,8 +1,9 @@
 // The user's picture comes from an outside avatar service addressed by the
 // user name. Its base is a build setting; left empty, no picture is asked for
 // and the avatar shows the name's first letter.
+import { text, trimTrailingSlashes } from '../values';
 
-const AVATAR_BASE_URL = String(import.meta.env.VITE_AVATAR_BASE_URL ?? '').replace(/\/+$/, '');
+const AVATAR_BASE_URL = trimTrailingSlashes(text(import.meta.env.VITE_AVATAR_BASE_URL));
 
 /** The name is one path segment, whatever characters it holds. */
 export function avatarUrl(username: string, base: string = AVATAR_BASE_URL): string {

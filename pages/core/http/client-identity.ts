@@ -1,8 +1,6 @@
 import { BRAND } from '../brand';
+import { DESKTOP_RUNTIME_ID } from '../../../shell/bridge-channels';
 import { getRuntimeInfo } from '../bridge/shell-bridge';
-
-/** Runtime word of the desktop shell; the shell reports the same to the update service. */
-export const DESKTOP_RUNTIME_ID = 'electron';
 
 export interface ClientRuntimeMetadata {
   product: 'user';

@@ -8,10 +8,14 @@ declare module 'vue-router' {
   }
 }
 
-// Pages whose screens are still to come show their title through this stand-in.
-const pendingPage = () => import('./PendingPage.vue');
-
-const accountPages = ['password', 'authentication', 'sub_users', 'device_auth', 'orders', 'tickets'];
+const accountPages: RouteRecordRaw[] = [
+  { path: 'authentication', component: () => import('../../account/authentication/AuthenticationPage.vue') },
+  { path: 'password', component: () => import('../../account/password/PasswordPage.vue') },
+  { path: 'sub_users', component: () => import('../../account/sub-users/SubUsersPage.vue') },
+  { path: 'device_auth', component: () => import('../../account/device-auth/DeviceAuthPage.vue') },
+  { path: 'orders', component: () => import('../../account/orders/orders.vue') },
+  { path: 'tickets', component: () => import('../../account/tickets/TicketsPage.vue') },
+];
 
 export const routes: RouteRecordRaw[] = [
   {
@@ -26,15 +30,30 @@ export const routes: RouteRecordRaw[] = [
         component: () => import('../../devices/ControlCenterPage.vue'),
         meta: { title: '设备列表', requiresCommands: true },
       },
-      { path: 'purchase', name: 'Purchase', component: pendingPage, meta: { title: '购买设备' } },
-      { path: 'cloud', name: 'Cloud', component: pendingPage, meta: { title: '云盘管理' } },
-      { path: 'device/change', name: 'DeviceChange', component: pendingPage, meta: { title: '自助换机' } },
+      {
+        path: 'purchase',
+        name: 'Purchase',
+        component: () => import('../../account/purchase/PurchasePage.vue'),
+        meta: { title: '购买设备' },
+      },
+      {
+        path: 'cloud',
+        name: 'Cloud',
+        component: () => import('../../account/cloud/CloudPage.vue'),
+        meta: { title: '云盘管理' },
+      },
+      {
+        path: 'device/change',
+        name: 'DeviceChange',
+        component: () => import('../../account/device-change/DeviceChangePage.vue'),
+        meta: { title: '自助换机' },
+      },
       {
         path: 'account/center',
         name: 'AccountCenter',
-        component: pendingPage,
+        component: () => import('../../account/center/AccountCenter.vue'),
         meta: { title: '个人中心' },
-        children: accountPages.map((page) => ({ path: page, component: pendingPage })),
+        children: accountPages,
       },
     ],
   },
@@ -78,6 +97,11 @@ export const routes: RouteRecordRaw[] = [
     component: () => import('../../control/views/QuickControlPage.vue'),
     meta: { title: '快捷控制' },
   },
-  { path: '/exit-confirm', name: 'ExitConfirm', component: pendingPage, meta: { title: '退出确认' } },
+  {
+    path: '/exit-confirm',
+    name: 'ExitConfirm',
+    component: () => import('../exit-confirm/ExitConfirm.vue'),
+    meta: { title: '退出确认' },
+  },
   { path: '/:pathMatch(.*)*', component: () => import('../NotFoundPage.vue') },
 ];

@@ -32,6 +32,13 @@ describe('backendBaseURL', () => {
     servePageFrom('http://page.test:8080/index.html');
     expect(ConnectionContract.backendBaseURL(value)).toBe(expected);
   });
+
+  it('trims the slashes of a base whose path holds a long run of them before its last segment', () => {
+    const slashes = '/'.repeat(100_000);
+    expect(ConnectionContract.backendBaseURL(`https://h/${slashes}x`)).toBe(`https://h/${slashes}x/`);
+    const connection = ConnectionContract.normalize({ ws_url: `wss://h/${slashes}x`, ticket: 'T' });
+    expect(connection.ws_url).toBe(`wss://h/${slashes}x/ws/T`);
+  });
 });
 
 describe('webSocketUrl', () => {

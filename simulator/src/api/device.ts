@@ -6,7 +6,7 @@ import { CONTROL_LIMITS, type DeviceConnector } from './device-connect.ts';
 import { APP_ICON_PNG, DeviceApps } from './device-apps.ts';
 import { CommandRuns, parseCommandPlan } from './command-runs.ts';
 import { controlOk, controlRefused } from '../test-control/control-router.ts';
-import { idListOf, idOf, usableRent, usableRents } from './rent-access.ts';
+import { idListOf, idOf, usableReachedRent, usableReachedRents } from './rent-access.ts';
 
 const APP_ACTIONS = ['launch', 'stop', 'uninstall'];
 const BAD_REQUEST = '请求参数错误';
@@ -25,7 +25,7 @@ export function registerDeviceApi(context: SimulatorContext, connector: DeviceCo
   });
 
   api.signedIn('POST', '/device/connect', ({ body, user }): ApiReply => {
-    const main = usableRent(state.rents, user.id, idOf(field(body, 'rent_id')));
+    const main = usableReachedRent(state, user, idOf(field(body, 'rent_id')));
     if (typeof main === 'string') return failure(main);
     const controlOnly = field(body, 'control_only') === true;
     const rentIds = field(body, 'rent_ids') === undefined ? [] : idListOf(field(body, 'rent_ids'));
@@ -33,10 +33,11 @@ export function registerDeviceApi(context: SimulatorContext, connector: DeviceCo
     if (!rentIds || !Number.isInteger(screenSize) || (screenSize as number) < 0) return failure(BAD_REQUEST);
     const otherIds = rentIds.filter((id) => id !== main.record.ID);
     if (controlOnly && otherIds.length) return failure(BAD_REQUEST);
-    const others = usableRents(state.rents, user.id, otherIds);
+    const others = usableReachedRents(state, user, otherIds);
     if (typeof others === 'string') return failure(others);
     const connection = connector.connect({
-      ownerId: user.id,
+      // The stream sockets find the device under its owner, who need not be the caller.
+      ownerId: main.ownerId,
       main,
       others,
       screenSize: screenSize as number,
@@ -49,7 +50,7 @@ export function registerDeviceApi(context: SimulatorContext, connector: DeviceCo
   api.signedIn('GET', '/device/control_limit', () => success(CONTROL_LIMITS));
 
   api.signedIn('POST', '/device/execute_command', ({ body, user, closed }) => {
-    const rent = usableRent(state.rents, user.id, idOf(field(body, 'rent_id')));
+    const rent = usableReachedRent(state, user, idOf(field(body, 'rent_id')));
     if (typeof rent === 'string') return failure(rent);
     const commandId = idOf(field(body, 'command_id'));
     const offered = rent.record.command_ids.includes(commandId) && state.commands.some((c) => c.id === commandId);
@@ -69,15 +70,8 @@ export function registerDeviceApi(context: SimulatorContext, connector: DeviceCo
     return controlOk();
   });
 
-  api.signedIn('POST', '/device/push_file', ({ body, user }) => {
-    const rentIds = idListOf(field(body, 'rent_ids'));
-    if (!idOf(field(body, 'file_id')) || !rentIds?.length) return failure(BAD_REQUEST);
-    const rents = usableRents(state.rents, user.id, rentIds);
-    return typeof rents === 'string' ? failure(rents) : success(null, '推送任务已提交');
-  });
-
   api.signedIn('POST', '/device/app_list', ({ body, user }) => {
-    const rent = usableRent(state.rents, user.id, idOf(field(body, 'rent_id')));
+    const rent = usableReachedRent(state, user, idOf(field(body, 'rent_id')));
     if (typeof rent === 'string') return failure(rent);
     const withSystem = field(body, 'include_system') === true;
     const withIcons = field(body, 'include_icons') === true;
@@ -88,25 +82,13 @@ export function registerDeviceApi(context: SimulatorContext, connector: DeviceCo
     return success(list);
   });
 
-  api.signedIn('POST', '/device/distribution_push', ({ body, user }) => {
-    const items = field(body, 'items');
-    if (!Array.isArray(items) || items.length === 0) return failure(BAD_REQUEST);
-    for (const item of items) {
-      const rentIds = idListOf(field(item, 'rent_ids'));
-      if (!idOf(field(item, 'file_id')) || !rentIds?.length) return failure(BAD_REQUEST);
-      const rents = usableRents(state.rents, user.id, rentIds);
-      if (typeof rents === 'string') return failure(rents);
-    }
-    return success(null, '分发任务已提交');
-  });
-
   api.signedIn('POST', '/device/app_action_batch', ({ body, user }) => {
     const rentIds = idListOf(field(body, 'rent_ids'));
     const packageName = textField(body, 'package_name');
     const action = textField(body, 'action');
     if (!rentIds?.length || !packageName) return failure(BAD_REQUEST);
     if (!APP_ACTIONS.includes(action)) return failure('不支持的应用操作');
-    const rents = usableRents(state.rents, user.id, rentIds);
+    const rents = usableReachedRents(state, user, rentIds);
     if (typeof rents === 'string') return failure(rents);
     let done = 0;
     for (const rent of rents) {

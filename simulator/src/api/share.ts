@@ -6,6 +6,7 @@ import { isRecord, textField } from '../http/body.ts';
 import { failure, success } from '../http/envelope.ts';
 import { formatDateTime } from '../state/date-time.ts';
 import type { DeviceConnector } from './device-connect.ts';
+import { pageOf } from './paging.ts';
 import { idListOf, idOf, usableRent, usableRents } from './rent-access.ts';
 
 interface Share {
@@ -22,7 +23,6 @@ const MAX_SHARE_SECONDS = 365 * 24 * 3600;
 const MAX_REMARK_LENGTH = 50;
 /** A custom ticket becomes the last segment of a share link. */
 const CUSTOM_TICKET = /^[A-Za-z0-9_-]{6,32}$/;
-const MAX_PAGE_SIZE = 100;
 
 const toRecord = (share: Share) => ({
   ID: share.ID,
@@ -65,10 +65,8 @@ export function registerShareApi(context: SimulatorContext, connector: DeviceCon
   });
 
   api.signedIn('POST', '/share/list', ({ body, user }) => {
-    const page = Math.max(1, idOf(field(body, 'page')) || 1);
-    const pageSize = Math.min(MAX_PAGE_SIZE, idOf(field(body, 'pageSize')) || 10);
     const own = sharesOf(user.id).sort((a, b) => b.createdAt - a.createdAt || b.ID - a.ID);
-    return success({ list: own.slice((page - 1) * pageSize, page * pageSize).map(toRecord), total: own.length });
+    return success(pageOf(body, own, toRecord, 10));
   });
 
   api.signedIn('POST', '/share/add', ({ body, user }) => {

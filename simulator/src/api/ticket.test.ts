@@ -71,3 +71,34 @@ describe('tickets', () => {
     expect((await api('GET', '/ticket/categories', tokens.demo)).body.data).toContainEqual({ code: 'device', name: '设备故障' });
   });
 });
+
+describe('ticket attachments', () => {
+  const base64 = (text: string) => Buffer.from(text).toString('base64');
+  const upload = async (name: string, content: string) => (await api('POST', '/ticket/upload', tokens.demo, { name, content: base64(content) })).body;
+
+  it('serves an uploaded file at the address it returns, images inline and anything else as a sandboxed download', async () => {
+    const image = await upload('截图 1.png', 'PNGDATA');
+    expect(image.data.url).toMatch(/^\/uploads\/tickets\/[0-9a-f]{24}\/%E6%88%AA%E5%9B%BE_1\.png$/);
+    const served = await fetch(`${sim.url}${image.data.url}`);
+    expect([served.status, served.headers.get('content-type'), await served.text()]).toEqual([200, 'image/png', 'PNGDATA']);
+
+    const page = await upload('../../evil.html', '<script>alert(1)</script>');
+    expect(page.data.url).toMatch(/\/evil\.html$/);
+    const download = await fetch(`${sim.url}${page.data.url}`);
+    expect(download.headers.get('content-type')).toBe('application/octet-stream');
+    expect(download.headers.get('content-disposition')).toMatch(/^attachment/);
+    expect(download.headers.get('content-security-policy')).toBe('sandbox');
+    expect((await fetch(`${sim.url}/uploads/tickets/unknown/evil.html`)).status).toBe(404);
+    expect((await api('POST', '/ticket/upload', tokens.demo, { name: 'a.png', content: '%%%' })).body.msg).toBe('文件内容无效');
+  });
+
+  it('puts the files of a service reply among its attachments', async () => {
+    const id = await createTicket(tokens.demo);
+    const reply = { content: '请查看附件', attachments: ['https://files.example.com/b.pdf', { name: 'guide.txt', content: base64('步骤') }] };
+    expect((await call(sim.url, 'POST', `/__sim/tickets/${id}/reply`, { body: reply })).status).toBe(200);
+    const [, answer] = (await api('GET', `/ticket/detail/${id}`, tokens.demo)).body.data.messages;
+    const [external, stored] = JSON.parse(answer.attachments);
+    expect(external).toBe('https://files.example.com/b.pdf');
+    expect(await (await fetch(`${sim.url}${stored}`)).text()).toBe('步骤');
+  });
+});

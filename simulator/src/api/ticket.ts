@@ -1,5 +1,6 @@
-// Support tickets: a user sees and changes only their own. Test control can
-// post a reply from the service side, which the owner then has unread.
+// Support tickets: a user sees and changes only their own. Attachments are
+// addresses of uploaded files. Test control can post a reply from the service
+// side, with files of its own, which the owner then has unread.
 import type { SimulatorContext } from '../context.ts';
 import { isRecord, textField } from '../http/body.ts';
 import { failure, success, type ApiReply } from '../http/envelope.ts';
@@ -17,6 +18,8 @@ const TICKET_NOT_FOUND = '工单不存在';
 const TITLE_MAX_LENGTH = 100;
 const STATUSES: readonly TicketStatus[] = ['open', 'processing', 'awaiting_user', 'resolved', 'closed'];
 const SERVICE_NAME = '客服';
+const UPLOAD_FOLDER = 'tickets';
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** A ticket id from a body member or a query value: a positive integer, else 0. */
 function ticketIdOf(value: unknown): number {
@@ -37,6 +40,15 @@ function attachmentsOf(body: unknown): string | undefined {
     }
   }
   return Array.isArray(list) && list.every((item) => typeof item === 'string') ? JSON.stringify(list) : undefined;
+}
+
+/** The bytes of an upload {name, content} with the content in base64; a message when it is not one. */
+function uploadOf(value: unknown): { name: string; bytes: Buffer } | string {
+  const name = textField(value, 'name').trim();
+  const content = textField(value, 'content');
+  if (name === '') return '请选择文件';
+  if (content === '' || content.length % 4 !== 0 || !BASE64.test(content)) return '文件内容无效';
+  return { name, bytes: Buffer.from(content, 'base64') };
 }
 
 function toSummary(ticket: Ticket) {
@@ -90,7 +102,7 @@ function seedTickets(tickets: TicketStore, users: UserStore): void {
   finished.userUnread = 0;
 }
 
-export function registerTicketApi({ api, state, control, onReset }: SimulatorContext): void {
+export function registerTicketApi({ api, state, control, uploads, onReset }: SimulatorContext): void {
   const tickets = new TicketStore();
   seedTickets(tickets, state.users);
   onReset(() => {
@@ -105,6 +117,13 @@ export function registerTicketApi({ api, state, control, onReset }: SimulatorCon
   };
 
   api.signedIn('GET', '/ticket/categories', () => success(TICKET_CATEGORIES));
+
+  // {name, content in base64} → {url}: the address to list among a ticket's attachments.
+  api.signedIn('POST', '/ticket/upload', ({ body }) => {
+    const upload = uploadOf(body);
+    if (typeof upload === 'string') return failure(upload);
+    return success({ url: uploads.put(UPLOAD_FOLDER, upload.name, upload.bytes) }, '上传成功');
+  });
 
   api.signedIn('POST', '/ticket/create', ({ user, body }) => {
     const categoryCode = textField(body, 'category_code');
@@ -178,14 +197,26 @@ export function registerTicketApi({ api, state, control, onReset }: SimulatorCon
     }),
   );
 
-  // A reply from the service side: {content, status?}; the owner has it unread.
+  // A reply from the service side: {content, status?, attachments?}; the owner has it unread.
+  // An attachment is an address, kept as it is, or an upload {name, content in base64}.
   control.add('POST', '/tickets/:id/reply', ({ params, body }) => {
     const ticket = tickets.byId(ticketIdOf(params.id));
     const content = textField(body, 'content');
     const status = textField(body, 'status') || 'awaiting_user';
+    const listed = isRecord(body) && Array.isArray(body.attachments) ? body.attachments : [];
     if (!ticket) return { status: 404, body: { error: 'no such ticket' } };
     if (content === '' || !STATUSES.includes(status as TicketStatus)) return controlRefused('content and a known status');
-    tickets.addMessage(ticket, 'admin', SERVICE_NAME, content);
+    const addresses: string[] = [];
+    for (const item of listed) {
+      if (typeof item === 'string') {
+        addresses.push(item);
+        continue;
+      }
+      const upload = uploadOf(item);
+      if (typeof upload === 'string') return controlRefused(upload);
+      addresses.push(uploads.put(UPLOAD_FOLDER, upload.name, upload.bytes));
+    }
+    tickets.addMessage(ticket, 'admin', SERVICE_NAME, content, JSON.stringify(addresses));
     ticket.status = status as TicketStatus;
     return controlOk(toSummary(ticket));
   });

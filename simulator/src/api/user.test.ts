@@ -182,4 +182,17 @@ describe('password reset and change', () => {
     expect((await change({ newpassword: 'fresh12345', phone: PHONE, code })).body.code).toBe(0);
     expect(await signIn(sim.url, DEMO.username, 'fresh12345')).toEqual(expect.any(String));
   });
+
+  it('sets a first password for an account without one, by a code only', async () => {
+    const phone = '13700000001';
+    const user = sim.context.state.users.add({ username: phone, password: null });
+    const token = sim.context.state.sessions.create(user.id);
+    const change = (body: unknown) => call(sim.url, 'PUT', '/api/user/info', { token, body });
+    expect((await call(sim.url, 'GET', '/api/user/info', { token })).body.data.has_password).toBe(false);
+    expect((await change({ newpassword: 'first12345', oldpassword: '' })).body.msg).toBe('当前账号尚未设置密码，请使用手机验证码');
+    const code = sim.context.state.codes.issue(phone);
+    expect((await change({ newpassword: 'first12345', phone, code })).body.code).toBe(0);
+    expect((await call(sim.url, 'GET', '/api/user/info', { token })).body.data.has_password).toBe(true);
+    expect(await signIn(sim.url, phone, 'first12345')).toEqual(expect.any(String));
+  });
 });

@@ -31,6 +31,7 @@ export function registerUserApi({ api, state }: SimulatorContext): void {
     const user = state.users.findByUsername(textField(body, 'username'));
     const password = textField(body, 'password');
     if (!user?.password || !(await verifyPassword(password, user.password))) return failure('用户名或密码错误');
+    if (user.subAccount && !user.subAccount.enabled) return failure('该子账号已被禁用');
     return startSession(user, remoteAddress, '登录成功');
   });
 
@@ -42,15 +43,7 @@ export function registerUserApi({ api, state }: SimulatorContext): void {
     // Hashing first keeps the name check and the insert together, so two requests cannot both take a name.
     const hash = await hashPassword(password);
     if (state.users.findByUsername(username)) return failure('用户名已存在');
-    const user = state.users.add({
-      username,
-      phone: '',
-      loginIp: '',
-      realVerified: false,
-      name: '',
-      idcard: '',
-      password: hash,
-    });
+    const user = state.users.add({ username, password: hash });
     return startSession(user, remoteAddress, '注册成功');
   });
 

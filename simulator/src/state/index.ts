@@ -1,5 +1,6 @@
 import { VerificationCodes } from './codes.ts';
 import { PRESET_COMMANDS } from './commands.ts';
+import { DeviceAuthStore } from './device-auth.ts';
 import { RentStore } from './rents.ts';
 import { fillDemoData, hashSeedPasswords, type LargeAccount } from './seed.ts';
 import { SessionStore } from './sessions.ts';
@@ -11,6 +12,7 @@ export class SimState {
   readonly sessions = new SessionStore();
   readonly rents = new RentStore();
   readonly codes = new VerificationCodes();
+  readonly deviceAuth = new DeviceAuthStore();
   readonly commands = PRESET_COMMANDS;
 
   constructor(private readonly largeAccount?: LargeAccount) {}
@@ -23,6 +25,7 @@ export class SimState {
     this.sessions.clear();
     this.rents.clear();
     this.codes.clear();
+    this.deviceAuth.clear();
     fillDemoData(this.users, this.rents, passwords, this.largeAccount);
   }
 }

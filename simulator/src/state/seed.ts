@@ -50,7 +50,7 @@ function expiryOf(index: number, now: number): string {
 }
 
 function addUser(users: UserStore, username: string, phone: string, password: PasswordHash): User {
-  return users.add({ username, phone, loginIp: '', realVerified: false, name: '', idcard: '', password });
+  return users.add({ username, phone, password });
 }
 
 export interface SeedPasswords {

@@ -18,6 +18,11 @@ export class SessionStore {
     this.owners.delete(token);
   }
 
+  /** Ends every session of the user, e.g. of a sub-account that was disabled or deleted. */
+  revokeUser(userId: number): void {
+    for (const [token, owner] of this.owners) if (owner === userId) this.owners.delete(token);
+  }
+
   clear(): void {
     this.owners.clear();
   }

@@ -13,9 +13,21 @@ export interface User {
   idcard: string;
   /** null for an account that has no password yet. */
   password: PasswordHash | null;
+  /** Present only on a sub-account. */
+  subAccount?: SubAccount;
 }
 
-export type NewUser = Omit<User, 'id'>;
+/** A sub-account signs in on its own but reaches only what its main account assigned to it. */
+export interface SubAccount {
+  parentId: number;
+  enabled: boolean;
+  /** Rents of the main account this sub-account may use. */
+  rentIds: Set<number>;
+  createdAt: number;
+}
+
+/** The name and password; a new account has no phone, no sign-in yet and no verification unless given. */
+export type NewUser = Pick<User, 'username' | 'password'> & Partial<Omit<User, 'id' | 'username' | 'password'>>;
 
 const MOBILE_NUMBER = /^1\d{10}$/;
 
@@ -24,7 +36,7 @@ export class UserStore {
   private nextId = 1;
 
   add(fields: NewUser): User {
-    const user = { id: this.nextId, ...fields };
+    const user: User = { phone: '', loginIp: '', realVerified: false, name: '', idcard: '', ...fields, id: this.nextId };
     this.nextId += 1;
     this.users.set(user.id, user);
     return user;
@@ -36,6 +48,15 @@ export class UserStore {
 
   findByUsername(username: string): User | undefined {
     return [...this.users.values()].find((user) => user.username === username);
+  }
+
+  /** The sub-accounts of a main account, oldest first. */
+  childrenOf(parentId: number): User[] {
+    return [...this.users.values()].filter((user) => user.subAccount?.parentId === parentId);
+  }
+
+  remove(id: number): void {
+    this.users.delete(id);
   }
 
   /** The account a mobile number is bound to (see `boundPhone`). */

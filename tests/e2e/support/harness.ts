@@ -1,13 +1,20 @@
 // End-to-end harness: one simulator in test mode per test file and one
 // Chromium, each test page in a fresh browser context.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import { installFakeShellBridge, type FakeShellBridgeOptions } from '../../../pages/core/bridge/fake-shell-bridge';
-import { SHELL_BRIDGE_GLOBAL } from '../../../pages/core/bridge/shell-bridge';
+import {
+  fakeShellBridgeArguments,
+  installFakeShellBridgeFrom,
+  type FakeShellBridgeOptions,
+} from '../../support/fake-shell-bridge';
 import { CLIENT_UPDATE_EVENT } from '../../../pages/core/update-required';
 import { TOKEN_STORAGE_KEY } from '../../../pages/core/http/token';
 import { chromiumArgs, requireChromium } from '../../../scripts/chromium.mjs';
 import { startSimulator, type RunningSimulator } from '../../../simulator/src/index';
+import { buildTestPage } from '../../support/test-page';
 import { SimulatorControl } from './simulator-control';
 
 export interface PageOptions {
@@ -21,6 +28,13 @@ export interface PageOptions {
    * limit of six connections to one host would cap how many run at once.
    */
   apiFromRunner?: boolean;
+  /** The browser's user agent, e.g. a phone's; Chromium's own when left out. */
+  userAgent?: string;
+}
+
+export interface E2EOptions {
+  /** The script of a test page to build and serve in place of the application. */
+  testPage?: string;
 }
 
 export interface E2E {
@@ -30,21 +44,26 @@ export interface E2E {
   openPage(route: string, options?: PageOptions): Promise<Page>;
   /** Signs the demo user in through the API and returns the token. */
   demoToken(): Promise<string>;
+  /** Signs any user in through the API and returns the token. */
+  signInToken(username: string, password: string): Promise<string>;
   /** Closes every page opened so far (each keeps its own sockets open). */
   closePages(): Promise<void>;
   close(): Promise<void>;
 }
 
 export const DEMO_USER = { username: 'demouser', password: process.env.SIM_DEMO_PASSWORD || 'demo123456' };
+export const OTHER_USER = { username: 'otheruser', password: process.env.SIM_OTHER_PASSWORD || 'other123456' };
 
-export async function startE2E(): Promise<E2E> {
-  const simulator = await startSimulator({ port: 0, testMode: true });
+export async function startE2E(setup: E2EOptions = {}): Promise<E2E> {
+  const scratch = setup.testPage ? mkdtempSync(join(tmpdir(), 'orvane-e2e-page-')) : undefined;
+  if (scratch) await buildTestPage({ entry: setup.testPage!, outDir: join(scratch, 'page') });
+  const simulator = await startSimulator({ port: 0, testMode: true, distDir: scratch && join(scratch, 'page') });
   const browser = await chromium.launch({ executablePath: requireChromium(), args: chromiumArgs() });
   const sim = new SimulatorControl(simulator.url);
   const contexts: BrowserContext[] = [];
 
   async function openPage(route: string, options: PageOptions = {}): Promise<Page> {
-    const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 } });
+    const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 }, userAgent: options.userAgent });
     contexts.push(context);
     const page = await context.newPage();
     await page.addInitScript(
@@ -76,7 +95,7 @@ export async function startE2E(): Promise<E2E> {
       });
     }
     if (options.bridge) {
-      await page.addInitScript(installFakeShellBridge, { ...options.bridge, globalName: SHELL_BRIDGE_GLOBAL });
+      await page.addInitScript(installFakeShellBridgeFrom, fakeShellBridgeArguments(options.bridge));
     }
     await page.goto(`${simulator.url}/#${route}`);
     return page;
@@ -86,14 +105,14 @@ export async function startE2E(): Promise<E2E> {
     await Promise.all(contexts.splice(0).map((context) => context.close().catch(() => undefined)));
   }
 
-  async function demoToken(): Promise<string> {
+  async function signInToken(username: string, password: string): Promise<string> {
     const response = await fetch(`${simulator.url}/api/user/login`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ ...DEMO_USER, repeat_password: '' }),
+      body: JSON.stringify({ username, password, repeat_password: '' }),
     });
     const reply = (await response.json()) as { code: number; data?: { token?: string } };
-    if (reply.code !== 0 || !reply.data?.token) throw new Error('demo sign-in refused');
+    if (reply.code !== 0 || !reply.data?.token) throw new Error(`sign-in of ${username} refused`);
     return reply.data.token;
   }
 
@@ -102,12 +121,14 @@ export async function startE2E(): Promise<E2E> {
     sim,
     browser,
     openPage,
-    demoToken,
+    demoToken: () => signInToken(DEMO_USER.username, DEMO_USER.password),
+    signInToken,
     closePages,
     async close() {
       await closePages();
       await browser.close();
       await simulator.close();
+      if (scratch) rmSync(scratch, { recursive: true, force: true });
     },
   };
 }
@@ -116,10 +137,10 @@ export async function startE2E(): Promise<E2E> {
  * One simulator and browser for the calling test file; before each test the
  * simulator returns to its seeded state, after each test its pages close.
  */
-export function useE2E(): E2E {
+export function useE2E(options: E2EOptions = {}): E2E {
   const e2e = {} as E2E;
   beforeAll(async () => {
-    Object.assign(e2e, await startE2E());
+    Object.assign(e2e, await startE2E(options));
   });
   afterAll(() => e2e.close?.());
   beforeEach(() => e2e.sim.reset());

@@ -1,0 +1,11 @@
+// Service times shown as local date and time, the way every page of the client writes them.
+import dayjs from 'dayjs';
+
+const LOCAL_DATE_TIME = 'YYYY-MM-DD HH:mm:ss';
+
+/** `empty` for a missing time; a text that does not read as a time is shown as received. */
+export function formatLocalTime(value: unknown, empty = '-'): string {
+  if (value === null || value === undefined || value === '') return empty;
+  const time = dayjs(value as string);
+  return time.isValid() ? time.format(LOCAL_DATE_TIME) : String(value);
+}

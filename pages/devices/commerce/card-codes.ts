@@ -1,0 +1,46 @@
+// Prepaid codes as the user types them, and the devices a renewal code can renew.
+import dayjs from 'dayjs';
+import type { RentRecord } from '@/control/api/rent';
+import type { RedeemCardInfo } from '../api/card';
+
+const DAY_MS = 86_400_000;
+const NO_EXPIRY_YEAR = 1970;
+const SEPARATORS = /[\s,，;；、]+/;
+
+/** Upper case, every whitespace character removed; hyphens stay. */
+export function normaliseCode(text: string): string {
+  return text.replace(/\s+/g, '').toUpperCase();
+}
+
+/** The codes of a batch text, in order, repeats kept. */
+export function splitCodes(text: string): string[] {
+  return text.split(SEPARATORS).map(normaliseCode).filter(Boolean);
+}
+
+const TYPE_LABELS: Record<string, string> = { open: '仅开通', renew: '仅续费', any: '通用' };
+
+export function cardTypeLabel(type: string): string {
+  return TYPE_LABELS[type] ?? type;
+}
+
+/** The end of the rental in ms, or null when it has none (1970), is empty or cannot be read. */
+function rentalEnd(device: RentRecord): number | null {
+  if (!device.expired_time) return null;
+  const end = dayjs(device.expired_time);
+  return end.isValid() && end.year() !== NO_EXPIRY_YEAR ? end.valueOf() : null;
+}
+
+/** Whole days until the rental ends, a part day not counting; never below 0. */
+export function daysLeft(device: RentRecord, now = Date.now()): number {
+  const end = rentalEnd(device);
+  return end === null ? 0 : Math.max(0, Math.floor((end - now) / DAY_MS));
+}
+
+/** Unexpired devices, and of the card's product when it names one. */
+export function renewableDevices(devices: readonly RentRecord[], card: RedeemCardInfo | null, now = Date.now()): RentRecord[] {
+  const productId = Number(card?.product_id) || 0;
+  return devices.filter((device) => {
+    const end = rentalEnd(device);
+    return end !== null && end > now && (productId === 0 || Number(device.product_id) === productId);
+  });
+}

@@ -1,0 +1,43 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { isMobileUserAgent } from '../api/order';
+import { offeredPayTypes, payTipOf, payTypeFamily, type OrderScreen } from './pay-types';
+
+const TYPES = ['wechat_h5', 'alipay_precreate', 'wechat_jsapi'].map((value) => ({ value, name: value }));
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe('pay types', () => {
+  it.each([
+    ['order', false, ['wechat_h5', 'alipay_precreate', 'wechat_jsapi']],
+    ['batch', false, ['alipay_precreate', 'wechat_jsapi']],
+    ['upgrade', false, ['alipay_precreate']],
+    ['purchase', false, ['alipay_precreate', 'wechat_jsapi']],
+    ['batch', true, ['wechat_h5', 'alipay_precreate', 'wechat_jsapi']],
+    ['upgrade', true, ['wechat_h5', 'alipay_precreate']],
+  ] as [OrderScreen, boolean, string[]][])('the %s screen offers, on a phone %s: %j', (screen, mobile, offered) => {
+    expect(offeredPayTypes(TYPES, screen, mobile).map((type) => type.value)).toEqual(offered);
+  });
+
+  it('names what to scan with, and the family of a code', () => {
+    expect(['epay_aggregate', 'epay_api', 'alipay_precreate', 'wechat_native'].map(payTipOf)).toEqual([
+      '请使用微信或支付宝扫描二维码完成支付',
+      '请使用微信或支付宝扫描二维码完成支付',
+      '请使用支付宝扫描二维码完成支付',
+      '可扫码支付，也可打开支付页面完成付款',
+    ]);
+    expect(['alipay_pc', 'balance', 'bank_transfer'].map(payTypeFamily)).toEqual(['alipay', 'balance', 'bank']);
+  });
+
+  it.each([
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) Mobile/15E148', true],
+    ['Mozilla/5.0 (Linux; ANDROID 14; Pixel 8)', true],
+    ['Mozilla/5.0 (iPad; CPU OS 17_4 like Mac OS X)', true],
+    ['Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 Chrome/126.0 Electron/31.0 Safari/537.36', false],
+    ['', false],
+  ])('%j is a phone or tablet: %s', (userAgent, mobile) => {
+    vi.stubGlobal('navigator', { userAgent });
+    expect(isMobileUserAgent()).toBe(mobile);
+  });
+});

@@ -1,0 +1,234 @@
+// The page application inside the desktop shell: the shell's own logic on the
+// fake platform, every window a Chromium page with the built bridge script,
+// the message channel between them running through the test process, and the
+// pages talking to the simulated service.
+import { mkdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ClientUpdateState } from '../../shell/bridge-channels';
+import type { ClientUpdateService } from '../../shell/client-update-channels';
+import type { RunningShell } from '../../shell/start-up';
+import { chromiumArgs, requireChromium } from '../../scripts/chromium.mjs';
+import { clientUpdateState, type FakeWindow } from '../support/fake-shell-platform';
+import { useE2E } from './support/harness';
+import { openShell, type ShellHost } from './support/shell-host';
+
+const e2e = useE2E();
+const RENT = 1001;
+const SCREENSHOTS = fileURLToPath(new URL('../../test-results/screenshots/', import.meta.url));
+
+let host: ShellHost | null = null;
+afterEach(async () => {
+  await host?.close();
+  host = null;
+});
+
+async function startShell(options: { clientUpdates?: (shell: RunningShell) => ClientUpdateService } = {}): Promise<ShellHost> {
+  host = await openShell({ browser: e2e.browser, serverUrl: e2e.simulator.url, token: await e2e.demoToken(), ...options });
+  return host;
+}
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  await page.screenshot({ path: `${SCREENSHOTS}${name}.png` });
+}
+
+/** What the device grid does for a card: ask the shell, through the bridge, for the device's window. */
+function openDeviceWindow(page: Page, syncContext: { syncMode: boolean; syncRentIds: number[] }): Promise<void> {
+  return page.evaluate(
+    ({ rentId, context }) =>
+      (window as unknown as { orvaneShell: { openControlWindow(request: unknown): Promise<void> } }).orvaneShell.openControlWindow({
+        route: `/c/${rentId}?popup=1&sync_mode=${context.syncMode ? 1 : 0}`,
+        title: '云手机',
+        syncContext: context,
+      }),
+    { rentId: RENT, context: syncContext },
+  );
+}
+
+async function pictureShown(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const surface = document.querySelector('.control-page .device-picture__surface canvas, .control-page .device-picture__surface video') as HTMLCanvasElement | HTMLVideoElement | null;
+      if (!surface || !surface.offsetWidth) return false;
+      return surface instanceof HTMLVideoElement ? surface.videoWidth > 0 : surface.width > 0;
+    },
+    undefined,
+    { timeout: 20_000 },
+  );
+}
+
+async function mainPage(shell: ShellHost): Promise<Page> {
+  const page = await shell.pageOf(shell.mainWindow());
+  await page.waitForFunction(() => 'orvaneShell' in window && document.querySelector('#app')?.children.length);
+  return page;
+}
+
+async function controlWindow(shell: ShellHost): Promise<{ window: FakeWindow; page: Page }> {
+  await expect.poll(() => shell.windowsAt(`/c/${RENT}`).length).toBeGreaterThan(0);
+  const window = shell.windowsAt(`/c/${RENT}`).at(-1)!;
+  return { window, page: await shell.pageOf(window) };
+}
+
+describe('control window in the shell', () => {
+  it('sizes, titles, pins and maximises its window, takes a new context on reuse, and closes', async () => {
+    const shell = await startShell();
+    const main = await mainPage(shell);
+    await openDeviceWindow(main, { syncMode: false, syncRentIds: [] });
+    const { window, page } = await controlWindow(shell);
+    expect(window.options).toMatchObject({ frame: false, minWidth: 240, minHeight: 220, title: '云手机' });
+    expect(window.loads[0]).toBe(`${e2e.simulator.url}#/c/${RENT}?popup=1&sync_mode=0`);
+
+    await pictureShown(page);
+    await expect.poll(() => window.title).toBe('【安卓10 标准版】主力机 01');
+    await expect.poll(() => window.contentSize).not.toBeNull();
+    expect(window.aspectRatio?.ratio).toBeGreaterThan(0);
+    await screenshot(page, 'shell-control-window');
+
+    await page.getByRole('button', { name: '固定' }).click();
+    await expect.poll(() => window.alwaysOnTop).toBe(true);
+    await page.getByRole('button', { name: '已固定' }).waitFor();
+
+    await page.getByRole('button', { name: '最大化窗口' }).click();
+    await expect.poll(() => window.maximized).toBe(true);
+    expect(window.aspectRatio).toBeNull();
+    await page.getByRole('button', { name: '还原窗口' }).click();
+    await expect.poll(() => window.maximized).toBe(false);
+    await expect.poll(() => window.aspectRatio?.ratio ?? 0).toBeGreaterThan(0);
+
+    // The grid opens the same device again, now for group control: one window, a new context.
+    const connectsBefore = (await e2e.sim.requests('/device/connect')).length;
+    await openDeviceWindow(main, { syncMode: true, syncRentIds: [1002, 1003] });
+    await page.getByText('正在同步控制 3 台设备').waitFor();
+    expect(shell.windowsAt(`/c/${RENT}`)).toEqual([window]);
+    const connects = await e2e.sim.requests('/device/connect');
+    expect(connects.length).toBe(connectsBefore + 1);
+    expect(connects.at(-1)?.body).toMatchObject({ rent_id: RENT, rent_ids: [1002, 1003] });
+
+    await page.getByRole('button', { name: '关闭控制窗口' }).click();
+    await expect.poll(() => window.destroyed).toBe(true);
+    await expect.poll(() => page.isClosed()).toBe(true);
+    expect(await shell.policyViolations()).toEqual([]);
+  }, 90_000);
+});
+
+describe('exit confirmation in the shell', () => {
+  it('hides the main window to the tray and closes the control windows, or quits', async () => {
+    const shell = await startShell();
+    const main = await mainPage(shell);
+    await openDeviceWindow(main, { syncMode: false, syncRentIds: [] });
+    const control = await controlWindow(shell);
+
+    shell.mainWindow().close();
+    const [confirmWindow] = shell.windowsAt('/exit-confirm');
+    const confirm = await shell.pageOf(confirmWindow);
+    await confirm.getByText('确定要退出应用，还是最小化到系统托盘？').waitFor();
+    expect(confirmWindow.options).toMatchObject({ width: 400, height: 220, modal: true, parent: shell.mainWindow() });
+    expect(await confirm.evaluate(() => getComputedStyle(document.querySelector('.exit-confirm')!).userSelect)).toBe('none');
+    expect(await confirm.locator('.client-update-gate').count()).toBe(0);
+    await screenshot(confirm, 'shell-exit-confirm');
+
+    await confirm.getByRole('button', { name: '最小化到托盘' }).click();
+    await expect.poll(() => confirmWindow.destroyed).toBe(true);
+    expect(shell.mainWindow()).toMatchObject({ visible: false, destroyed: false });
+    expect(control.window.destroyed).toBe(true);
+    await expect.poll(() => control.page.isClosed()).toBe(true);
+
+    shell.mainWindow().show();
+    shell.mainWindow().close();
+    const second = await shell.pageOf(shell.windowsAt('/exit-confirm').at(-1)!);
+    await second.getByRole('button', { name: '退出应用' }).click();
+    await expect.poll(() => shell.platform.app.quitted).toBe(true);
+    expect(shell.shell.quit.isQuitting).toBe(true);
+    expect(shell.platform.liveWindows()).toEqual([]);
+  }, 60_000);
+});
+
+describe('update gate in the shell', () => {
+  const policy = {
+    status: 'optional',
+    latestVersion: '4.4.0',
+    latestBuild: 40400,
+    title: '客户端 4.4.0 已发布',
+    releaseNotes: '画面更流畅',
+    action: 'download',
+    fileSize: 52428800,
+    policyRevision: 'r7',
+  };
+
+  it('asks the shell over the update channels and follows the state it pushes to every window', async () => {
+    const asked: string[] = [];
+    let current = clientUpdateState({});
+    let running: RunningShell | null = null;
+    const push = (patch: Partial<ClientUpdateState>) => {
+      current = clientUpdateState({ ...current, ...patch });
+      running?.host.broadcast('client-update:state', current);
+    };
+    const service: ClientUpdateService = {
+      getState: () => current,
+      check: async ({ download }) => {
+        asked.push(`check ${download}`);
+        if (download) push({ phase: 'downloading', percent: 42.4 });
+        else push({ phase: 'available', version: '4.4.0', policy });
+        return current;
+      },
+      clear: async () => current,
+      install: async () => {
+        asked.push('install');
+        return { ok: false, error: '更新尚未下载并通过完整性校验' };
+      },
+      open: async () => ({ ok: false, error: '当前没有可打开的发布链接' }),
+    };
+    const shell = await startShell({
+      clientUpdates: (started) => {
+        running = started;
+        return service;
+      },
+    });
+    const main = await mainPage(shell);
+    const gate = main.locator('.client-update-gate');
+    await gate.waitFor();
+    expect(await gate.textContent()).toContain('V4.4.0 · 50.0 MB');
+
+    await gate.getByRole('button', { name: '立即更新' }).click();
+    await expect.poll(() => gate.locator('.ant-btn-primary').textContent()).toBe('下载中 42%');
+    push({ phase: 'downloaded', percent: 100 });
+    await gate.getByRole('button', { name: '重启并安装' }).click();
+    await gate.getByText('更新尚未下载并通过完整性校验').waitFor();
+    expect(asked).toEqual(['check false', 'check true', 'install']);
+    await screenshot(main, 'shell-update-gate');
+  }, 60_000);
+});
+
+describe('packaged pages', () => {
+  it('start from their file, as the packaged shell loads them, within their content security policy', async () => {
+    // The packaged page engine lets file pages load their module scripts; this switch does the same here.
+    const browser = await chromium.launch({ executablePath: requireChromium(), args: [...chromiumArgs(), '--allow-file-access-from-files'] });
+    try {
+      const page = await browser.newPage();
+      const violations: string[] = [];
+      await page.exposeFunction('__violation', (text: string) => violations.push(text));
+      await page.addInitScript(() =>
+        document.addEventListener('securitypolicyviolation', (event) =>
+          (window as unknown as { __violation(text: string): void }).__violation(`${event.violatedDirective} ${event.blockedURI}`),
+        ),
+      );
+      const entry = new URL('../../dist/index.html', import.meta.url).href;
+      await page.goto(`${entry}#/exit-confirm`);
+      await page.getByText('确定要退出应用，还是最小化到系统托盘？').waitFor();
+      const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+      expect(policy).toContain("script-src 'self'");
+      // An injected inline script does not run.
+      await page.evaluate(() => {
+        const script = document.createElement('script');
+        script.textContent = 'window.__injected = true';
+        document.head.append(script);
+      });
+      expect(await page.evaluate(() => (window as unknown as { __injected?: boolean }).__injected)).toBeUndefined();
+      await expect.poll(() => violations).toEqual([expect.stringMatching(/^script-src-elem inline$/)]);
+    } finally {
+      await browser.close();
+    }
+  }, 60_000);
+});
