@@ -70,10 +70,25 @@ export function formatRemainingTime(expiredTime: string | null | undefined, now 
   return minutes > 0 ? `${minutes}分钟` : '不足1分钟';
 }
 
+type PageRefresher = () => void;
+
+const pageRefreshers = new Set<PageRefresher>();
+
+/** While registered, `refreshPage` runs this instead of loading the window afresh; returns the unregistering. */
+export function whileShownRefreshWith(refresher: PageRefresher): () => void {
+  pageRefreshers.add(refresher);
+  return () => pageRefreshers.delete(refresher);
+}
+
 /**
- * Brings what the page shows up to the service's current state: the page loads
- * afresh, so every list, group and expiry time is asked for again.
+ * Brings what the page shows up to the service's current state: the shown page
+ * asks again for what it shows (so its messages and open windows stay), and a
+ * page without a way of its own is loaded afresh.
  */
 export function refreshPage(_event?: Event): void {
+  if (pageRefreshers.size > 0) {
+    for (const refresher of pageRefreshers) refresher();
+    return;
+  }
   if (typeof window !== 'undefined') window.location.reload();
 }

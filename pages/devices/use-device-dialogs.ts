@@ -8,16 +8,12 @@ import type { RentRecord } from '@/control/api/rent';
 import { uniqueRentIds } from '@/control/state/rent-ids';
 import { toast } from '@/core/feedback';
 import { refreshPage } from '@/core/tools';
+import type { RenewTarget } from './commerce/order.vue';
 import { BatchAppActionTable, UNSUPPORTED_APP_ACTION_MESSAGE, type BatchAppActionKey } from './batch/app-actions';
 import { GUARD_TOAST_KEY } from './guard-toast';
 import { selectedRecords } from './selection';
 
 export const DEVICE_CHANGE_ROUTE = '/device/change';
-
-export interface RenewTarget {
-  product_id: number;
-  rent_id: number;
-}
 
 export interface DeviceDialogsOptions {
   deviceList: Ref<readonly RentRecord[]>;

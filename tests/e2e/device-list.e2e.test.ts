@@ -230,6 +230,25 @@ describe('device list tree', () => {
   });
 });
 
+describe('page tools', () => {
+  it('the floating refresh asks for the list again; the prepaid-code and renewal dialogs open from the toolbar', async () => {
+    const token = await e2e.demoToken();
+    const page = await openList(token);
+    await api(token, 'POST', '/rent/edit_remark', { rent_id: 1002, remark: '别处改名' });
+    await page.locator('.control-center__float').last().click();
+    await expect.poll(() => treeRow(page, '别处改名').count()).toBe(1);
+
+    await page.getByRole('button', { name: '激活码' }).click();
+    await expect.poll(() => page.locator('.ant-modal', { hasText: '使用激活码' }).isVisible()).toBe(true);
+    await page.locator('.card-redeem .ant-modal-close').click();
+
+    await page.getByRole('button', { name: '全选' }).click();
+    await page.getByRole('button', { name: '批量操作' }).click();
+    await page.locator('.ant-dropdown-menu-item', { hasText: '批量续费' }).click();
+    await expect.poll(() => page.locator('.batch-renew .ant-modal').isVisible()).toBe(true);
+  });
+});
+
 describe('view settings', () => {
   async function settingsShown(page: Page) {
     return {
