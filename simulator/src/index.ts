@@ -17,6 +17,8 @@ export interface SimulatorOptions {
   distDir?: string;
   /** Seeds the demo user with this many devices and groups instead of the usual ones. */
   largeAccount?: LargeAccount;
+  /** Serves HTTPS with this key and certificate (PEM). */
+  tls?: { key: string; cert: string };
 }
 
 export const DEFAULT_PORT = 8600;
@@ -28,5 +30,6 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     port: options.port ?? DEFAULT_PORT,
     host: options.host ?? DEFAULT_HOST,
     distDir: options.distDir ?? DEFAULT_DIST_DIR,
+    tls: options.tls,
   });
 }
