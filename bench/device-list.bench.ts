@@ -16,8 +16,8 @@ const RENTS = 5000;
 const GROUPS = 50;
 const RUNS = 15;
 const WAIT_MS = 30_000;
-const LOAD_GOAL = '≤ 300 ms';
-const CHECK_GOAL = '≤ 100 ms';
+const LOAD_GOAL = '<= 300 ms';
+const CHECK_GOAL = '<= 100 ms';
 
 interface Envelope<T> {
   code: number;
