@@ -135,6 +135,16 @@ describe('card menus and selection', () => {
     expect(runs.map((run) => run.rent_id)).toEqual([1001]);
     // The menu click opened no window.
     expect(await floating(page).count()).toBe(0);
+
+    await card(page, 1001).getByRole('button', { name: '设备操作' }).click();
+    await page.locator('.device-card__menu:visible').getByText('续费', { exact: true }).click();
+    const order = page.locator('.ant-modal', { hasText: '续费设备' });
+    await order.waitFor();
+    await order.locator('.ant-modal-close').click();
+    await order.waitFor({ state: 'hidden' });
+    await card(page, 1001).getByRole('button', { name: '设备操作' }).click();
+    await page.locator('.device-card__menu:visible').getByText('自助换机', { exact: true }).click();
+    await expect.poll(() => currentRoute(page)).toBe('/device/change');
   });
 
   it('shows checkboxes in selection mode, whose changes select devices without opening them', async () => {
