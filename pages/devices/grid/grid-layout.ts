@@ -10,18 +10,20 @@ export function columnCount(layout: readonly number[] | undefined): number {
   return Number.isFinite(columns) && columns > 0 ? columns : MAX_COLUMNS;
 }
 
-/** Cards are never drawn narrower than this: where N columns do not fit, fewer are drawn. */
-export const MIN_CARD_WIDTH = 96;
+/** On a narrow window no card is drawn narrower than this. */
+export const MIN_NARROW_CARD_WIDTH = 96;
 export const CARD_GAP = 12;
 
 /**
- * The grid's columns: N equal ones, or where a window is too narrow for N cards
- * of the least width (24 columns on a phone), as many as fit.
+ * The grid's columns: N equal ones. A narrow window hides the layout setting
+ * and starts from the most columns, which leave no room for a card at all;
+ * there the grid draws as many of the N as fit at the least width.
  */
-export function gridColumns(columns: number): string {
-  // The tenth of a pixel keeps rounding from dropping the last of N columns.
+export function gridColumns(columns: number, narrow: boolean): string {
+  if (!narrow) return `repeat(${columns}, minmax(0, 1fr))`;
+  // The tenth of a pixel keeps rounding from dropping the last of N columns that do fit.
   const share = `calc((100% - ${(columns - 1) * CARD_GAP}px) / ${columns} - 0.1px)`;
-  return `repeat(auto-fill, minmax(max(${MIN_CARD_WIDTH}px, ${share}), 1fr))`;
+  return `repeat(auto-fill, minmax(max(${MIN_NARROW_CARD_WIDTH}px, ${share}), 1fr))`;
 }
 
 const clamp = (value: number, least: number, most: number) => Math.min(Math.max(value, least), most);
