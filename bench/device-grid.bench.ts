@@ -8,9 +8,9 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumArgs, requireChromium } from '../scripts/chromium.mjs';
 import { startSimulator } from '../simulator/src/index';
 import type { PreviewRequest } from '../simulator/src/preview/index';
-import { installFakeShellBridgeFrom, fakeShellBridgeArguments } from '../tests/support/fake-shell-bridge';
 import { DEMO_USER } from '../tests/e2e/support/harness';
 import { TOKEN_STORAGE_KEY } from '../pages/core/http/token';
+import { SHELL_BRIDGE_GLOBAL } from '../shell/bridge-channels';
 import { APPLY_BUDGET } from '../pages/devices/preview/preview-images';
 import { percentile, roundTo } from './stats';
 import type { BenchmarkContext, BenchmarkRow } from './types';
@@ -160,7 +160,8 @@ async function openSession(browser: Browser, distDir: string, inShell: boolean):
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
   await context.addInitScript(({ key, value }) => localStorage.setItem(key, value), { key: TOKEN_STORAGE_KEY, value: token });
   await context.addInitScript({ content: WATCH_PREVIEWS });
-  if (inShell) await context.addInitScript(installFakeShellBridgeFrom, fakeShellBridgeArguments());
+  // All the grid asks of the shell is whether it runs inside it.
+  if (inShell) await context.addInitScript({ content: `window.${SHELL_BRIDGE_GLOBAL} = { isDesktopShell: true, runtimeInfo: { platform: 'win32', arch: 'x64' } };` });
   const page = await context.newPage();
   page.setDefaultTimeout(WAIT_MS);
   await page.goto(`${server.url}/#/`);
@@ -178,7 +179,7 @@ async function openSession(browser: Browser, distDir: string, inShell: boolean):
 /** Rounds 2 to 1 + BURST_ROUNDS, traced. */
 async function measureBursts(browser: Browser, session: Session, mode: string, budget: number): Promise<BenchmarkRow[]> {
   await untilRequests(session.url, 2);
-  await browser.startTracing(session.page, { categories: ['devtools.timeline'] });
+  await browser.startTracing(session.page, { categories: ['toplevel'] });
   await untilRequests(session.url, 2 + BURST_ROUNDS);
   await new Promise((resolve) => setTimeout(resolve, INTERVAL_MS / 2));
   const trace = await browser.stopTracing();
