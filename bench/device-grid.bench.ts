@@ -8,10 +8,10 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumArgs, requireChromium } from '../scripts/chromium.mjs';
 import { startSimulator } from '../simulator/src/index';
 import type { PreviewRequest } from '../simulator/src/preview/index';
-import { DEMO_USER } from '../tests/e2e/support/harness';
 import { TOKEN_STORAGE_KEY } from '../pages/core/http/token';
 import { SHELL_BRIDGE_GLOBAL } from '../shell/bridge-channels';
 import { APPLY_BUDGET } from '../pages/devices/preview/preview-images';
+import { signInDemo } from './demo-sign-in';
 import { percentile, roundTo } from './stats';
 import type { BenchmarkContext, BenchmarkRow } from './types';
 
@@ -77,15 +77,6 @@ interface TraceEvent {
   ts: number;
   dur?: number;
   args?: { name?: string };
-}
-
-async function signIn(url: string): Promise<string> {
-  const reply = await fetch(`${url}/api/user/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ ...DEMO_USER, repeat_password: '' }),
-  });
-  return ((await reply.json()) as { data: { token: string } }).data.token;
 }
 
 const previewRequests = async (url: string) => (await (await fetch(`${url}/__sim/preview/requests`)).json()) as PreviewRequest[];
@@ -156,7 +147,7 @@ interface Session {
 
 async function openSession(browser: Browser, distDir: string, inShell: boolean): Promise<Session> {
   const server = await startSimulator({ port: 0, testMode: true, distDir, largeAccount: { rents: CARDS, groups: 1 } });
-  const token = await signIn(server.url);
+  const token = await signInDemo(server.url);
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
   await context.addInitScript(({ key, value }) => localStorage.setItem(key, value), { key: TOKEN_STORAGE_KEY, value: token });
   await context.addInitScript({ content: WATCH_PREVIEWS });

@@ -102,7 +102,7 @@ describe('opening devices in a plain browser', () => {
           await card(page, 1002).click();
           return floating(page).count();
         },
-        { timeout: 15_000, intervals: [1000] },
+        { timeout: 15_000, interval: 1000 },
       )
       .toBe(2);
     expect((await e2e.sim.requests('/file/config')).length).toBe(1);

@@ -35,7 +35,7 @@ const loader: PictureLoader = (source, loaded, failed) => {
   return { cancel: () => (load.cancelled = true) };
 };
 
-function images(inShell: boolean, budget = inShell ? APPLY_BUDGET.shell : APPLY_BUDGET.browser): PreviewImages {
+function images(inShell: boolean, budget: number = inShell ? APPLY_BUDGET.shell : APPLY_BUDGET.browser): PreviewImages {
   return new PreviewImages({
     inShell,
     budget: () => budget,

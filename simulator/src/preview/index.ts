@@ -6,12 +6,12 @@
 // itself is never kept.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { WebSocketServer, type WebSocket } from 'ws';
 import type { SimulatorContext } from '../context.ts';
 import { UPDATE_REQUIRED_MESSAGE } from '../coordinator/coordinator-session.ts';
 import { isSendableCloseCode } from '../coordinator/coordinator-faults.ts';
 import { isRecord } from '../http/body.ts';
-import { refuseUpgrade } from '../http/upgrade.ts';
+import { refuseUpgrade, socketText } from '../http/upgrade.ts';
 import { idListOf, idOf, usableReachedRent } from '../api/rent-access.ts';
 import type { SimState } from '../state/index.ts';
 import type { User } from '../state/users.ts';
@@ -64,11 +64,6 @@ interface LiveSocket {
   user: User | null;
 }
 
-function textOf(data: RawData, isBinary: boolean): string | null {
-  if (isBinary) return null;
-  return Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
-}
-
 function updateRequiredMessage(form: Exclude<UpdateRequiredForm, 'close'>): Record<string, unknown> {
   if (form === 'code') return { type: 'notice', code: UPDATE_REQUIRED_MESSAGE.code, msg: UPDATE_REQUIRED_MESSAGE.msg };
   if (form === 'status') return { type: 'notice', data: { status: 'required' }, msg: UPDATE_REQUIRED_MESSAGE.msg };
@@ -108,7 +103,7 @@ class ScreenPreviews {
         connection.close_code = code;
         this.live.delete(entry);
       });
-      ws.on('message', (data, isBinary) => this.handle(entry, textOf(data, isBinary)));
+      ws.on('message', (data, isBinary) => this.handle(entry, socketText(data, isBinary)));
       this.send(entry, { type: 'connected' });
     });
   }
