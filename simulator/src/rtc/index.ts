@@ -7,6 +7,7 @@ import { WebSocketServer } from 'ws';
 import type { RtcGrant } from '../api/device-connect.ts';
 import { TICKET_TTL_SECONDS, type TicketBook } from '../api/device-tickets.ts';
 import type { SimulatorContext } from '../context.ts';
+import type { DeviceTexts } from '../device-texts/index.ts';
 import { isRecord } from '../http/body.ts';
 import { refuseUpgrade } from '../http/upgrade.ts';
 import { controlOk, controlRefused } from '../test-control/control-router.ts';
@@ -26,6 +27,7 @@ class RtcSignalingService {
 
   constructor(
     private readonly tickets: TicketBook,
+    private readonly texts: DeviceTexts,
     private readonly maxPictureSize: (grant: RtcGrant) => number,
   ) {}
 
@@ -46,6 +48,7 @@ class RtcSignalingService {
       issueReconnectTicket: (sessionGrant) => this.tickets.issue('rtc', sessionGrant, { singleUse: true }),
       lingerMs: TICKET_TTL_SECONDS * 1000,
       maxPictureSize: this.maxPictureSize(grant),
+      receiveText: this.texts.forDevice(grant.rentId, 'rtc'),
       onEnd: (ended) => {
         if (this.sessions.get(ended.sessionId) === ended) this.sessions.delete(ended.sessionId);
       },
@@ -65,9 +68,9 @@ class RtcSignalingService {
   }
 }
 
-export function registerRtcSignaling(context: SimulatorContext, tickets: TicketBook): void {
+export function registerRtcSignaling(context: SimulatorContext, tickets: TicketBook, texts: DeviceTexts): void {
   const { control, upgrades, state } = context;
-  const service = new RtcSignalingService(tickets, (grant) => {
+  const service = new RtcSignalingService(tickets, texts, (grant) => {
     const device = state.rents.findOwned(grant.ownerId, grant.rentId)?.device;
     const deviceLongSide = device ? Math.max(device.width, device.height) : 0;
     const limit = Math.min(grant.screenSize || Infinity, deviceLongSide || Infinity);
