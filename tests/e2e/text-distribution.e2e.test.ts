@@ -29,7 +29,11 @@ async function distribute(page: Page, texts: string[]): Promise<void> {
   await page.getByRole('button', { name: '按顺序分发' }).click();
 }
 
-const toast = (page: Page, text: string) => page.locator('.ant-message-notice', { hasText: text }).waitFor();
+/** Waits for the run to end (the start button is back) and gives its summary toast. */
+async function runSummary(page: Page): Promise<string> {
+  await page.getByRole('button', { name: '按顺序分发' }).waitFor({ timeout: 45_000 });
+  return (await page.locator('.ant-message-notice').last().textContent()) ?? '';
+}
 
 /** The state tag and failure line of each row, top to bottom. */
 async function rowStates(page: Page): Promise<string[]> {
@@ -58,7 +62,7 @@ describe('text distribution against the simulator', () => {
     await new StreamService(e2e.simulator.url).fault('refuse-control', { rent_id: refusing });
     const page = await openDialog(DEVICES);
     await distribute(page, DEVICES.map(textFor));
-    await toast(page, '文本分发完成：已下发 4 台，失败 1 台');
+    expect(await runSummary(page)).toBe('文本分发完成：已下发 4 台，失败 1 台');
     expect(await rowStates(page)).toEqual(['已下发', '已下发', '失败 设备控制通道连接失败', '已下发', '已下发']);
     expect(await page.locator('.ant-progress').textContent()).toContain('100%');
 
@@ -74,10 +78,12 @@ describe('text distribution against the simulator', () => {
     await new DeviceTextLog(e2e.simulator.url).drop(dropping, 1);
     const page = await openDialog(DEVICES);
     await distribute(page, DEVICES.map(textFor));
-    await toast(page, '文本分发完成：已下发 4 台，失败 1 台');
+    const summary = await runSummary(page);
     const states = await rowStates(page);
-    expect(states[1]).toMatch(/^失败 \S/);
-    expect(states.filter((_, i) => i !== 1)).toEqual(['已下发', '已下发', '已下发', '已下发']);
+    expect({ summary, states }).toEqual({
+      summary: '文本分发完成：已下发 4 台，失败 1 台',
+      states: ['已下发', '失败 RTC control DataChannel 已关闭', '已下发', '已下发', '已下发'],
+    });
 
     const received = await receivedBy(DEVICES);
     expect(received[1]).toEqual([]);
@@ -93,7 +99,7 @@ describe('text distribution against the simulator', () => {
     await distribute(page, DEVICES.map(textFor));
     await expect.poll(() => rowStates(page)).toEqual(['已下发', '已下发', '下发中', '待下发', '待下发']);
     await page.getByRole('button', { name: '取消分发' }).click();
-    await toast(page, '文本分发已取消：已下发 2 台，失败 0 台');
+    expect(await runSummary(page)).toBe('文本分发已取消：已下发 2 台，失败 0 台');
     expect(await rowStates(page)).toEqual(['已下发', '已下发', '待下发', '待下发', '待下发']);
     await page.waitForTimeout(500);
     const received = await receivedBy(DEVICES);

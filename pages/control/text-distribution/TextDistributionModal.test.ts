@@ -161,9 +161,12 @@ describe('editing the plan', () => {
     expect(questions.map((question) => question.options.title)).toEqual(['确认修改分发框']);
     expect(questions[0].options).toMatchObject({ okText: '继续修改', cancelText: '取消' });
     // A second change while the question is open waits for the same answer.
-    await fromEditor('edit', { draftId: editor().props('rows')[2].draftId, text: 'C' });
+    const third = () => dialog().querySelector<HTMLTextAreaElement>('textarea[aria-label="编辑分发给 丙机 的文本"]')!;
+    await type(third(), 'C');
     expect(questions).toHaveLength(1);
     await answer(false);
+    // The field shows the plan, not the dropped keystroke.
+    expect(third().value).toBe('c');
     expect(rows().map((row) => [row[1], row[3]])).toEqual([
       ['甲机 · ID 11', 'a'],
       ['云手机#12 · ID 12', 'b'],

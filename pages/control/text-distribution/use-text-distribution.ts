@@ -70,6 +70,8 @@ export function useTextDistribution(source: DistributionSource) {
   const assignment = shallowRef<number[]>([]);
   const baselineTexts = shallowRef<string[]>([]);
   const baselineAssignment = shallowRef<number[]>([]);
+  /** Counts the changes that were dropped. */
+  const planRevision = ref(0);
   let editConfirmed = false;
   let cancelSource: AbortController | null = null;
   let openConfirmation: Promise<boolean> | null = null;
@@ -140,7 +142,11 @@ export function useTextDistribution(source: DistributionSource) {
   }
 
   async function changePlan(apply: () => Promise<void> | void): Promise<void> {
-    if (!(await editAllowed())) return;
+    if (!(await editAllowed())) {
+      // A field may still show what was typed into it: the editor draws the plan afresh.
+      planRevision.value += 1;
+      return;
+    }
     await apply();
     clearResults();
   }
@@ -246,6 +252,7 @@ export function useTextDistribution(source: DistributionSource) {
     parse,
     devices,
     rows,
+    planRevision,
     changed,
     error,
     percent,

@@ -4,8 +4,13 @@
 
 /** Limit of one WebSocket send from opening the socket to the end, and of the wait for the RTC control channel. */
 export const DISTRIBUTION_TIMEOUT = 20_000;
-/** Limit of the wait for the RTC control channel's send buffer to empty. */
-export const DISTRIBUTION_DRAIN_TIMEOUT = 1000;
+/**
+ * Limit of the wait for the RTC control channel's send buffer to empty. The
+ * browser may report a text as still buffered for seconds after the device
+ * has it (about five seconds for some sends on loopback), so a shorter limit
+ * would call delivered texts failed and invite sending them twice.
+ */
+export const DISTRIBUTION_DRAIN_TIMEOUT = 10_000;
 /** Pause after the text left the send buffer and before the send counts as done. */
 export const DISTRIBUTION_SETTLE_DELAY = 120;
 const CONDITION_INTERVAL = 40;
