@@ -3,6 +3,7 @@
 // the rows that are sent, and whether they may be sent. Every function copies
 // what it is given and changes none of its arguments; only the draft counter
 // is state.
+import { text } from '@/core/values';
 import { utf8ByteLength } from './distribution-text';
 
 /** Largest text, in UTF-8 bytes, that one device may be sent. */
@@ -46,10 +47,6 @@ function listOf<T>(value: unknown): T[] {
   return Array.isArray(value) ? [...(value as T[])] : [];
 }
 
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
-}
-
 /** Entry i of an assignment as a device id: 0 for none. */
 function idAt(assignment: readonly unknown[], index: number): number {
   const id = Number(assignment[index] ?? 0);
@@ -71,21 +68,21 @@ export function normalizeDistributionDevices(records: unknown): DistributionDevi
     const deviceId = getRentRecordId(record);
     if (!isDeviceId(deviceId) || seen.has(deviceId)) continue;
     seen.add(deviceId);
-    const remark = textOf(record?.remark);
+    const remark = text(record?.remark);
     devices.push({ deviceId, deviceName: remark || `云手机#${deviceId}` });
   }
   return devices;
 }
 
 export function createDistributionDrafts(texts: unknown): DistributionDraft[] {
-  return listOf<unknown>(texts).map((text) => {
+  return listOf<unknown>(texts).map((value) => {
     draftCounter += 1;
-    return { id: `${DRAFT_ID_PREFIX}${draftCounter}`, text: textOf(text) };
+    return { id: `${DRAFT_ID_PREFIX}${draftCounter}`, text: text(value) };
   });
 }
 
-export function updateDistributionDraft(drafts: unknown, draftId: string, text: unknown): DistributionDraft[] {
-  return listOf<DistributionDraft>(drafts).map((draft) => (draft.id === draftId ? { ...draft, text: textOf(text) } : { ...draft }));
+export function updateDistributionDraft(drafts: unknown, draftId: string, value: unknown): DistributionDraft[] {
+  return listOf<DistributionDraft>(drafts).map((draft) => (draft.id === draftId ? { ...draft, text: text(value) } : { ...draft }));
 }
 
 export function moveDistributionItem<T>(list: unknown, fromIndex: number, toIndex: number): T[] {
@@ -126,13 +123,13 @@ export function buildDistributionRows(records: unknown, drafts: unknown, assignm
   const entries = listOf<unknown>(assignment);
   return listOf<DistributionDraft>(drafts).map((draft, i) => {
     const device = devices.get(idAt(entries, i));
-    const text = textOf(draft?.text);
+    const body = text(draft?.text);
     return {
       draftId: draft?.id || `${UNASSIGNED_ROW_PREFIX}${i}`,
       deviceId: device?.deviceId ?? 0,
       deviceName: device?.deviceName ?? UNASSIGNED_DEVICE_NAME,
-      text,
-      bytes: utf8ByteLength(text),
+      text: body,
+      bytes: utf8ByteLength(body),
     };
   });
 }
@@ -148,7 +145,7 @@ export function validateDistribution(rows: unknown, textCount: unknown, deviceId
   const texts = Number(textCount);
   const count = Number.isFinite(texts) ? texts : 0;
   if (count !== expected) return `文本数量需与设备数量一致（当前 ${count} 条 / ${expected} 台）`;
-  const blank = plan.find((row) => textOf(row.text).trim() === '');
+  const blank = plan.find((row) => text(row.text).trim() === '');
   if (blank) return `${blank.deviceName} 对应文本不能为空`;
   if (plan.some((row) => !isDeviceId(Number(row.deviceId)))) return '仍有文本未分配云手机';
   const named = new Set(plan.map((row) => Number(row.deviceId)));

@@ -24,15 +24,13 @@ const INVALID_PATTERN_PREFIX = '正则表达式无效：';
 const UNKNOWN_REASON = '未知错误';
 const LINE_BREAK = '\n';
 
+import { text } from '@/core/values';
+
 const utf8 = new TextEncoder();
 
 /** The text's length in UTF-8 bytes; no text counts as empty. */
 export function utf8ByteLength(value: unknown): number {
   return typeof value === 'string' ? utf8.encode(value).length : 0;
-}
-
-function asText(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
 }
 
 function normalizeLineBreaks(value: string): string {
@@ -75,9 +73,9 @@ function splitAtMatches(input: string, pattern: RegExp): string[] | null {
 }
 
 export function parseDistributionText(input: unknown, options: DistributionSplitOptions = {}): DistributionParseResult {
-  const normalized = normalizeLineBreaks(asText(input));
+  const normalized = normalizeLineBreaks(text(input));
   if (normalized.trim() === '') return { items: [], error: '' };
-  const separator = asText(options.separator);
+  const separator = text(options.separator);
   let pieces: string[];
   if (!separator) {
     pieces = normalized.split(LINE_BREAK);
@@ -101,9 +99,9 @@ function joinerFor(separator: string, source: string): string {
 }
 
 export function joinDistributionTexts(drafts: unknown, options: DistributionJoinOptions = {}): string {
-  const texts = Array.isArray(drafts) ? drafts.map((draft) => asText((draft as { text?: unknown } | null)?.text)) : [];
-  const separator = asText(options.separator);
+  const texts = Array.isArray(drafts) ? drafts.map((draft) => text((draft as { text?: unknown } | null)?.text)) : [];
+  const separator = text(options.separator);
   if (!separator) return texts.join(LINE_BREAK);
   if (!options.useRegex) return texts.join(separator);
-  return texts.join(joinerFor(separator, asText(options.source)));
+  return texts.join(joinerFor(separator, text(options.source)));
 }
