@@ -14,7 +14,7 @@ import { UPDATE_REQUIRED_MESSAGE } from '../coordinator/coordinator-session.ts';
 import { isSendableCloseCode } from '../coordinator/coordinator-faults.ts';
 import { isRecord } from '../http/body.ts';
 import { refuseUpgrade } from '../http/upgrade.ts';
-import { controlOk, controlRefused } from '../test-control/control-router.ts';
+import { addFaultRoutes, controlOk, controlRefused } from '../test-control/control-router.ts';
 import { readOpusPackets } from '../../fixtures/index.ts';
 import { fixtureFitting } from './fixture-stream.ts';
 import { StreamFaults, parseStreamFault } from './stream-faults.ts';
@@ -241,16 +241,7 @@ export function registerDeviceStreams(context: SimulatorContext, tickets: Ticket
   context.onReset(() => streams.reset());
   context.onClose(() => streams.shutdown());
 
-  control.add('POST', '/device-stream/faults', ({ body }) => {
-    const fault = parseStreamFault(body);
-    if (typeof fault === 'string') return controlRefused(fault);
-    streams.faults.add(fault);
-    return controlOk(fault);
-  });
-  control.add('DELETE', '/device-stream/faults', () => {
-    streams.faults.clear();
-    return controlOk();
-  });
+  addFaultRoutes(control, '/device-stream/faults', parseStreamFault, streams.faults);
   // Done at once on the live sockets (of one role and device, when given): a close, by default the
   // update-required close 4406, or the required-update message.
   control.add('POST', '/device-stream/actions', ({ body }) => {

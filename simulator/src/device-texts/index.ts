@@ -4,7 +4,7 @@
 // so tests can tell that each text arrived once and in order. A device may be
 // set to cut its control link when a text arrives, keeping nothing of it.
 import type { SimulatorContext } from '../context.ts';
-import { controlOk, controlRefused } from '../test-control/control-router.ts';
+import { addFaultRoutes, controlOk } from '../test-control/control-router.ts';
 import { DeviceFaultSwitches, parseDeviceFault } from '../test-control/fault-switches.ts';
 
 const TEXT_EVENT_TYPE = 1;
@@ -39,6 +39,10 @@ export type TextVerdict = 'keep' | 'cut';
 
 /** The payload receiver of one device's control link. */
 export type TextReceiver = (payload: Record<string, unknown>) => TextVerdict;
+
+function parseTextFault(body: unknown): TextFault | string {
+  return parseDeviceFault<TextFaultKind, TextFault>(body, TEXT_FAULT_KINDS, ['rent_id', 'times']);
+}
 
 export class DeviceTexts {
   readonly faults = new DeviceFaultSwitches<TextFaultKind, TextFault>();
@@ -82,16 +86,7 @@ export function registerDeviceTexts(context: SimulatorContext): DeviceTexts {
     texts.clear();
     return controlOk();
   });
-  control.add('POST', '/device-text/faults', ({ body }) => {
-    const fault = parseDeviceFault<TextFaultKind, TextFault>(body, TEXT_FAULT_KINDS, ['rent_id', 'times']);
-    if (typeof fault === 'string') return controlRefused(fault);
-    texts.faults.add(fault);
-    return controlOk(fault);
-  });
-  control.add('DELETE', '/device-text/faults', () => {
-    texts.faults.clear();
-    return controlOk();
-  });
+  addFaultRoutes(control, '/device-text/faults', parseTextFault, texts.faults);
   context.onReset(() => texts.reset());
   return texts;
 }

@@ -10,7 +10,7 @@ import type { SimulatorContext } from '../context.ts';
 import type { DeviceTexts } from '../device-texts/index.ts';
 import { isRecord } from '../http/body.ts';
 import { refuseUpgrade } from '../http/upgrade.ts';
-import { controlOk, controlRefused } from '../test-control/control-router.ts';
+import { addFaultRoutes, controlOk, controlRefused } from '../test-control/control-router.ts';
 import { holdPeerThreads, releasePeerThreads } from './native-peers.ts';
 import { parseRtcFault, RtcFaults } from './rtc-faults.ts';
 import { RTC_ACTIONS, RtcSession, type RtcAction } from './rtc-session.ts';
@@ -79,16 +79,7 @@ export function registerRtcSignaling(context: SimulatorContext, tickets: TicketB
   holdPeerThreads();
   upgrades.add(SIGNALING_SOCKET_PATH, (request, socket, head, url) => service.handleUpgrade(request, socket, head, url));
 
-  control.add('POST', '/rtc/faults', ({ body }) => {
-    const fault = parseRtcFault(body);
-    if (typeof fault === 'string') return controlRefused(fault);
-    service.faults.add(fault);
-    return controlOk(fault);
-  });
-  control.add('DELETE', '/rtc/faults', () => {
-    service.faults.clear();
-    return controlOk();
-  });
+  addFaultRoutes(control, '/rtc/faults', parseRtcFault, service.faults);
   control.add('POST', '/rtc/actions', ({ body }) => {
     const action = isRecord(body) ? body.action : undefined;
     if (!RTC_ACTIONS.includes(action as RtcAction)) return controlRefused(`action must be one of ${RTC_ACTIONS.join(', ')}`);
