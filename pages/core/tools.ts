@@ -1,4 +1,6 @@
-// Page facts that the stream session and the control views ask for.
+// Page facts that the stream session and the control views ask for, and the
+// small helpers of the device list.
+import dayjs from 'dayjs';
 
 const MOBILE_USER_AGENT = /Android|iPhone|iPad|iPod|Mobile|HarmonyOS/i;
 // In-app browsers of chat and social apps block clipboard reads and full screen.
@@ -34,4 +36,36 @@ export function toggleFullScreen(_event?: Event): void {
     : document.documentElement.requestFullscreen?.();
   // The callers neither read nor report the outcome; a refusal just leaves the view as it is.
   request?.catch(() => undefined);
+}
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+/** Ms since the epoch of the service's local date-time text ("YYYY-MM-DD HH:mm:ss"), null when it names no time. */
+export function parseServiceDateTime(value: string | null | undefined): number | null {
+  if (!value) return null;
+  const time = dayjs(value);
+  return time.isValid() ? time.valueOf() : null;
+}
+
+/** Whether the service's date-time text is its mark of a rental without end: any time in 1970. */
+export function isEndlessTime(value: string | null | undefined): boolean {
+  const time = parseServiceDateTime(value);
+  return time !== null && new Date(time).getFullYear() === 1970;
+}
+
+/** A short text of the time left until the service's date-time `expiredTime`. */
+export function formatRemainingTime(expiredTime: string | null | undefined, now = Date.now()): string {
+  const time = parseServiceDateTime(expiredTime);
+  if (time === null) return '-';
+  if (isEndlessTime(expiredTime)) return '永久';
+  const left = time - now;
+  if (left <= 0) return '已到期';
+  const days = Math.floor(left / DAY);
+  const hours = Math.floor((left % DAY) / HOUR);
+  const minutes = Math.floor((left % HOUR) / MINUTE);
+  if (days > 0) return hours > 0 ? `${days}天${hours}小时` : `${days}天`;
+  if (hours > 0) return minutes > 0 ? `${hours}小时${minutes}分钟` : `${hours}小时`;
+  return minutes > 0 ? `${minutes}分钟` : '不足1分钟';
 }
