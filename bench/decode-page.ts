@@ -1,18 +1,22 @@
 // The browser side of the decode benchmark: pictures per second through the
 // `Decoder` front for one backend, fed and shown the way a device stream is; a
-// bare platform decode loop fed the same way; the two software decoders
-// alone, without the front, drawing or showing; and the GL drawing alone.
-import BroadwayDecoder from 'broadway-player/Player/Decoder.js';
+// bare platform decode loop fed the same way, drawing with the front's renderer
+// or not drawing at all; the two software decoders alone, without the front,
+// drawing or showing; and the YUV drawing alone.
 import { splitAccessUnits } from '../simulator/fixtures/annexb';
+import { CanvasFrameRenderer } from '../pages/engine/decoder/canvas-frame-renderer';
 import { CanvasYuvRenderer } from '../pages/engine/decoder/canvas-yuv-renderer';
 import { Decoder } from '../pages/engine/decoder/decoder';
-import { H264_STREAM_BUFFER_LENGTH, NAL_TYPE_IDR, hasNALType } from '../pages/engine/decoder/h264-nal';
-import { createH264WasmModule, loadH264WasmFactory, setActiveH264WasmPictureSink } from '../pages/engine/decoder/wasm-loader';
+import { NAL_TYPE_IDR, hasNALType } from '../pages/engine/decoder/h264-nal';
 import type { DecoderType } from '../pages/engine/decoder/types';
 import type { WebCodecsH264Decoder } from '../pages/engine/decoder/webcodecs-h264-decoder';
+import { openBareSoftwareDecoder, type BareSoftwareDecoderType } from './bare-decoders';
 
-/** A backend through the front, the bare platform loop, a software decoder alone, or the GL drawing alone. */
-export type DecodeSubject = DecoderType | 'bare-webcodecs' | 'wasm-module' | 'packaged-decoder' | 'yuv-drawing';
+/**
+ * A backend through the front, the bare platform loop with or without drawing,
+ * a software decoder alone, or the YUV drawing alone.
+ */
+export type DecodeSubject = DecoderType | 'bare-webcodecs' | 'bare-webcodecs-drawn' | BareSoftwareDecoderType | 'yuv-drawing';
 
 export interface DecodeRun {
   fixtureUrl: string;
@@ -92,20 +96,39 @@ async function timed(run: () => Promise<number> | number): Promise<DecodeResult>
   return { pictures, seconds: (performance.now() - start) / 1000 };
 }
 
+/**
+ * Lets the display refresh draw the newest picture, then reads one pixel back,
+ * which waits until the GPU (or SwiftShader) has done all the drawing asked of
+ * it: a page that is not shown could otherwise leave work uncounted.
+ */
+async function drawingFinished(canvas: HTMLCanvasElement): Promise<void> {
+  await new Promise((resolve) => requestAnimationFrame(resolve));
+  const pixel = new Uint8Array(4);
+  const gl = canvas.getContext('webgl');
+  if (gl) gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, pixel);
+  else canvas.getContext('2d')?.getImageData(0, 0, 1, 1);
+}
+
+/** Counts the pictures handed to a renderer, drawn or not: the decoder's output. */
+function countHandOvers(renderer: object, method: 'renderVideoFrame' | 'renderI420' | 'renderRgba'): () => number {
+  const target = renderer as Record<string, (...args: unknown[]) => void>;
+  const handOver = target[method].bind(renderer);
+  let pictures = 0;
+  target[method] = (...args) => {
+    pictures += 1;
+    handOver(...args);
+  };
+  return () => pictures;
+}
+
 async function throughWebCodecsFront(units: Uint8Array[], run: DecodeRun): Promise<DecodeResult> {
   const front = new Decoder({ prefer: ['webcodecs'] });
   if (!front.init()) throw new Error('the platform decoder is not available');
   showInPlayer(front.canvas!, run);
   const backend = front.impl as WebCodecsH264Decoder;
-  let pictures = 0;
-  const renderer = backend.renderer!;
-  const render = renderer.renderVideoFrame.bind(renderer);
   // Pictures are counted as they leave the platform decoder; the renderer then
   // draws the newest at the next animation frame, as in a session.
-  renderer.renderVideoFrame = (frame) => {
-    pictures += 1;
-    render(frame);
-  };
+  const pictures = countHandOvers(backend.renderer!, 'renderVideoFrame');
   const config = { codec: run.codec, codedWidth: run.width, codedHeight: run.height };
   const platform = () => backend.decoder!;
   const deliver = platformDelivery(platform, (chunk) => void front.decode(chunk));
@@ -115,11 +138,12 @@ async function throughWebCodecsFront(units: Uint8Array[], run: DecodeRun): Promi
     await feedAsSocket(units, 1, deliver);
     await platform().flush();
     front.configure(config);
-    pictures = 0;
+    const before = pictures();
     return await timed(async () => {
       await feedAsSocket(units, run.passes, deliver);
       await platform().flush();
-      return pictures;
+      await drawingFinished(front.canvas!);
+      return pictures() - before;
     });
   } finally {
     front.destroy();
@@ -130,29 +154,35 @@ async function throughSoftwareFront(type: string, units: Uint8Array[], run: Deco
   const front = new Decoder({ prefer: [type] });
   if (!front.init()) throw new Error(`decoder type ${type} is not available`);
   showInPlayer(front.canvas!, run);
-  let pictures = 0;
-  front.onFrameRendered = () => (pictures += 1);
+  const renderer = front.impl!.renderer!;
+  const pictures = countHandOvers(renderer, renderer instanceof CanvasYuvRenderer ? 'renderI420' : 'renderRgba');
   const deliver = (unit: Uint8Array) => void front.decode(unit);
   try {
     await front.impl!.readyResult;
     await feedAsSocket(units, 1, deliver);
-    pictures = 0;
-    // Software pictures are drawn within the decode call that completes them.
+    const before = pictures();
+    // Pictures are decoded and handed over within the decode call that completes them.
     return await timed(async () => {
       await feedAsSocket(units, run.passes, deliver);
-      return pictures;
+      await drawingFinished(front.canvas!);
+      return pictures() - before;
     });
   } finally {
     front.destroy();
   }
 }
 
-async function bareWebCodecs(units: Uint8Array[], run: DecodeRun): Promise<DecodeResult> {
+/**
+ * The platform decoder with nothing around it; with `renderer`, each picture
+ * goes to the front's own platform-frame renderer, shown like a session's.
+ */
+async function bareWebCodecs(units: Uint8Array[], run: DecodeRun, renderer?: CanvasFrameRenderer): Promise<DecodeResult> {
   let pictures = 0;
   const decoder = new VideoDecoder({
     output: (frame) => {
       pictures += 1;
-      frame.close();
+      if (renderer) renderer.renderVideoFrame(frame);
+      else frame.close();
     },
     error: (error) => console.error('bare decode loop:', error),
   });
@@ -160,6 +190,7 @@ async function bareWebCodecs(units: Uint8Array[], run: DecodeRun): Promise<Decod
     () => decoder,
     (chunk) => decoder.decode(new EncodedVideoChunk(chunk)),
   );
+  if (renderer) showInPlayer(renderer.canvas, run);
   try {
     decoder.configure({
       codec: run.codec,
@@ -174,10 +205,12 @@ async function bareWebCodecs(units: Uint8Array[], run: DecodeRun): Promise<Decod
     return await timed(async () => {
       await feedAsSocket(units, run.passes, deliver);
       await decoder.flush();
+      if (renderer) await drawingFinished(renderer.canvas);
       return pictures;
     });
   } finally {
     decoder.close();
+    renderer?.destroy();
   }
 }
 
@@ -186,47 +219,25 @@ function decodePasses(units: Uint8Array[], passes: number, decode: (unit: Uint8A
   for (let pass = 0; pass < passes; pass++) units.forEach(decode);
 }
 
-async function wasmModuleAlone(units: Uint8Array[], run: DecodeRun): Promise<DecodeResult> {
-  const module = await createH264WasmModule(await loadH264WasmFactory());
-  let pictures = 0;
-  setActiveH264WasmPictureSink({ onPictureDecoded: () => (pictures += 1) });
+async function softwareDecoderAlone(type: BareSoftwareDecoderType, units: Uint8Array[], run: DecodeRun): Promise<DecodeResult> {
+  const decoder = await openBareSoftwareDecoder(type);
   try {
-    if (module._decoderInit() !== 0) throw new Error('the decoder module did not open');
-    const offset = module._decoderCreateStream(H264_STREAM_BUFFER_LENGTH);
-    const input = module.HEAPU8.subarray(offset, offset + H264_STREAM_BUFFER_LENGTH);
-    const decode = (unit: Uint8Array) => {
-      input.set(unit);
-      module._decoderPlayStream(unit.length);
-    };
-    decodePasses(units, 1, decode);
-    pictures = 0;
+    decodePasses(units, 1, decoder.decode);
+    const before = decoder.pictures;
     return await timed(() => {
-      decodePasses(units, run.passes, decode);
-      return pictures;
+      decodePasses(units, run.passes, decoder.decode);
+      return decoder.pictures - before;
     });
   } finally {
-    setActiveH264WasmPictureSink(null);
-    module._decoderExit();
+    decoder.close();
   }
 }
 
-async function packagedDecoderAlone(units: Uint8Array[], run: DecodeRun): Promise<DecodeResult> {
-  const decoder = new BroadwayDecoder({ rgb: false });
-  let pictures = 0;
-  decoder.onPictureDecoded = () => (pictures += 1);
-  const decode = (unit: Uint8Array) => decoder.decode(unit);
-  decodePasses(units, 1, decode);
-  pictures = 0;
-  return timed(() => {
-    decodePasses(units, run.passes, decode);
-    return pictures;
-  });
-}
-
 /**
- * The YUV renderer alone, drawing one picture of the stream's size per arriving
- * message and shown like a session's: the most pictures the GL path can show,
- * which caps both software backends through the front.
+ * The YUV renderer alone, handed one picture of the stream's size per arriving
+ * message and shown like a session's: uploading every picture and drawing at
+ * the display's pace, the most pictures the GL path can take, which caps both
+ * software backends through the front.
  */
 async function yuvDrawingAlone(units: Uint8Array[], run: DecodeRun): Promise<DecodeResult> {
   const renderer = new CanvasYuvRenderer();
@@ -237,6 +248,7 @@ async function yuvDrawingAlone(units: Uint8Array[], run: DecodeRun): Promise<Dec
     await feedAsSocket(units, 1, draw);
     return await timed(async () => {
       await feedAsSocket(units, run.passes, draw);
+      await drawingFinished(renderer.canvas);
       return units.length * run.passes;
     });
   } finally {
@@ -249,10 +261,11 @@ async function runDecode(subject: DecodeSubject, run: DecodeRun): Promise<Decode
   switch (subject) {
     case 'bare-webcodecs':
       return bareWebCodecs(units, run);
+    case 'bare-webcodecs-drawn':
+      return bareWebCodecs(units, run, new CanvasFrameRenderer());
     case 'wasm-module':
-      return wasmModuleAlone(units, run);
     case 'packaged-decoder':
-      return packagedDecoderAlone(units, run);
+      return softwareDecoderAlone(subject, units, run);
     case 'yuv-drawing':
       return yuvDrawingAlone(units, run);
     case 'webcodecs':

@@ -1,9 +1,9 @@
 // Pictures per second through the `Decoder` front for every backend, fed one
 // access unit per message and shown as in a session, beside a bare platform
-// decode loop fed the same way in the same browser, the two software decoders
-// alone, the GL drawing alone, and native FFmpeg on one thread decoding the
-// same file (with and without its assembly), for a 720x1280 and a 1080x1920
-// Baseline stream.
+// decode loop fed the same way (drawing with the front's renderer, and not
+// drawing at all), the two software decoders alone, the YUV drawing alone, and
+// native FFmpeg on one thread decoding the same file (with and without its
+// assembly), for a 720x1280 and a 1080x1920 Baseline stream.
 // Chromium runs with SwiftShader standing in for a GPU: users' machines show
 // canvases as textures, and software compositing would add a read-back of every
 // shown picture that no user pays.
@@ -19,22 +19,24 @@ import manifest from '../simulator/fixtures/fixtures.json';
 import { fixturePath } from '../simulator/fixtures/index';
 import { startSimulator } from '../simulator/src/index';
 import type { DecodeResult, DecodeRun, DecodeSubject } from './decode-page';
-import { percentile, roundTo } from './stats';
+import { medianAndSpread, roundTo } from './stats';
 import type { BenchmarkContext, BenchmarkRow } from './types';
 
 export const name = 'decode';
 
 const FIXTURES = ['baseline-720x1280', 'baseline-1080x1920'] as const;
 const PASSES = 10;
-const ROUNDS = 3;
+/** Rounds of every subject in turn; this machine's speed drifts between and within runs. */
+const ROUNDS = 5;
 const BACKENDS = ['webcodecs', 'wasm', 'packaged', 'packaged-rgb'] as const;
-const REFERENCES = ['bare-webcodecs', 'wasm-module', 'packaged-decoder', 'yuv-drawing'] as const;
+const REFERENCES = ['bare-webcodecs-drawn', 'bare-webcodecs', 'wasm-module', 'packaged-decoder', 'yuv-drawing'] as const;
 const RUN_TIMEOUT_MS = 180_000;
 
 const GOALS = {
-  webcodecsToBare: 0.9,
+  webcodecsToDrawnBare: 0.9,
+  wasmToItsSlowerPart: 0.9,
   wasmToPackaged: 2.5,
-  wasmToNative: 0.5,
+  moduleToNative: 0.5,
 };
 
 /** The stream written out `PASSES` times over, for native FFmpeg to decode in one run. */
@@ -91,7 +93,8 @@ export async function run({ launchChromium }: BenchmarkContext): Promise<Benchma
       const looped = writeLoopedStream(fixture, scratch);
       // Rounds take every subject in turn, so that a busy spell of the machine
       // falls on all of them alike. Each rate is the median of its rounds, each
-      // ratio the median of the ratios within a round.
+      // ratio the median of the ratios within a round; both with the spread of
+      // their rounds.
       const samples: Record<string, number[]> = {};
       const sample = (subject: string, result: DecodeResult) => (samples[subject] ??= []).push(rate(result));
       for (let round = 0; round < ROUNDS; round++) {
@@ -99,29 +102,42 @@ export async function run({ launchChromium }: BenchmarkContext): Promise<Benchma
         sample('native', nativeFfmpeg(looped, frames, false));
         sample('nativePlainC', nativeFfmpeg(looped, frames, true));
       }
-      const fps = (subject: string) => percentile(samples[subject], 50);
-      const ratio = (subject: string, reference: string) =>
-        percentile(samples[subject].map((value, round) => value / samples[reference][round]), 50);
-      const row = (metric: string, value: number, unit: string, goal?: string): BenchmarkRow => ({
-        benchmark: name,
-        metric: `${size} ${metric}`,
-        value: roundTo(value, unit === 'x' ? 2 : 1),
-        unit,
-        ...(goal ? { goal } : {}),
-      });
+      const perRound = (value: (round: number) => number) => Array.from({ length: ROUNDS }, (_, round) => value(round));
+      const ratio = (subject: string, reference: (round: number) => number) =>
+        perRound((round) => samples[subject][round] / reference(round));
+      const of = (subject: string) => (round: number) => samples[subject][round];
+      const row = (metric: string, rounds: number[], unit: string, goal?: number): BenchmarkRow => {
+        const { median, spread } = medianAndSpread(rounds);
+        const decimals = unit === 'x' ? 2 : 1;
+        return {
+          benchmark: name,
+          metric: `${size} ${metric}`,
+          value: roundTo(median, decimals),
+          spread: [roundTo(spread[0], decimals), roundTo(spread[1], decimals)],
+          unit,
+          ...(goal === undefined ? {} : { goal: `>= ${goal}` }),
+        };
+      };
       rows.push(
-        ...BACKENDS.map((type) => row(`${type} through Decoder`, fps(type), 'pictures/s')),
-        row('bare WebCodecs loop', fps('bare-webcodecs'), 'pictures/s'),
-        row('wasm module alone', fps('wasm-module'), 'pictures/s'),
-        row('packaged decoder alone', fps('packaged-decoder'), 'pictures/s'),
-        row('YUV drawing alone', fps('yuv-drawing'), 'pictures/s'),
-        row('native FFmpeg, 1 thread', fps('native'), 'pictures/s'),
-        row('native FFmpeg, 1 thread, no assembly', fps('nativePlainC'), 'pictures/s'),
-        row('webcodecs / bare loop', ratio('webcodecs', 'bare-webcodecs'), 'x', `>= ${GOALS.webcodecsToBare}`),
-        row('wasm / packaged', ratio('wasm', 'packaged'), 'x', `>= ${GOALS.wasmToPackaged}`),
-        row('wasm / native FFmpeg', ratio('wasm', 'native'), 'x', `>= ${GOALS.wasmToNative}`),
-        row('wasm module alone / packaged decoder alone', ratio('wasm-module', 'packaged-decoder'), 'x'),
-        row('wasm module alone / native FFmpeg', ratio('wasm-module', 'native'), 'x'),
+        ...BACKENDS.map((type) => row(`${type} through Decoder`, samples[type], 'pictures/s')),
+        row('bare WebCodecs loop, drawn with the same renderer', samples['bare-webcodecs-drawn'], 'pictures/s'),
+        row('bare WebCodecs loop, not drawn', samples['bare-webcodecs'], 'pictures/s'),
+        row('wasm module alone', samples['wasm-module'], 'pictures/s'),
+        row('packaged decoder alone', samples['packaged-decoder'], 'pictures/s'),
+        row('YUV drawing alone, at the display pace', samples['yuv-drawing'], 'pictures/s'),
+        row('native FFmpeg, 1 thread', samples.native, 'pictures/s'),
+        row('native FFmpeg, 1 thread, no assembly', samples.nativePlainC, 'pictures/s'),
+        row('webcodecs / drawn bare loop', ratio('webcodecs', of('bare-webcodecs-drawn')), 'x', GOALS.webcodecsToDrawnBare),
+        row('webcodecs / undrawn bare loop', ratio('webcodecs', of('bare-webcodecs')), 'x'),
+        row(
+          'wasm / slower of module alone and YUV drawing alone',
+          ratio('wasm', (round) => Math.min(samples['wasm-module'][round], samples['yuv-drawing'][round])),
+          'x',
+          GOALS.wasmToItsSlowerPart,
+        ),
+        row('wasm / packaged, through Decoder', ratio('wasm', of('packaged')), 'x', GOALS.wasmToPackaged),
+        row('wasm module alone / native FFmpeg, 1 thread', ratio('wasm-module', of('native')), 'x', GOALS.moduleToNative),
+        row('wasm module alone / packaged decoder alone', ratio('wasm-module', of('packaged-decoder')), 'x'),
       );
     }
     return rows;

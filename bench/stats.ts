@@ -8,3 +8,8 @@ export function roundTo(value: number, decimals: number): number {
   const factor = 10 ** decimals;
   return Math.round(value * factor) / factor;
 }
+
+/** The median of repeated measurements, with the lowest and highest of them. */
+export function medianAndSpread(sample: number[]): { median: number; spread: [number, number] } {
+  return { median: percentile(sample, 50), spread: [Math.min(...sample), Math.max(...sample)] };
+}

@@ -5,7 +5,10 @@ export interface BenchmarkRow {
   benchmark: string;
   metric: string;
   value: number;
+  /** Lowest and highest of the rounds whose median is `value`. */
+  spread?: [number, number];
   unit: string;
+  /** A comparison with a number that `value` should meet, such as ">= 0.9" or "< 5 ms". */
   goal?: string;
 }
 

@@ -1,4 +1,5 @@
 import { registerAnnouncementApi } from './api/announcements.ts';
+import { registerCloudApi } from './api/cloud.ts';
 import { registerCommerce } from './api/commerce.ts';
 import { registerCustomerServiceApi } from './api/customer-service.ts';
 import type { ApiInterceptor } from './api/dispatch.ts';
@@ -21,6 +22,7 @@ const MODULES: ReadonlyArray<(context: SimulatorContext) => void> = [
   registerContentApi,
   registerVerifyApi,
   registerTicketApi,
+  registerCloudApi,
   registerSubUserApi,
   registerDeviceAuthApi,
   registerAnnouncementApi,

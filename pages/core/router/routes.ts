@@ -34,8 +34,18 @@ export const routes: RouteRecordRaw[] = [
         component: () => import('../../account/purchase/PurchasePage.vue'),
         meta: { title: '购买设备' },
       },
-      { path: 'cloud', name: 'Cloud', component: pendingPage, meta: { title: '云盘管理' } },
-      { path: 'device/change', name: 'DeviceChange', component: pendingPage, meta: { title: '自助换机' } },
+      {
+        path: 'cloud',
+        name: 'Cloud',
+        component: () => import('../../account/cloud/CloudPage.vue'),
+        meta: { title: '云盘管理' },
+      },
+      {
+        path: 'device/change',
+        name: 'DeviceChange',
+        component: () => import('../../account/device-change/DeviceChangePage.vue'),
+        meta: { title: '自助换机' },
+      },
       {
         path: 'account/center',
         name: 'AccountCenter',

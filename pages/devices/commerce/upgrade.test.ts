@@ -150,7 +150,8 @@ describe('upgrade dialog', () => {
     await answerPreview(31, preview(70));
     expect(section('差价明细')).toBeUndefined();
     expect(confirmButton().disabled).toBe(true);
-    expect(dialog().querySelector('.ant-spin-spinning')).toBeNull();
+    // The kit's spinner follows its input a timer tick later.
+    await vi.waitFor(() => expect(dialog().querySelector('.ant-spin-spinning')).toBeNull());
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Decoder } from './decoder';
 import { NAL_TYPE_PPS, NAL_TYPE_SPS, findNalUnit } from './h264-nal';
 import {
@@ -8,6 +8,7 @@ import {
   loadFirstPicture,
   loadVideoFixture,
   meanPixelDifference,
+  nextAnimationFrame,
   waitFor,
   type VideoFixture,
   type VideoFixtureName,
@@ -33,7 +34,10 @@ const SOFTWARE_TYPES = ['wasm', 'packaged', 'packaged-rgb'] as const;
 
 interface Stream {
   decoder: Decoder;
+  /** Pictures drawn, as the front reports them. */
   pictures: () => number;
+  /** Pictures the decoder handed to its renderer, drawn or not. */
+  decoded: () => number;
 }
 
 const streams: Decoder[] = [];
@@ -53,7 +57,10 @@ function openStream(type: DecoderType): Stream {
   document.body.append(decoder.canvas!);
   let pictures = 0;
   decoder.onFrameRendered = () => (pictures += 1);
-  return { decoder, pictures: () => pictures };
+  const renderer = decoder.impl!.renderer!;
+  const handOver = 'renderI420' in renderer ? 'renderI420' : 'renderRgba' in renderer ? 'renderRgba' : 'renderVideoFrame';
+  const handedOver = vi.spyOn(renderer as unknown as Record<string, () => void>, handOver);
+  return { decoder, pictures: () => pictures, decoded: () => handedOver.mock.calls.length };
 }
 
 async function moduleReady(decoder: Decoder): Promise<WasmH264Decoder> {
@@ -63,13 +70,13 @@ async function moduleReady(decoder: Decoder): Promise<WasmH264Decoder> {
 }
 
 /** Feeds access units in stream order until a picture is drawn (the High fixture reorders). */
-async function decodeFirstPicture({ decoder, pictures }: Stream, fixture: VideoFixture): Promise<void> {
+async function decodeFirstPicture({ decoder, pictures, decoded }: Stream, fixture: VideoFixture): Promise<void> {
   if (decoder.type === 'webcodecs') {
     decoder.configure({ codec: fixture.codec, codedWidth: fixture.width, codedHeight: fixture.height });
   }
   // Frames held while the module loads would skip ahead to the newest key frame.
   if (decoder.type === 'wasm') await moduleReady(decoder);
-  for (let i = 0; i < fixture.units.length && pictures() === 0; i++) {
+  for (let i = 0; i < fixture.units.length && decoded() === 0; i++) {
     const unit = fixture.units[i];
     decoder.decode(decoder.type === 'webcodecs' ? { type: i === 0 ? 'key' : 'delta', timestamp: i * 33_333, data: unit } : unit);
     if (decoder.type === 'webcodecs') await new Promise((resolve) => setTimeout(resolve, 20));
@@ -100,12 +107,19 @@ describe('software backends', () => {
     await expectFirstPictureShown(stream.decoder.canvas!, 'wasm', 'high-720x1280');
   });
 
-  it.each(SOFTWARE_TYPES)('%s draws every picture of a stream within the decode calls', async (type) => {
-    const { units } = await loadVideoFixture('baseline-720x1280');
+  // The GL path draws once per display refresh; the RGB path puts every picture on its canvas at once.
+  it.each([
+    { type: 'wasm', drawnAtOnce: 0, drawnByRefresh: 1 },
+    { type: 'packaged', drawnAtOnce: 0, drawnByRefresh: 1 },
+    { type: 'packaged-rgb', drawnAtOnce: 60, drawnByRefresh: 60 },
+  ] as const)('$type decodes every picture of a stream within the decode calls', async ({ type, drawnAtOnce, drawnByRefresh }) => {
+    const fixture = await loadVideoFixture('baseline-720x1280');
     const stream = openStream(type);
     if (type === 'wasm') await moduleReady(stream.decoder);
-    for (const unit of units) expect(stream.decoder.decode(unit)).toBe(true);
-    expect(stream.pictures()).toBe(units.length);
+    for (const unit of fixture.units) expect(stream.decoder.decode(unit)).toBe(true);
+    expect([stream.decoded(), stream.pictures()]).toEqual([fixture.units.length, drawnAtOnce]);
+    await nextAnimationFrame();
+    expect(stream.pictures()).toBe(drawnByRefresh);
   });
 
   it.each(SOFTWARE_TYPES)('%s drops delta frames until an IDR, and feeds parameter sets while it waits', async (type) => {
@@ -119,9 +133,9 @@ describe('software backends', () => {
     for (const unit of units.slice(1, 5)) expect(stream.decoder.decode(unit)).toBe(true);
     expect(stream.decoder.decode(parameterSets)).toBe(true);
     expect(stream.decoder.impl!.waitingForKeyFrame).toBe(true);
-    expect(stream.pictures()).toBe(0);
+    expect(stream.decoded()).toBe(0);
     stream.decoder.decode(units[0]);
-    expect(stream.pictures()).toBe(1);
+    expect(stream.decoded()).toBe(1);
     expect(stream.decoder.impl!.waitingForKeyFrame).toBe(false);
   });
 
@@ -153,7 +167,8 @@ describe('software backends', () => {
     const backend = stream.decoder.impl as WasmH264Decoder;
     expect(backend.pendingFrames).toHaveLength(1);
     await backend.readyResult;
-    expect(stream.pictures()).toBe(1);
+    expect(stream.decoded()).toBe(1);
+    await nextAnimationFrame();
     await expectFirstPictureShown(stream.decoder.canvas!, 'wasm', 'baseline-720x1280');
   });
 
@@ -167,7 +182,8 @@ describe('software backends', () => {
       first.decoder.decode(small.units[i]);
       second.decoder.decode(large.units[i]);
     }
-    expect([first.pictures(), second.pictures()]).toEqual([5, 5]);
+    expect([first.decoded(), second.decoded()]).toEqual([5, 5]);
+    await nextAnimationFrame();
     expect([first.decoder.canvas!.width, second.decoder.canvas!.width]).toEqual([360, 720]);
   });
 

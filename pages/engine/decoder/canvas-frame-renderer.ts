@@ -1,6 +1,7 @@
 // Draws platform video frames on a 2D canvas, at most one per display refresh.
 // Also the base of the software renderers: it owns the canvas, sizes its drawing
-// buffer to the picture and reports the display size to its owner.
+// buffer to the picture, reports the display size to its owner and schedules
+// the one draw of each display refresh.
 
 export interface CanvasRendererOptions {
   canvas?: HTMLCanvasElement;
@@ -54,7 +55,7 @@ export class CanvasFrameRenderer {
       // Resizing resets the 2D context's state.
       this.applySmoothing();
     }
-    if (!this.displayWidth || !this.displayHeight) this.setDisplaySize(width, height);
+    this.takeDisplaySizeFrom(width, height);
   }
 
   setDisplaySize(width: unknown, height: unknown): void {
@@ -73,12 +74,7 @@ export class CanvasFrameRenderer {
     if (!frame) return;
     this.pendingFrame?.close();
     this.pendingFrame = frame;
-    if (this.renderHandle) return;
-    if (typeof requestAnimationFrame === 'function') {
-      this.renderHandle = { kind: 'animation-frame', id: requestAnimationFrame(() => this.drawPendingFrame()) };
-    } else {
-      this.renderHandle = { kind: 'timer', id: setTimeout(() => this.drawPendingFrame(), 0) };
-    }
+    this.scheduleDraw();
   }
 
   resetFrameState(): void {
@@ -95,6 +91,11 @@ export class CanvasFrameRenderer {
     this.canvas.remove();
   }
 
+  /** Until the owner tells the display size, the first picture's size stands for it. */
+  protected takeDisplaySizeFrom(width: number, height: number): void {
+    if (!this.displayWidth || !this.displayHeight) this.setDisplaySize(width, height);
+  }
+
   protected applySmoothing(): void {
     const context = this.context2d;
     if (!context) return;
@@ -102,18 +103,32 @@ export class CanvasFrameRenderer {
     if ('imageSmoothingQuality' in context) context.imageSmoothingQuality = 'high';
   }
 
+  /** Asks for one draw at the next display refresh; pictures that arrive before it share it. */
+  protected scheduleDraw(): void {
+    if (this.renderHandle) return;
+    const draw = () => {
+      this.renderHandle = null;
+      this.drawNewest();
+    };
+    if (typeof requestAnimationFrame === 'function') {
+      this.renderHandle = { kind: 'animation-frame', id: requestAnimationFrame(draw) };
+    } else {
+      this.renderHandle = { kind: 'timer', id: setTimeout(draw, 0) };
+    }
+  }
+
+  /** The draw of a display refresh: the newest frame handed over since the last one. */
+  protected drawNewest(): void {
+    const frame = this.pendingFrame;
+    this.pendingFrame = null;
+    if (frame) this.drawFrame(frame);
+  }
+
   private cancelScheduledDraw(): void {
     const handle = this.renderHandle;
     this.renderHandle = null;
     if (handle?.kind === 'animation-frame') cancelAnimationFrame(handle.id);
     else if (handle?.kind === 'timer') clearTimeout(handle.id);
-  }
-
-  private drawPendingFrame(): void {
-    this.renderHandle = null;
-    const frame = this.pendingFrame;
-    this.pendingFrame = null;
-    if (frame) this.drawFrame(frame);
   }
 
   private drawFrame(frame: VideoFrame): void {

@@ -1,4 +1,8 @@
 // Draws I420 pictures through WebGL with a BT.601 full-range YUV-to-RGB shader.
+// A decoder reuses its memory for the next picture, so each one is taken as it
+// comes: uploaded when it is the first since the last display refresh, copied
+// when one already waits for it. The newest is drawn once per display refresh,
+// so pictures no refresh would show cost neither drawing nor a GL upload.
 import { CanvasFrameRenderer, type CanvasRendererOptions } from './canvas-frame-renderer';
 
 export interface CanvasYuvRendererOptions extends CanvasRendererOptions {
@@ -34,10 +38,23 @@ interface PlaneSize {
   height: number;
 }
 
+/** The picture the next display refresh shows: its decoded size, the part of it shown, and its bytes if not uploaded yet. */
+interface WaitingPicture {
+  width: number;
+  height: number;
+  displayWidth: number;
+  displayHeight: number;
+  copy: Uint8Array | null;
+}
+
 /** Byte length of the Y, U and V planes of a width × height I420 picture. */
 export function i420PlaneSizes(width: number, height: number): [PlaneSize, PlaneSize, PlaneSize] {
   const chroma = { width: Math.floor(width / 2), height: Math.floor(height / 2) };
   return [{ width, height }, chroma, { ...chroma }];
+}
+
+function i420Length(width: number, height: number): number {
+  return i420PlaneSizes(width, height).reduce((sum, size) => sum + size.width * size.height, 0);
 }
 
 function compileShader(gl: WebGLRenderingContext, type: number, source: string): WebGLShader {
@@ -101,6 +118,9 @@ export class CanvasYuvRenderer extends CanvasFrameRenderer {
   /** The part of the planes the texture coordinates show now; -1 before the first write. */
   private shownRows = -1;
   private shownColumns = -1;
+  private waitingPicture: WaitingPicture | null = null;
+  /** Holds a picture that arrived while another was waiting; reused from picture to picture. */
+  private spareBytes: Uint8Array | null = null;
   private readonly handleContextLost = (): void => {
     this.onContextLost?.(new Error('WebGL上下文已丢失'));
   };
@@ -143,23 +163,40 @@ export class CanvasYuvRenderer extends CanvasFrameRenderer {
   }
 
   /**
-   * Draws one picture at once. A display size below the picture's leaves out its
-   * bottom rows and right columns.
+   * Takes one picture now (the bytes may be reused once this returns) and shows
+   * it at the next display refresh, unless a newer one replaces it first. A
+   * display size below the picture's leaves out its bottom rows and right columns.
    */
   renderI420(bytes: Uint8Array, width: number, height: number, displayWidth = width, displayHeight = height): void {
     const gl = this.gl;
     if (!gl) return;
     if (gl.isContextLost()) throw new Error('WebGL上下文已丢失');
+    let copy: Uint8Array | null = null;
+    if (this.waitingPicture) {
+      // The textures already hold a picture for this refresh; uploading again would be wasted on all but the last.
+      const length = Math.min(bytes.length, i420Length(width, height));
+      if (!this.spareBytes || this.spareBytes.length < length) this.spareBytes = new Uint8Array(length);
+      copy = this.spareBytes.subarray(0, length);
+      copy.set(bytes.subarray(0, length));
+    } else {
+      this.uploadPicture(bytes, width, height);
+    }
+    this.waitingPicture = { width, height, displayWidth, displayHeight, copy };
+    this.takeDisplaySizeFrom(displayWidth, displayHeight);
+    this.scheduleDraw();
+  }
+
+  protected override drawNewest(): void {
+    const picture = this.waitingPicture;
+    this.waitingPicture = null;
+    const gl = this.gl;
+    // A lost context was reported when it went; there is nothing to draw on.
+    if (!picture || !gl || gl.isContextLost()) return;
+    const { width, height, displayWidth, displayHeight, copy } = picture;
+    if (copy) this.uploadPicture(copy, width, height);
     this.setSize(displayWidth, displayHeight);
     gl.viewport(0, 0, displayWidth, displayHeight);
-    gl.pixelStorei(gl.UNPACK_ALIGNMENT, 1);
     this.updateTexCoords(displayHeight / height, displayWidth / width);
-    let offset = 0;
-    i420PlaneSizes(width, height).forEach((size, plane) => {
-      const length = size.width * size.height;
-      this.uploadPlane(plane, size, bytes.subarray(offset, offset + length));
-      offset += length;
-    });
     gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
     this.imageWidth = displayWidth;
     this.imageHeight = displayHeight;
@@ -167,6 +204,9 @@ export class CanvasYuvRenderer extends CanvasFrameRenderer {
   }
 
   override resetFrameState(): void {
+    super.resetFrameState();
+    this.waitingPicture = null;
+    this.spareBytes = null;
     this.imageWidth = 0;
     this.imageHeight = 0;
     const gl = this.gl;
@@ -201,6 +241,7 @@ export class CanvasYuvRenderer extends CanvasFrameRenderer {
     this.texCoordBuffer = null;
     this.textures = [];
     this.planeSizes = [];
+    this.spareBytes = null;
   }
 
   private obtainContext(): WebGLRenderingContext {
@@ -238,6 +279,17 @@ export class CanvasYuvRenderer extends CanvasFrameRenderer {
     gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
     gl.uniform1i(gl.getUniformLocation(this.program!, sampler), unit);
     return texture;
+  }
+
+  private uploadPicture(bytes: Uint8Array, width: number, height: number): void {
+    const gl = this.gl!;
+    gl.pixelStorei(gl.UNPACK_ALIGNMENT, 1);
+    let offset = 0;
+    i420PlaneSizes(width, height).forEach((size, plane) => {
+      const length = size.width * size.height;
+      this.uploadPlane(plane, size, bytes.subarray(offset, offset + length));
+      offset += length;
+    });
   }
 
   private uploadPlane(plane: number, size: PlaneSize, data: Uint8Array): void {

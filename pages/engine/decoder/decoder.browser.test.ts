@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Decoder, type DecoderOptions } from './decoder';
-import { canvasPixels, loadVideoFixture, waitFor, type VideoFixture } from './test-media';
+import { canvasPixels, loadVideoFixture, nextAnimationFrame, waitFor, type VideoFixture } from './test-media';
 import { cachedWebCodecsPreference, webCodecsPreferenceKey } from './webcodecs-preference';
 
 let fixture: VideoFixture;
@@ -68,9 +68,10 @@ describe('selection', () => {
     expect(Decoder.isSupported('constructor')).toBe(false);
   });
 
-  it('gives every backend its own options', () => {
+  it('gives every backend its own options', async () => {
     const { front } = openFront({ prefer: ['packaged'], packaged: { preserveDrawingBuffer: true } });
     front.decode(fixture.units[0]);
+    await nextAnimationFrame();
     // Readable after compositing only because the drawing buffer is preserved.
     expect(canvasPixels(front.canvas!).data.some((value, i) => i % 4 !== 3 && value > 0)).toBe(true);
   });
@@ -124,7 +125,7 @@ describe('fall-back', () => {
     expect(front.canvas!.isConnected).toBe(false);
   });
 
-  it('keeps drawing on the canvas given to init, put back at its old place', () => {
+  it('keeps drawing on the canvas given to init, put back at its old place', async () => {
     const canvas = document.createElement('canvas');
     const front = new Decoder({ prefer: ['webcodecs', 'packaged'] });
     fronts.push(front);
@@ -136,6 +137,7 @@ describe('fall-back', () => {
     expect(front.canvas).toBe(canvas);
     expect(player.firstChild).toBe(canvas);
     expect(front.decode(fixture.units[0])).toBe(true);
+    await nextAnimationFrame();
     expect([canvas.width, canvas.height]).toEqual([720, 1280]);
     front.destroy();
     loseGlContext(canvas);

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { renderFrameToPng } from '../capture/screenshot-archive';
 import { CanvasFrameRenderer } from './canvas-frame-renderer';
 import { CanvasRgbRenderer } from './canvas-rgb-renderer';
 import { CanvasYuvRenderer } from './canvas-yuv-renderer';
@@ -84,13 +85,15 @@ describe('CanvasFrameRenderer', () => {
     expect(changed.mock.calls).toEqual(reported ? [reported] : []);
   });
 
-  it('takes the first picture size as display size, and later sizes for the drawing buffer only', () => {
+  it('takes the first picture size as display size, and later sizes for the drawing buffer only', async () => {
     const renderer = track(new CanvasYuvRenderer());
     const changed = vi.fn();
     renderer.onDimensionChange = changed;
+    // Both arrive before the display refresh that draws only the second.
     renderer.renderI420(i420Rows(16, 16, 16), 16, 16);
     renderer.renderI420(i420Rows(32, 16, 16), 32, 16);
     renderer.setDisplaySize(16, 16);
+    await nextAnimationFrame();
     expect(changed.mock.calls).toEqual([[16, 16]]);
     expect([renderer.canvas.width, renderer.canvas.height]).toEqual([32, 16]);
   });
@@ -107,10 +110,46 @@ describe('CanvasFrameRenderer', () => {
 });
 
 describe('CanvasYuvRenderer', () => {
-  it('leaves out the rows and columns below and right of the display size', () => {
+  it('takes every picture as it comes and draws only the newest, once, at the next display refresh', async () => {
+    const renderer = track(new CanvasYuvRenderer({ preserveDrawingBuffer: true }));
+    const drawn = vi.fn();
+    renderer.onFrameRendered = drawn;
+    // One buffer for every picture, as a decoder's memory is: each is taken before the next overwrites it,
+    // the first uploaded and the later ones, which arrive while it waits, kept for the refresh.
+    const memory = new Uint8Array(16 * 16 * 1.5);
+    for (const brightFrom of [16, 8, 0]) {
+      memory.set(i420Rows(16, 16, brightFrom));
+      renderer.renderI420(memory, 16, 16);
+    }
+    memory.fill(0);
+    expect(drawn).not.toHaveBeenCalled();
+    await nextAnimationFrame();
+    expect(drawn).toHaveBeenCalledTimes(1);
+    expectColour(pixelAt(renderer.canvas, 8, 2), [255, 255, 255]);
+    // A refresh with nothing new draws nothing.
+    await nextAnimationFrame();
+    expect(drawn).toHaveBeenCalledTimes(1);
+  });
+
+  it('gives a screenshot the newest picture at its full size once it is shown', async () => {
+    const renderer = track(new CanvasYuvRenderer({ preserveDrawingBuffer: true }));
+    document.body.append(renderer.canvas);
+    renderer.canvas.style.width = '40px';
+    renderer.renderI420(i420Rows(320, 240, 240), 320, 240);
+    renderer.renderI420(i420Rows(320, 240, 0), 320, 240);
+    await nextAnimationFrame();
+    const shot = await createImageBitmap(new Blob([await renderFrameToPng(renderer.canvas)]));
+    expect([shot.width, shot.height]).toEqual([320, 240]);
+    const copy = new OffscreenCanvas(320, 240).getContext('2d')!;
+    copy.drawImage(shot, 0, 0);
+    expectColour([...copy.getImageData(160, 120, 1, 1).data.subarray(0, 3)], [255, 255, 255]);
+  });
+
+  it('leaves out the rows and columns below and right of the display size', async () => {
     const renderer = track(new CanvasYuvRenderer({ preserveDrawingBuffer: true }));
     // 24 decoded rows of which the last 8 are padding, as 1088 rows are for a 1080-row picture.
     renderer.renderI420(i420Rows(16, 24, 16), 16, 24, 16, 16);
+    await nextAnimationFrame();
     expect([renderer.canvas.width, renderer.canvas.height]).toEqual([16, 16]);
     expectColour(pixelAt(renderer.canvas, 8, 15), [0, 0, 0]);
 
@@ -118,12 +157,14 @@ describe('CanvasYuvRenderer', () => {
     const padded = new Uint8Array(24 * 16 + 2 * 12 * 8).fill(128);
     for (let row = 0; row < 16; row++) padded.fill(255, row * 24 + 16, row * 24 + 24);
     renderer.renderI420(padded, 24, 16, 16, 16);
+    await nextAnimationFrame();
     expectColour(pixelAt(renderer.canvas, 15, 8), [128, 128, 128]);
 
     // A later picture without padding is shown whole again, to its last column.
     const whole = new Uint8Array(16 * 16 + 2 * 8 * 8).fill(128);
     for (let row = 0; row < 16; row++) whole[row * 16 + 15] = 255;
     renderer.renderI420(whole, 16, 16);
+    await nextAnimationFrame();
     expectColour(pixelAt(renderer.canvas, 15, 8), [255, 255, 255]);
   });
 
@@ -133,14 +174,18 @@ describe('CanvasYuvRenderer', () => {
     expect(renderer.planeSizes.map(({ width, height }) => [width, height])).toEqual([[721, 2], [360, 1], [360, 1]]);
   });
 
-  it('shows black after a reset, and the next picture is drawn again in full', () => {
+  it('shows black after a reset, drops the picture still waiting, and draws the next one in full', async () => {
     const renderer = track(new CanvasYuvRenderer({ preserveDrawingBuffer: true }));
     renderer.renderI420(i420Rows(16, 16, 0), 16, 16);
+    await nextAnimationFrame();
     expectColour(pixelAt(renderer.canvas, 8, 8), [255, 255, 255]);
+    renderer.renderI420(i420Rows(16, 16, 0), 16, 16);
     renderer.resetFrameState();
+    await nextAnimationFrame();
     expectColour(pixelAt(renderer.canvas, 8, 8), [0, 0, 0]);
     expect(renderer.planeSizes.every(({ width, height }) => width === 0 && height === 0)).toBe(true);
     renderer.renderI420(i420Rows(16, 16, 0), 16, 16);
+    await nextAnimationFrame();
     expectColour(pixelAt(renderer.canvas, 8, 8), [255, 255, 255]);
   });
 

@@ -1,7 +1,7 @@
 // In a file of its own: the page must not have loaded the module before.
 import { afterEach, expect, it } from 'vitest';
 import { Decoder } from './decoder';
-import { loadVideoFixture, waitFor } from './test-media';
+import { loadVideoFixture, nextAnimationFrame, waitFor } from './test-media';
 
 const fronts: Decoder[] = [];
 
@@ -39,5 +39,6 @@ it('falls back when the module cannot be loaded, and a stream opened later loads
   await later.front.impl!.readyResult;
   expect(later.front.type).toBe('wasm');
   expect(later.front.decode(units[0])).toBe(true);
+  await nextAnimationFrame();
   expect([later.front.canvas!.width, later.front.canvas!.height]).toEqual([720, 1280]);
 });

@@ -116,13 +116,6 @@ describe('device calls', () => {
     expect((await batch({ package_name: 'com.android.settings', action: 'stop' })).body.data).toEqual({ success: 2 });
     expect((await batch({ package_name: 'com.android.settings', action: 'format' })).body).toMatchObject({ code: 1 });
   });
-
-  it('refuses pushes to devices of another user', async () => {
-    expect((await api('/device/push_file', { file_id: 3, rent_ids: [1001, 2002] })).body).toMatchObject({ code: 1 });
-    const items = [{ file_id: 3, rent_ids: [1001] }, { file_id: 4, rent_ids: [2001] }];
-    expect((await api('/device/distribution_push', { items })).body).toMatchObject({ code: 1 });
-    expect((await api('/device/distribution_push', { items: items.slice(0, 1) })).body).toMatchObject({ code: 0 });
-  });
 });
 
 describe('share links', () => {
@@ -167,13 +160,22 @@ describe('rent calls', () => {
     expect((await api('/rent/edit_remark', { rent_id: 1001, remark: 'x' }, other)).body.code).toBe(1);
   });
 
-  it('exchange a device while exchanges are left, and refuse once none are left or exchange is off', async () => {
-    // 1002 allows one exchange, 1003 has exchange switched off.
-    expect((await api('/rent/change_info', { rent_id: 1002 })).body.data).toMatchObject({ can_change: true, limit: 1, remaining: 1 });
-    expect((await api('/rent/change_device', { rent_id: 1002, reason: '' })).body.msg).toBe('请填写换机原因');
+  it('exchange a device while exchanges are left, one each cooldown, and refuse once none are left or exchange is off', async () => {
+    // 1007 has two exchanges left, 1002 one; 1003 has exchange switched off.
+    const info = async (rentId: number) => (await api('/rent/change_info', { rent_id: rentId })).body.data;
+    const leftInList = async (rentId: number) => {
+      const groups = (await call(sim.url, 'GET', '/api/rent/rent_list', { token: demo })).body.data;
+      return groups.flatMap((group: { list: unknown[] }) => group.list).find((rent: { ID: number }) => rent.ID === rentId).device_change_limit;
+    };
+    expect(await info(1007)).toMatchObject({ can_change: true, used: 0, limit: 2, remaining: 2, cooldown_hours: 24 });
+    expect((await api('/rent/change_device', { rent_id: 1007, reason: '' })).body).toMatchObject({ code: 0 });
+    expect(await leftInList(1007)).toBe(1);
+    expect(await info(1007)).toMatchObject({ can_change: false, used: 1, limit: 2, remaining: 1, message: '换机后 24 小时内不能再次换机' });
+    expect((await api('/rent/change_device', { rent_id: 1007, reason: '画面卡顿' })).body).toMatchObject({ code: 1, msg: '换机后 24 小时内不能再次换机' });
+
     expect((await api('/rent/change_device', { rent_id: 1002, reason: '画面卡顿' })).body.code).toBe(0);
-    expect((await api('/rent/change_info', { rent_id: 1002 })).body.data).toMatchObject({ can_change: false, used: 1, remaining: 0 });
-    expect((await api('/rent/change_device', { rent_id: 1002, reason: '画面卡顿' })).body).toMatchObject({ code: 1, msg: '换机次数已用完' });
+    expect(await info(1002)).toMatchObject({ can_change: false, used: 1, remaining: 0, message: '换机次数已用完' });
     expect((await api('/rent/change_device', { rent_id: 1003, reason: '画面卡顿' })).body.msg).toBe('该云机暂不支持自助换机');
+    expect((await api('/rent/change_device', { rent_id: 1002, reason: '画面卡顿' }, other)).body.msg).toBe('云机不存在或无权访问');
   });
 });

@@ -51,13 +51,6 @@ export function registerDeviceApi(context: SimulatorContext, connector: DeviceCo
     return offered ? success(null, '执行成功') : failure('该云机不支持此命令');
   });
 
-  api.signedIn('POST', '/device/push_file', ({ body, user }) => {
-    const rentIds = idListOf(field(body, 'rent_ids'));
-    if (!idOf(field(body, 'file_id')) || !rentIds?.length) return failure(BAD_REQUEST);
-    const rents = usableReachedRents(state, user, rentIds);
-    return typeof rents === 'string' ? failure(rents) : success(null, '推送任务已提交');
-  });
-
   api.signedIn('POST', '/device/app_list', ({ body, user }) => {
     const rent = usableReachedRent(state, user, idOf(field(body, 'rent_id')));
     if (typeof rent === 'string') return failure(rent);
@@ -68,18 +61,6 @@ export function registerDeviceApi(context: SimulatorContext, connector: DeviceCo
       .filter((app) => withSystem || !app.system)
       .map(({ system: _system, ...app }) => ({ ...app, icon: withIcons ? APP_ICON_PNG : '', icon_pending: false }));
     return success(list);
-  });
-
-  api.signedIn('POST', '/device/distribution_push', ({ body, user }) => {
-    const items = field(body, 'items');
-    if (!Array.isArray(items) || items.length === 0) return failure(BAD_REQUEST);
-    for (const item of items) {
-      const rentIds = idListOf(field(item, 'rent_ids'));
-      if (!idOf(field(item, 'file_id')) || !rentIds?.length) return failure(BAD_REQUEST);
-      const rents = usableReachedRents(state, user, rentIds);
-      if (typeof rents === 'string') return failure(rents);
-    }
-    return success(null, '分发任务已提交');
   });
 
   api.signedIn('POST', '/device/app_action_batch', ({ body, user }) => {

@@ -1,8 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { BodyError, readJsonBody } from '../http/body.ts';
+import { BodyError, readJsonBody, readRawBody } from '../http/body.ts';
 import { httpError, sendReply, SIGNED_OUT_MSG, type ApiReply } from '../http/envelope.ts';
 import type { SimState } from '../state/index.ts';
-import type { ApiRequest, ApiRouter } from './router.ts';
+import type { RouteMatch } from '../http/router.ts';
+import type { ApiRequest, ApiRoute, ApiRouter } from './router.ts';
 
 /** Sees every API request before it is answered and may answer it itself (test faults). */
 export interface ApiInterceptor {
@@ -31,10 +32,14 @@ export async function dispatchApi(request: IncomingMessage, response: ServerResp
   const method = (request.method ?? 'GET').toUpperCase();
   const path = url.pathname.slice(API_PREFIX.length) || '/';
   const remoteAddress = remoteAddressOf(request);
+  const match = deps.router.match(method, path);
+  const rawBodyLimit = match?.handler.rawBodyLimit?.();
   let body: unknown = null;
+  let rawBody: Buffer | undefined;
   let bodyError: BodyError | undefined;
   try {
-    body = await readJsonBody(request);
+    if (rawBodyLimit === undefined) body = await readJsonBody(request);
+    else rawBody = await readRawBody(request, rawBodyLimit);
   } catch (error) {
     if (!(error instanceof BodyError)) throw error;
     bodyError = error;
@@ -46,6 +51,7 @@ export async function dispatchApi(request: IncomingMessage, response: ServerResp
     query: url.searchParams,
     headers: request.headers,
     body,
+    ...(rawBody ? { rawBody } : {}),
     remoteAddress,
   };
   if (deps.interceptor?.intercept(apiRequest, request, response)) return;
@@ -55,11 +61,10 @@ export async function dispatchApi(request: IncomingMessage, response: ServerResp
     sendReply(response, httpError(bodyError.status, bodyError.message));
     return;
   }
-  sendReply(response, await answer(apiRequest, deps));
+  sendReply(response, await answer(apiRequest, match, deps.state));
 }
 
-async function answer(apiRequest: ApiRequest, { router, state }: ApiDispatchDeps): Promise<ApiReply> {
-  const match = router.match(apiRequest.method, apiRequest.path);
+async function answer(apiRequest: ApiRequest, match: RouteMatch<ApiRoute> | undefined, state: SimState): Promise<ApiReply> {
   if (!match) return httpError(404, '接口不存在');
   const routed = { ...apiRequest, params: match.params };
   try {

@@ -32,10 +32,10 @@ export function registerRentApi(context: SimulatorContext): void {
     nextExtraId = EXTRA_RENT_IDS_FROM;
   });
 
+  // The record's device_change_limit is what is left; the allowance is that plus what was used.
   const changeInfo = (rent: Rent) => {
     const history = changes.get(rent.record.ID) ?? { used: 0, lastAt: 0 };
-    const limit = rent.record.device_change_limit;
-    const remaining = Math.max(0, limit - history.used);
+    const remaining = Math.max(0, rent.record.device_change_limit);
     const coolingDown = history.lastAt > 0 && Date.now() - history.lastAt < CHANGE_COOLDOWN_HOURS * HOUR;
     let message = '';
     if (!rent.record.device_change_enabled) message = '该云机暂不支持自助换机';
@@ -44,9 +44,9 @@ export function registerRentApi(context: SimulatorContext): void {
     else if (coolingDown) message = `换机后 ${CHANGE_COOLDOWN_HOURS} 小时内不能再次换机`;
     return {
       can_change: message === '',
-      message,
+      message: message || '可以换机',
       used: history.used,
-      limit,
+      limit: history.used + remaining,
       remaining,
       cooldown_hours: CHANGE_COOLDOWN_HOURS,
       notice: '换机后将分配一台新的云机，原云机中的数据不会保留，请提前备份。',
@@ -85,11 +85,12 @@ export function registerRentApi(context: SimulatorContext): void {
     const rent = ownedRent(state.rents, user.id, idOf(field(body, 'rent_id')));
     if (typeof rent === 'string') return failure(rent);
     const reason = textField(body, 'reason').trim();
-    if (!reason) return failure('请填写换机原因');
     if (reason.length > MAX_REASON_LENGTH) return failure(`换机原因不能超过 ${MAX_REASON_LENGTH} 个字符`);
     const info = changeInfo(rent);
     if (!info.can_change) return failure(info.message);
+    // The old device goes to be reset; a fresh one takes its place under the same rent, one exchange fewer left.
     changes.set(rent.record.ID, { used: info.used + 1, lastAt: Date.now() });
+    rent.record.device_change_limit = info.remaining - 1;
     return success(null, '换机成功，新云机正在准备中');
   });
 

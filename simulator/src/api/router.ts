@@ -10,8 +10,10 @@ export interface ApiRequest {
   params: Record<string, string>;
   query: URLSearchParams;
   headers: IncomingHttpHeaders;
-  /** The parsed JSON body; null when there is none. */
+  /** The parsed JSON body; null when there is none, and for routes that take the body as it came. */
   body: unknown;
+  /** The body as it came, for routes that take it so (uploads); absent elsewhere. */
+  rawBody?: Buffer;
   remoteAddress: string;
 }
 
@@ -22,9 +24,13 @@ export interface SignedInRequest extends ApiRequest {
 
 export type ApiHandler<R> = (request: R) => ApiReply | Promise<ApiReply>;
 
-export type ApiRoute =
+export type ApiRoute = (
   | { signedIn: false; handle: ApiHandler<ApiRequest> }
-  | { signedIn: true; handle: ApiHandler<SignedInRequest> };
+  | { signedIn: true; handle: ApiHandler<SignedInRequest> }
+) & {
+  /** Set for routes that take the body as it came: its largest size in bytes, asked for each request. */
+  rawBodyLimit?: () => number;
+};
 
 /** The API's routes; a route needs a valid session token unless it is declared open. */
 export class ApiRouter {
@@ -37,6 +43,15 @@ export class ApiRouter {
 
   signedIn(method: string, path: string, handle: ApiHandler<SignedInRequest>): void {
     this.routes.add(method, path, { signedIn: true, handle });
+  }
+
+  /** A signed-in route that takes a body of up to `limit()` bytes as it came, such as a file upload. */
+  signedInRaw(method: string, path: string, limit: () => number, handle: ApiHandler<SignedInRequest & { rawBody: Buffer }>): void {
+    this.routes.add(method, path, {
+      signedIn: true,
+      rawBodyLimit: limit,
+      handle: (request) => handle({ ...request, rawBody: request.rawBody ?? Buffer.alloc(0) }),
+    });
   }
 
   match(method: string, path: string): RouteMatch<ApiRoute> | undefined {

@@ -13,10 +13,10 @@ export class BodyError extends Error {
 }
 
 /**
- * Reads a JSON request body; an empty body is null. Past the limit the rest is
- * read and thrown away, so the connection is still there to carry the refusal.
+ * Reads a request body up to `limit` bytes. Past the limit the rest is read
+ * and thrown away, so the connection is still there to carry the refusal.
  */
-export function readJsonBody(request: IncomingMessage, limit = MAX_BODY_BYTES): Promise<unknown> {
+export function readRawBody(request: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     if (Number(request.headers['content-length']) > limit) {
       request.resume();
@@ -36,14 +36,14 @@ export function readJsonBody(request: IncomingMessage, limit = MAX_BODY_BYTES): 
     });
     request.on('error', reject);
     request.on('end', () => {
-      if (size > limit) return;
-      try {
-        resolve(parseJson(Buffer.concat(chunks).toString('utf8')));
-      } catch (error) {
-        reject(error);
-      }
+      if (size <= limit) resolve(Buffer.concat(chunks));
     });
   });
+}
+
+/** Reads a JSON request body; an empty body is null. */
+export async function readJsonBody(request: IncomingMessage, limit = MAX_BODY_BYTES): Promise<unknown> {
+  return parseJson((await readRawBody(request, limit)).toString('utf8'));
 }
 
 function parseJson(text: string): unknown {

@@ -41,6 +41,11 @@ export class UploadStore {
     return path;
   }
 
+  /** Stops serving the file at this address path. */
+  remove(path: string): void {
+    this.files.delete(path);
+  }
+
   serves(pathname: string): boolean {
     return pathname.startsWith(UPLOADS_PREFIX);
   }

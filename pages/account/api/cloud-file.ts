@@ -1,0 +1,80 @@
+// The user's cloud disk: its files, their deletion, and the one statistics
+// call that also carries the upload base and the control-window limit. Uploads
+// go to `cloudUploadAddress` through the screen toolkit's upload control.
+import { API_BASE_URL, apiClient, type ApiEnvelope, type RequestOptions } from '@/core/http/api-client';
+import { getToken } from '@/core/http/token';
+import { toAbsoluteUrl } from '@/core/url';
+import { trimTrailingSlashes } from '@/core/values';
+
+export interface CloudFile {
+  ID: number;
+  file_name: string;
+  /** Kind text: a token before the first "|" ("image", "pdf", "apk", an extension); "image/…" also marks an image. */
+  file_type: string;
+  /** Bytes. */
+  file_size: number;
+  /** Date-time text with "T" between date and time. */
+  CreatedAt: string;
+  /** Absolute, or relative to the upload base, else to the API origin. */
+  file_download_link: string;
+  file_extend_data?: { apk_icon?: string; apk_label?: string } | null;
+}
+
+export interface CloudDiskStats {
+  /** Base of uploads and of relative download links; empty means `API_BASE_URL`. */
+  upload_url: string;
+  /** Percent used; 100 or more means full. */
+  cloud_disk_usage: number | string;
+  cloud_disk_info: string;
+  /** Per-file limit; missing or 0 means `DEFAULT_UPLOAD_LIMIT_MB`. */
+  max_upload_size_mb?: number;
+  /** Control windows allowed open at once; missing or 0 means no limit. */
+  max_pc_windows?: number;
+}
+
+export type CloudFileFilterKey = 'all' | 'image' | 'document' | 'apk|application/zip' | 'audio' | 'video';
+
+export interface CloudFileQuery {
+  /** From 1. */
+  page: number;
+  pageSize: number;
+  type: CloudFileFilterKey;
+  keyword: string;
+}
+
+export const DEFAULT_UPLOAD_LIMIT_MB = 2048;
+
+export function listCloudFiles(
+  query: CloudFileQuery,
+  options: RequestOptions = {},
+): Promise<ApiEnvelope<{ list?: CloudFile[]; total?: number }>> {
+  return apiClient.get('/file/list', { ...options, params: { ...query } });
+}
+
+export function deleteCloudFile(body: { file_id: number }): Promise<ApiEnvelope<unknown>> {
+  return apiClient.post('/file/delete', body);
+}
+
+export function getCloudDiskStats(): Promise<ApiEnvelope<CloudDiskStats>> {
+  return apiClient.get<CloudDiskStats>('/file/config');
+}
+
+/** The per-file upload limit in MB that a stats value stands for. */
+export function uploadLimitMb(value: unknown): number {
+  const limit = Number(value);
+  return Number.isFinite(limit) && limit > 0 ? limit : DEFAULT_UPLOAD_LIMIT_MB;
+}
+
+/**
+ * Where uploads go: the upload base (else the API base) and "/file/upload",
+ * bound to the API origin, since inside the shell a relative address would
+ * point into the page's own files.
+ */
+export function cloudUploadAddress(uploadUrl: string): string {
+  return toAbsoluteUrl(`${trimTrailingSlashes(uploadUrl || API_BASE_URL)}/file/upload`);
+}
+
+/** The headers of an upload request; the file-push dialog adds its "platform". */
+export function cloudUploadHeaders(): Record<string, string> {
+  return { 'X-Token': getToken() };
+}
