@@ -2,7 +2,7 @@
 // a reply of an older one (another device, the switch flipped, the dialog
 // closed) changes nothing. While icons are still missing the list is asked for
 // again, silently, after 2, 4 and 8 seconds.
-import { ref, shallowRef, type Ref } from 'vue';
+import { ref, shallowRef } from 'vue';
 import { getDeviceAppList, type DeviceAppInfo } from '@/control/api/device';
 import { toast } from '@/core/feedback';
 import { iconRetryDelay, iconsMissing } from './app-display';
