@@ -277,7 +277,7 @@ describe('share links', () => {
     expect(download.suggestedFilename()).toMatch(/^分享列表_\d{4}-\d{2}-\d{2}_\d{2}-\d{2}-\d{2}\.xlsx$/);
     await expectToast(page, '导出成功');
     const workbook = new ExcelJS.Workbook();
-    await workbook.xlsx.load(Buffer.concat(await streamChunks(await download.createReadStream())));
+    await workbook.xlsx.readFile(await download.path());
     const sheet = workbook.getWorksheet('分享列表')!;
     const values: unknown[][] = [];
     sheet.eachRow((sheetRow) => values.push((sheetRow.values as unknown[]).slice(1)));
@@ -305,8 +305,3 @@ describe('share links', () => {
   }, 60_000);
 });
 
-async function streamChunks(stream: NodeJS.ReadableStream): Promise<Buffer[]> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of stream) chunks.push(Buffer.from(chunk as Buffer));
-  return chunks;
-}
