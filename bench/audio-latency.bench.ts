@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildTestPage, openTestPage } from '../tests/support/test-page';
-import { GroupService } from '../pages/engine/sync/group-service-harness';
+import { GroupService } from '../tests/support/group-service';
 import { startSimulator } from '../simulator/src/index';
 import type { AudioLatencyResult, AudioLatencyRun } from './audio-page';
 import { percentile, roundTo } from './stats';

@@ -2,7 +2,7 @@
 // it ships (socket, platform Opus decoder, PCM player, audio-thread processor),
 // timed from a packet's arrival to the processor holding its samples.
 import { SessionAudio } from '../pages/engine/audio/session-audio';
-import { appendQuery } from '../pages/engine/stream/stream-url';
+import { appendQuery } from '../pages/engine/wire/stream-url';
 
 export interface AudioLatencyRun {
   streamUrl: string;
@@ -56,7 +56,13 @@ async function runAudioLatency({ streamUrl, packets }: AudioLatencyRun): Promise
     if (!(await audio.connectAudio())) throw new Error('the audio socket did not open');
     const arrivals: number[] = [];
     const queued: number[] = [];
-    audio.audioWs!.addEventListener('message', () => arrivals.push(performance.now()));
+    // Each packet counts from the moment the session has handed it to the decoder.
+    const socket = audio.audioWs!;
+    const handle = socket.onmessage;
+    socket.onmessage = (event) => {
+      handle?.(event);
+      arrivals.push(performance.now());
+    };
     await until(() => audio.audioPlayer?.workletReady === true, 'the audio-thread processor');
     audio.audioPlayer!.node!.port.onmessage = () => queued.push(performance.now());
     // Packets that waited for the processor to load would count their wait: start once nothing is in flight.

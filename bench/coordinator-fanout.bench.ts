@@ -3,7 +3,7 @@
 // the down to the acknowledgement of the up, over loopback.
 import { CoordinatorSyncController } from '../pages/engine/sync/coordinator/coordinator-sync-controller';
 import type { GroupAckMessage } from '../pages/engine/sync/coordinator/coordinator-protocol';
-import { nodeSocketFactory, SimulatedService } from '../pages/engine/sync/coordinator/coordinator-harness';
+import { nodeSocketFactory, SimulatedService } from '../tests/support/coordinator-service';
 import type { BenchmarkContext, BenchmarkRow } from './types';
 import { percentile, roundTo } from './stats';
 

@@ -1,4 +1,4 @@
-import { H264ParameterSets, splitAnnexBNalus } from '../pages/engine/stream/annexb-units';
+import { H264ParameterSets, splitAnnexBNalus } from '../pages/engine/wire/annexb-units';
 import { readAccessUnits } from '../simulator/fixtures/index';
 
 /** The codec string of a fixture stream, read from its first parameter sets as the session reads them. */

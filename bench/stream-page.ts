@@ -10,7 +10,7 @@ import type { CanvasFrameRenderer } from '../pages/engine/decoder/canvas-frame-r
 import { NAL_TYPE_IDR, hasNALType } from '../pages/engine/decoder/h264-nal';
 import type { DecoderType } from '../pages/engine/decoder/types';
 import { Scrcpy } from '../pages/engine/stream/scrcpy';
-import { parseOVVideoV2Frame } from '../pages/engine/stream/video-framing';
+import { parseOVVideoV2Frame } from '../pages/engine/wire/video-framing';
 import { openBareSoftwareDecoder, type BareSoftwareDecoderType } from './bare-decoders';
 import { post, wallClock } from './page-service';
 

@@ -1,6 +1,6 @@
 // The service's control limits and video quality presets, and the preset the
 // user chose, which every page and window of the client shares.
-import { currentPage, readEntry, writeEntry } from './state/page-storage';
+import { currentPage, readEntry, writeEntry } from '@/core/storage';
 
 export const VIDEO_QUALITY_STORAGE_KEY = 'controlVideoQuality';
 

@@ -1,6 +1,6 @@
 // The one signal through which every part of the page says "this client is too
 // old for the service". The update gate listens for the page event.
-import { isRecord } from './values';
+import { isRecord, text } from './values';
 
 export const CLIENT_UPDATE_REQUIRED = 'CLIENT_UPDATE_REQUIRED';
 export const CLIENT_UPDATE_CLOSE_CODE = 4406;
@@ -33,29 +33,25 @@ function child(value: AnyRecord, key: string): AnyRecord {
   return isRecord(inner) ? inner : {};
 }
 
-function asText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 export function isClientUpdateRequiredMessage(value: unknown): boolean {
   if (!isRecord(value)) return false;
-  const type = asText(value.type).trim().toLowerCase().replace(/[.-]/g, '_');
+  const type = text(value.type).trim().toLowerCase().replace(/[.-]/g, '_');
   if (type === 'client_update_required') return true;
 
   const codes = [value.code, child(value, 'data').code, child(value, 'payload').code, child(value, 'error').code];
-  if (codes.some((code) => asText(code).toUpperCase() === CLIENT_UPDATE_REQUIRED)) return true;
+  if (codes.some((code) => text(code).toUpperCase() === CLIENT_UPDATE_REQUIRED)) return true;
 
   const statuses = [value.status, child(value, 'data').status, child(value, 'payload').status];
   return statuses.some((status) => {
-    const text = asText(status).toLowerCase();
-    return text === 'required' || text === 'blocked';
+    const lowered = text(status).toLowerCase();
+    return lowered === 'required' || lowered === 'blocked';
   });
 }
 
 export function isClientUpdateRequiredCloseEvent(event: { code?: unknown; reason?: unknown } | null | undefined): boolean {
   if (!event) return false;
   if (Number(event.code) === CLIENT_UPDATE_CLOSE_CODE) return true;
-  return asText(event.reason).toUpperCase().includes(CLIENT_UPDATE_REQUIRED);
+  return text(event.reason).toUpperCase().includes(CLIENT_UPDATE_REQUIRED);
 }
 
 /** First source key whose value is neither missing nor null. */
@@ -78,13 +74,13 @@ function pickNumber(source: AnyRecord, keys: string[]): number {
 }
 
 function readReleaseNotes(value: unknown): string {
-  if (Array.isArray(value)) return value.map(asText).filter(Boolean).join('\n');
+  if (Array.isArray(value)) return value.map(text).filter(Boolean).join('\n');
   return typeof value === 'string' ? value : '';
 }
 
 function readStatus(value: unknown, forced: boolean): ClientUpdateStatus {
   if (forced) return 'required';
-  const status = asText(value).toLowerCase();
+  const status = text(value).toLowerCase();
   if (status === 'blocked') return 'required';
   return status === 'optional' || status === 'required' ? status : 'ok';
 }

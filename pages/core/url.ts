@@ -4,7 +4,7 @@
 import DOMPurify from 'dompurify';
 import { API_BASE_URL } from './http/api-client';
 import { harmlessStyle } from './rich-text-style';
-import { trimTrailingSlashes } from './values';
+import { text as asText, trimTrailingSlashes } from './values';
 
 const HTTP_BASE = /^https?:\/\//i;
 const KEPT_BY_ABSOLUTE_URL = /^(?:https?|data|blob|mailto|tel):/i;
@@ -18,10 +18,6 @@ const TRAILING_API_SEGMENT = /\/api$/i;
 const URL_ATTRIBUTE_NAME = /(?:^|\W)(?:src|href)$/i;
 // Left alone in rich text: other schemes, in-page anchors and template placeholders.
 const KEPT_IN_RICH_TEXT = /^(?:[a-z][a-z0-9+.-]*:|#|\{)/i;
-
-function asText(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
 
 function readsAsUrl(value: string): URL | null {
   try {

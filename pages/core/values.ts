@@ -23,6 +23,15 @@ export function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
+/** The value a JSON text stands for, or undefined when the text is not JSON. */
+export function parseJson(json: string): unknown {
+  try {
+    return JSON.parse(json);
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * The text without its trailing "/" characters. A backwards scan, because the
  * pattern /\/+$/ restarts at every slash of a long run that is not at the end,

@@ -50,7 +50,7 @@ async function openControl(route: string, options: PageOptions = {}): Promise<Pa
 describe('control page', () => {
   it('plays the device and its toolbar sends device keys', async () => {
     const page = await openControl(`/c/${RENT}`);
-    await pictureShown(page, '.control-page__picture');
+    await pictureShown(page, '.control-page .device-picture__surface');
     await page.locator('.control-page__title', { hasText: '【安卓10 标准版】主力机 01' }).waitFor();
     await page.click('button[aria-label="返回"]');
     await page.click('button[aria-label="主页"]');
@@ -68,7 +68,7 @@ describe('control page', () => {
 
   it('sends the chosen quality to the device, held to the service caps', async () => {
     const page = await openControl(`/c/${RENT}`);
-    await pictureShown(page, '.control-page__picture');
+    await pictureShown(page, '.control-page .device-picture__surface');
     await page.click('.control-page__quality .ant-select-selector');
     await page.click('.ant-select-item-option[title="流畅"]');
     await expect
@@ -80,13 +80,13 @@ describe('control page', () => {
   it('shows a stream lost after its start and reconnects on request', async () => {
     await simAction('/device-transport', { rent_id: RENT, transport: 'rtc' });
     const page = await openControl(`/c/${RENT}`);
-    await pictureShown(page, '.control-page__picture');
+    await pictureShown(page, '.control-page .device-picture__surface');
     await simAction('/rtc/actions', { action: 'state-failed' });
     await page.getByRole('alert').getByText('云机会话已失效').waitFor();
     const connectsBefore = (await e2e.sim.requests('/device/connect')).length;
     await page.getByRole('button', { name: '重新连接' }).click();
     await expect.poll(async () => (await e2e.sim.requests('/device/connect')).length).toBe(connectsBefore + 1);
-    await pictureShown(page, '.control-page__picture');
+    await pictureShown(page, '.control-page .device-picture__surface');
     await expect.poll(() => page.getByRole('alert').count()).toBe(0);
   }, 60_000);
 
@@ -132,11 +132,11 @@ describe('desktop control window', () => {
 
   it('sizes the window to the picture, titles it, and its buttons call the bridge', async () => {
     const page = await openWindow();
-    await pictureShown(page, '.control-page__picture');
+    await pictureShown(page, '.control-page .device-picture__surface');
     // The simulated picture fits the screen, so the window is the picture plus the header and toolbar.
     const pictureSize = () =>
       page.evaluate(() => {
-        const canvas = document.querySelector('.control-page__picture canvas') as HTMLCanvasElement;
+        const canvas = document.querySelector('.control-page .device-picture__surface canvas') as HTMLCanvasElement;
         return { width: canvas.width, height: canvas.height };
       });
     await expect
@@ -185,7 +185,7 @@ describe('share page', () => {
     );
     expect(added.code).toBe(0);
     const page = await e2e.openPage('/share/e2e-share');
-    await pictureShown(page, '.share-control__picture');
+    await pictureShown(page, '.share-control .device-picture__surface');
     await page.getByText('设备远程控制').waitFor();
   }, 40_000);
 
@@ -194,7 +194,7 @@ describe('share page', () => {
     await api('/share/add', { rent_ids: [RENT], custom_duration: 3600, remark: '', custom_ticket: 'e2e-rtc' }, token);
     await simAction('/device-transport', { rent_id: RENT, transport: 'rtc' });
     const page = await e2e.openPage('/share/e2e-rtc');
-    await pictureShown(page, '.share-control__picture');
+    await pictureShown(page, '.share-control .device-picture__surface');
     await simAction('/rtc/actions', { action: 'state-failed' });
     await page.getByRole('status').getByText('云机会话已失效').waitFor();
     expect(await page.locator('.share-control__view').isVisible()).toBe(false);

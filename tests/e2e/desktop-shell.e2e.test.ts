@@ -50,7 +50,7 @@ function openDeviceWindow(page: Page, syncContext: { syncMode: boolean; syncRent
 async function pictureShown(page: Page): Promise<void> {
   await page.waitForFunction(
     () => {
-      const surface = document.querySelector('.control-page__picture canvas, .control-page__picture video') as HTMLCanvasElement | HTMLVideoElement | null;
+      const surface = document.querySelector('.control-page .device-picture__surface canvas, .control-page .device-picture__surface video') as HTMLCanvasElement | HTMLVideoElement | null;
       if (!surface || !surface.offsetWidth) return false;
       return surface instanceof HTMLVideoElement ? surface.videoWidth > 0 : surface.width > 0;
     },

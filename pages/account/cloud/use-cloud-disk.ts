@@ -3,6 +3,7 @@
 // that list loads, deletions, pushes and distributions share.
 import { computed, onBeforeUnmount, reactive, ref } from 'vue';
 import { confirm, toast } from '@/core/feedback';
+import { createLogger } from '@/core/logger';
 import { text } from '@/core/values';
 import {
   DEFAULT_UPLOAD_LIMIT_MB,
@@ -15,6 +16,8 @@ import {
   type CloudFileQuery,
 } from '../api/cloud-file';
 import { fileKey } from './file-display';
+
+const cloudLog = createLogger('[cloud]');
 
 export const PAGE_SIZES = [24, 48, 96, 120];
 
@@ -90,7 +93,7 @@ export function useCloudDisk() {
       stats.uploadUrl = uploadUrl;
       stats.maxUploadSizeMb = uploadLimitMb(data.max_upload_size_mb);
     } catch (error) {
-      console.warn('[cloud] 云盘统计加载失败', error);
+      cloudLog.warn('云盘统计加载失败', error);
     }
   }
 

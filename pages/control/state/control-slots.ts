@@ -2,7 +2,7 @@
 // can count the views of every window against the service's window limit. A
 // lease stays live only while its page keeps refreshing it, so a page that dies
 // without unloading stops counting on its own.
-import { currentPage, keysWithPrefix, removeEntry, writeEntry, type PageContext } from './page-storage';
+import { currentPage, keysWithPrefix, removeEntry, writeEntry, type PageContext } from '@/core/storage';
 
 export const CONTROL_SLOT_KEY_PREFIX = 'qm:ctrl:';
 export const CONTROL_SLOT_REFRESH_INTERVAL = 1500;

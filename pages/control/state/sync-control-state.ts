@@ -1,7 +1,8 @@
 // The group-control selection that the device list publishes and the control
 // views read when they connect. The page's own globals win over storage, so a
 // window keeps the selection it published even when another window writes later.
-import { currentPage, readEntry, removeEntry, writeEntry, type PageContext } from './page-storage';
+import { currentPage, readJsonEntry, removeEntry, writeEntry, type PageContext } from '@/core/storage';
+import { isRecord } from '@/core/values';
 import { uniqueRentIds } from './rent-ids';
 
 export const SYNC_CONTROL_STATE_KEY = 'orvane_sync_control_state';
@@ -31,20 +32,15 @@ export function createSyncControlStateStore(page: PageContext<SyncGlobals>) {
   function readSyncControlState(): SyncSelection | null {
     if (!page.global) return null;
     const storage = page.storage();
-    const text = readEntry(storage, SYNC_CONTROL_STATE_KEY);
-    if (text === null) return null;
-    let stored: Partial<Record<keyof SyncControlState, unknown>> | null;
-    try {
-      stored = JSON.parse(text);
-    } catch {
-      return null;
-    }
-    const updatedAt = Number(stored?.updatedAt ?? 0);
+    const parsed = readJsonEntry(storage, SYNC_CONTROL_STATE_KEY);
+    if (parsed === undefined) return null;
+    const stored = isRecord(parsed) ? parsed : {};
+    const updatedAt = Number(stored.updatedAt ?? 0);
     if (!updatedAt || Date.now() - updatedAt > SYNC_CONTROL_STATE_TTL) {
       removeEntry(storage, SYNC_CONTROL_STATE_KEY);
       return null;
     }
-    return { syncMode: Boolean(stored?.syncMode), syncDevicesList: uniqueRentIds(stored?.syncDevicesList) };
+    return { syncMode: Boolean(stored.syncMode), syncDevicesList: uniqueRentIds(stored.syncDevicesList) };
   }
 
   function publishSyncControlState(mode: unknown, ids: unknown = []): void {

@@ -1,4 +1,4 @@
-import type { PageContext, StorageLike } from './page-storage';
+import type { PageContext, StorageLike } from '@/core/storage';
 
 /** Per-user storage as every window of the client shares it. */
 export class SharedStorage implements StorageLike {

@@ -1,7 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import { installFakeShellBridge } from '@/core/bridge/fake-shell-bridge';
+import { installFakeShellBridge } from '../../../tests/support/fake-shell-bridge';
 import { SHELL_BRIDGE_GLOBAL } from '@/core/bridge/shell-bridge';
 import { toast } from '@/core/feedback';
 import { publishSyncControlState } from '@/control/state/sync-control-state';

@@ -94,6 +94,16 @@ describe('FloatingControlWindow lease and session', () => {
     wrapper.unmount();
   });
 
+  it('closes when the player says its stream closed itself', async () => {
+    const wrapper = mount(FloatingControlWindow, { props: { device } });
+    await flushPromises();
+    (players[0] as unknown as { onClosed: () => void }).onClosed();
+    expect(wrapper.emitted('close')).toEqual([[1001]]);
+    vi.advanceTimersByTime(200);
+    expect(players[0].destroy).toHaveBeenCalledTimes(1);
+    wrapper.unmount();
+  });
+
   it('takes no lease while it has no device to show', () => {
     const wrapper = mount(FloatingControlWindow, { props: { device: null } });
     expect(countActiveControlSlots()).toBe(0);

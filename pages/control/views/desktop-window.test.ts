@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeShellBridge, type FakeShellBridgeControl } from '@/core/bridge/fake-shell-bridge';
+import { installFakeShellBridge, type FakeShellBridgeControl } from '../../../tests/support/fake-shell-bridge';
 import { SHELL_BRIDGE_GLOBAL } from '@/core/bridge/shell-bridge';
 import { toast } from '@/core/feedback';
 import { useDesktopWindow } from './desktop-window';

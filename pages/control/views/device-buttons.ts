@@ -1,7 +1,7 @@
 // The element holders of the ten device buttons that a device session binds
 // itself; a view creates one set and hands it to both its toolbar and its session.
 import { shallowRef, type ShallowRef } from 'vue';
-import { DEVICE_BUTTON_NAMES, type DeviceButtonName } from '@/engine/stream/session-types';
+import { DEVICE_BUTTON_NAMES, type DeviceButtonName } from '@/engine/contract/session-types';
 
 export { DEVICE_BUTTON_NAMES, type DeviceButtonName };
 

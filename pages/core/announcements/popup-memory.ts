@@ -1,6 +1,7 @@
 // Which pop-up announcements were already shown, remembered as long as each
 // announcement's frequency asks: for good on this computer, for this window's
 // run, or for this creation of the main frame.
+import { perUserStorage, readJsonEntry, windowRunStorage, writeEntry, type StorageLike } from '../storage';
 import type { Announcement } from './announcement-api';
 
 export const SHOWN_FOR_GOOD_KEY = 'urgent_ann_shown';
@@ -24,25 +25,18 @@ const sameId = (a: StoredId, b: StoredId) => String(a) === String(b);
 const isStoredId = (value: unknown): value is StoredId =>
   (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value));
 
-function storedIds(storage: () => Storage, key: string): ShownIds {
+function storedIds(storage: StorageLike, key: string): ShownIds {
   // An unreadable value counts as an empty list, and entries that are no ids are dropped.
   const read = (): StoredId[] => {
-    try {
-      const value: unknown = JSON.parse(storage().getItem(key) ?? '[]');
-      return Array.isArray(value) ? value.filter(isStoredId) : [];
-    } catch {
-      return [];
-    }
+    const value = readJsonEntry(storage, key);
+    return Array.isArray(value) ? value.filter(isStoredId) : [];
   };
   // The id becomes the newest; unless it already was, the list is written anew.
   const markNewest = (ids: StoredId[], id: StoredId): void => {
     if (ids.length <= SHOWN_IDS_KEPT && ids.length > 0 && sameId(ids[ids.length - 1], id)) return;
     const others = ids.filter((kept) => !sameId(kept, id));
-    try {
-      storage().setItem(key, JSON.stringify([...others, id].slice(-SHOWN_IDS_KEPT)));
-    } catch {
-      // Storage full or refused: the announcement may simply pop up again.
-    }
+    // Storage full or refused: the announcement may simply pop up again.
+    writeEntry(storage, key, JSON.stringify([...others, id].slice(-SHOWN_IDS_KEPT)));
   };
   return {
     has: (id) => {
@@ -62,8 +56,8 @@ function idsInMemory(): ShownIds {
 
 /** One memory per pop-up component, so its every_login ids go with the component. */
 export function createPopupMemory() {
-  const forGood = storedIds(() => localStorage, SHOWN_FOR_GOOD_KEY);
-  const thisSession = storedIds(() => sessionStorage, SHOWN_THIS_SESSION_KEY);
+  const forGood = storedIds(perUserStorage(), SHOWN_FOR_GOOD_KEY);
+  const thisSession = storedIds(windowRunStorage(), SHOWN_THIS_SESSION_KEY);
   const sinceFrameStart = idsInMemory();
 
   function idsFor(frequency: string | undefined): ShownIds {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { installFakeShellBridge } from './fake-shell-bridge';
+import { installFakeShellBridge } from '../../../tests/support/fake-shell-bridge';
 import { SHELL_BRIDGE_GLOBAL, bridgeMember, getClientUpdater, isInDesktopShell } from './shell-bridge';
 
 const scope = window as unknown as Record<string, unknown>;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { installFakeShellBridge } from '../bridge/fake-shell-bridge';
+import { installFakeShellBridge } from '../../../tests/support/fake-shell-bridge';
 import { SHELL_BRIDGE_GLOBAL } from '../bridge/shell-bridge';
 import { buildClientHeaders, detectArch, detectOs, getClientRuntimeMetadata } from './client-identity';
 

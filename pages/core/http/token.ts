@@ -1,27 +1,20 @@
 // The session token lives in per-user storage so that every window of the
 // client (each control window boots its own page application) reads the same one.
+import { perUserStorage, readEntry, removeEntry, writeEntry } from '../storage';
 
 /** Storage key of the token; end-to-end tests sign a page in through it. */
 export const TOKEN_STORAGE_KEY = 'ov_token';
 
-function storage(): Storage | null {
-  try {
-    return typeof localStorage === 'undefined' ? null : localStorage;
-  } catch {
-    return null;
-  }
-}
-
 export function getToken(): string {
-  return storage()?.getItem(TOKEN_STORAGE_KEY) ?? '';
+  return readEntry(perUserStorage(), TOKEN_STORAGE_KEY) ?? '';
 }
 
 export function setToken(token: string): void {
-  storage()?.setItem(TOKEN_STORAGE_KEY, token);
+  writeEntry(perUserStorage(), TOKEN_STORAGE_KEY, token);
 }
 
 export function removeToken(): void {
-  storage()?.removeItem(TOKEN_STORAGE_KEY);
+  removeEntry(perUserStorage(), TOKEN_STORAGE_KEY);
 }
 
 /**

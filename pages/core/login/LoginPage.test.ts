@@ -67,6 +67,7 @@ beforeEach(() => {
 afterEach(() => {
   wrapper?.unmount();
   document.body.innerHTML = '';
+  vi.unstubAllGlobals();
 });
 
 describe('sign-in', () => {
@@ -111,14 +112,30 @@ describe('sign-in', () => {
     expect(localStorage.length).toBe(1); // the token; no remember-me key survives an unticked box
   });
 
-  it('remembers the user name that signed in', async () => {
+  async function signInRemembered(): Promise<void> {
     service.replies.set('POST /user/login', { code: 0, msg: '登录成功', data: { token: 'tok-1' } });
     await openPage();
     await fill({ 请输入用户名: 'alice01', 请输入密码: 'secret1' });
     await wrapper.find('input[type=checkbox]').setValue(true);
     await button('登录').trigger('click');
     await flushPromises();
+  }
+
+  it('remembers the user name that signed in', async () => {
+    await signInRemembered();
     expect(JSON.parse(localStorage.getItem('login_record')!)).toEqual({ remember: true, username: 'alice01' });
+  });
+
+  it('signs in where per-user storage refuses every access, keeping the token for the page', async () => {
+    const refusing = new Proxy({}, {
+      get() {
+        throw new DOMException('storage disabled', 'SecurityError');
+      },
+    });
+    vi.stubGlobal('localStorage', refusing);
+    await signInRemembered();
+    expect(router.currentRoute.value.path).toBe('/');
+    expect(getToken()).toBe('tok-1');
   });
 
   it('stays with the fields and the record as they were when the service refuses', async () => {

@@ -1,5 +1,7 @@
 // The remember-me record of the sign-in page: the last user name only.
 // Older versions kept a password in clear storage; it is wiped wherever found.
+import { perUserStorage, readEntry, removeEntry, writeEntry } from '../storage';
+import { isRecord, parseJson } from '../values';
 
 export const LOGIN_RECORD_KEY = 'login_record';
 const LEGACY_KEYS = ['remember', 'username', 'password'] as const;
@@ -9,37 +11,29 @@ export interface LoginRecord {
   username: string;
 }
 
+const storage = perUserStorage;
+
 function removeLegacyKeys(): void {
-  for (const key of LEGACY_KEYS) localStorage.removeItem(key);
+  for (const key of LEGACY_KEYS) removeEntry(storage(), key);
 }
 
 function writeRecord(record: LoginRecord): void {
-  localStorage.setItem(LOGIN_RECORD_KEY, JSON.stringify(record));
-}
-
-/** The stored record as a plain object, or null when it does not parse to one. */
-function parseRecord(text: string): Record<string, unknown> | null {
-  try {
-    const value: unknown = JSON.parse(text);
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
+  writeEntry(storage(), LOGIN_RECORD_KEY, JSON.stringify(record));
 }
 
 /** Reads the record, migrating the older forms; what it gives pre-fills the form. */
 export function readLoginRecord(): LoginRecord {
-  const stored = localStorage.getItem(LOGIN_RECORD_KEY);
-  const legacyRemember = localStorage.getItem('remember');
-  const legacyUsername = localStorage.getItem('username') ?? '';
+  const stored = readEntry(storage(), LOGIN_RECORD_KEY);
+  const legacyRemember = readEntry(storage(), 'remember');
+  const legacyUsername = readEntry(storage(), 'username') ?? '';
   // Whatever else is found, a password left by an older version goes now.
-  localStorage.removeItem('password');
+  removeEntry(storage(), 'password');
 
   if (stored !== null) {
-    const record = parseRecord(stored);
+    const record = parseJson(stored);
     removeLegacyKeys();
-    if (!record) {
-      localStorage.removeItem(LOGIN_RECORD_KEY);
+    if (!isRecord(record)) {
+      removeEntry(storage(), LOGIN_RECORD_KEY);
       return { remember: false, username: '' };
     }
     const read = { remember: Boolean(record.remember), username: typeof record.username === 'string' ? record.username : '' };
@@ -56,7 +50,7 @@ export function readLoginRecord(): LoginRecord {
 }
 
 export function clearLoginRecord(): void {
-  localStorage.removeItem(LOGIN_RECORD_KEY);
+  removeEntry(storage(), LOGIN_RECORD_KEY);
   removeLegacyKeys();
 }
 

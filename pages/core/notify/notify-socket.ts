@@ -2,14 +2,23 @@
 // ticket replies and announcements. Losses are repaired quietly with a growing
 // wait; only a required update ends it for good. Its address carries the
 // session token, so it is never written to the console.
+import { isSocketLive, openPageSocket, type ClientSocket } from '../client-socket';
 import { getClientRuntimeMetadata } from '../http/client-identity';
 import { getToken } from '../http/token';
+import { Retry, retryPolicy } from '../retry-policy';
 import { getApiOrigin } from '../url';
 import { isClientUpdateRequiredCloseEvent, isClientUpdateRequiredMessage, reportClientUpdateRequired } from '../update-required';
+import { isRecord, parseJson } from '../values';
 
 export const NOTIFY_RECONNECT_INITIAL_MS = 1000;
 export const NOTIFY_RECONNECT_MAX_MS = 30_000;
 export const NOTIFY_PATH = '/api/notify/connect';
+/** 1, 2, 4 ... 30 s after repeated losses, 1 s again after every open. */
+export const NOTIFY_RECONNECT_POLICY = retryPolicy({
+  firstDelay: NOTIFY_RECONNECT_INITIAL_MS,
+  growth: 2,
+  longestDelay: NOTIFY_RECONNECT_MAX_MS,
+});
 
 export interface NotifyMessage {
   type?: string;
@@ -18,9 +27,9 @@ export interface NotifyMessage {
 
 export type NotifyListener = (message: NotifyMessage) => void;
 
-let currentSocket: WebSocket | null = null;
+let currentSocket: ClientSocket | null = null;
 let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-let reconnectDelay = NOTIFY_RECONNECT_INITIAL_MS;
+const reconnects = new Retry(NOTIFY_RECONNECT_POLICY);
 const listeners = new Set<NotifyListener>();
 let active = false;
 
@@ -57,15 +66,7 @@ function deliver(message: NotifyMessage): void {
   }
 }
 
-function readMessage(data: unknown): unknown {
-  try {
-    return JSON.parse(String(data));
-  } catch {
-    return undefined;
-  }
-}
-
-function detach(socket: WebSocket): void {
+function detach(socket: ClientSocket): void {
   socket.onopen = null;
   socket.onmessage = null;
   socket.onclose = null;
@@ -77,17 +78,16 @@ export function scheduleNotifyReconnect(): void {
   reconnectTimer = setTimeout(() => {
     reconnectTimer = null;
     connectNotifySocket();
-  }, reconnectDelay);
-  reconnectDelay = Math.min(reconnectDelay * 2, NOTIFY_RECONNECT_MAX_MS);
+  }, reconnects.nextDelay() ?? NOTIFY_RECONNECT_MAX_MS);
 }
 
 export function connectNotifySocket(): void {
   if (!wanted()) return;
-  if (currentSocket && (currentSocket.readyState === WebSocket.OPEN || currentSocket.readyState === WebSocket.CONNECTING)) return;
+  if (isSocketLive(currentSocket)) return;
 
-  let socket: WebSocket;
+  let socket: ClientSocket;
   try {
-    socket = new WebSocket(buildNotifyUrl());
+    socket = openPageSocket(buildNotifyUrl());
   } catch {
     scheduleNotifyReconnect();
     return;
@@ -96,11 +96,11 @@ export function connectNotifySocket(): void {
 
   socket.onopen = () => {
     if (socket !== currentSocket || !active) return;
-    reconnectDelay = NOTIFY_RECONNECT_INITIAL_MS;
+    reconnects.reset();
   };
   socket.onmessage = (event) => {
     if (socket !== currentSocket || !active) return;
-    const message = readMessage(event.data);
+    const message = parseJson(String(event.data));
     if (message === undefined) return;
     if (isClientUpdateRequiredMessage(message)) {
       active = false;
@@ -108,7 +108,7 @@ export function connectNotifySocket(): void {
       socket.close();
       return;
     }
-    if (typeof message === 'object' && message !== null) deliver(message as NotifyMessage);
+    if (isRecord(message)) deliver(message as NotifyMessage);
   };
   socket.onclose = (event) => {
     if (socket !== currentSocket) return;
@@ -129,7 +129,7 @@ export function stopNotifications(): void {
   active = false;
   if (reconnectTimer !== null) clearTimeout(reconnectTimer);
   reconnectTimer = null;
-  reconnectDelay = NOTIFY_RECONNECT_INITIAL_MS;
+  reconnects.reset();
   if (currentSocket) {
     detach(currentSocket);
     currentSocket.close();

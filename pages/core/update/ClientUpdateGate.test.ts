@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { h, nextTick } from 'vue';
 import { RouterView } from 'vue-router';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
-import { installFakeShellBridge } from '../bridge/fake-shell-bridge';
+import { installFakeShellBridge } from '../../../tests/support/fake-shell-bridge';
 import { SHELL_BRIDGE_GLOBAL } from '../bridge/shell-bridge';
 import { normalizeClientUpdatePolicy } from '../update-required';
 

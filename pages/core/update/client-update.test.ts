@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeShellBridge, type FakeShellBridgeControl } from '../bridge/fake-shell-bridge';
+import { installFakeShellBridge, type FakeShellBridgeControl } from '../../../tests/support/fake-shell-bridge';
 import { SHELL_BRIDGE_GLOBAL, type ClientUpdateState } from '../bridge/shell-bridge';
 import { normalizeClientUpdatePolicy, reportClientUpdateRequired } from '../update-required';
 

@@ -2,6 +2,9 @@
 // as the platform allows: through the audio-thread processor when it can be
 // used, else as buffer sources scheduled back to back.
 import { WORKLET_PROCESSOR_NAME, WORKLET_SOURCE, type OrvanePCMProcessorOptions } from './pcm-processor';
+import { createLogger } from '@/core/logger';
+
+const pcmLog = createLogger('[PCM]');
 
 export { WORKLET_PROCESSOR_NAME, WORKLET_SOURCE };
 
@@ -82,7 +85,7 @@ export class PCMPlayer {
     this.audioCtx = context;
     // Sound may stay suspended until the platform allows it; asking once is enough.
     context.resume().catch(() => undefined);
-    context.onstatechange = () => console.info('[PCM] audio output', context.state);
+    context.onstatechange = () => pcmLog.info('audio output', context.state);
     this.startTime = context.currentTime;
 
     if (this.supportsWorklet()) void this.loadWorklet(context);
@@ -175,10 +178,10 @@ export class PCMPlayer {
       this.node = node;
       this.workletReady = true;
       for (const chunk of this.pendingChunks.splice(0)) this.postChunk(node, chunk);
-      console.info('[PCM] audio-thread playback ready');
+      pcmLog.info('audio-thread playback ready');
     } catch (error) {
       if (!this.isCurrent(context)) return;
-      console.warn('[PCM] audio-thread playback unavailable, falling back to buffer playback:', error);
+      pcmLog.warn('audio-thread playback unavailable, falling back to buffer playback:', error);
       this.workletFailed = true;
       for (const chunk of this.pendingChunks.splice(0)) this.playBuffered(chunk);
     }

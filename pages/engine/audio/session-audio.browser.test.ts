@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeWebSocket, installFakeWebSocket, socketsWith } from '@/engine/stream/fake-web-socket.fixture';
-import { loadOpusPackets } from './opus-fixture';
+import { FakeWebSocket, installFakeWebSocket, socketsWith } from '../../../tests/support/fake-web-socket';
+import { loadOpusPackets } from '../../../tests/support/opus-fixture';
 import { PCMPlayer } from './pcm-player';
 import { SessionAudio } from './session-audio';
 

@@ -1,16 +1,16 @@
 // The device's sound on its own socket: one Opus packet per binary message,
 // decoded by the platform audio decoder and played by a `PCMPlayer`. Sound is
 // optional: whatever fails here leaves the device silent, never the session.
-import { AUDIO_QUERY } from '@/engine/stream/stream-url';
+import { isSocketLive, openPageSocket, SOCKET_OPEN, type ClientSocket } from '@/core/client-socket';
+import { log } from '@/core/logger';
+import { AUDIO_QUERY } from '@/engine/wire/stream-url';
 import { PCMPlayer } from './pcm-player';
 
 export const AUDIO_CHANNELS = 2;
 export const AUDIO_SAMPLE_RATE = 48000;
-const SOCKET_CONNECTING = 0;
-const SOCKET_OPEN = 1;
 
 /** What the audio needs of its stream session. */
-export interface AudioSessionHost {
+export interface AudioSession {
   buildWsUrl(query: string): string;
   readonly isClosedByUser: boolean;
 }
@@ -19,17 +19,8 @@ function microsecondsNow(): number {
   return Math.floor(performance.now() * 1000);
 }
 
-function isOpenOrConnecting(socket: WebSocket | null): socket is WebSocket {
-  return socket?.readyState === SOCKET_OPEN || socket?.readyState === SOCKET_CONNECTING;
-}
-
-/** Socket errors name their socket, and its URL carries the stream ticket: only the kind of error is logged. */
-function errorKind(error: unknown): string {
-  return error instanceof Error ? error.name : typeof error;
-}
-
 export class SessionAudio {
-  audioWs: WebSocket | null = null;
+  audioWs: ClientSocket | null = null;
   audioConnected = false;
   audioConnectResult: Promise<boolean> | null = null;
   /** Each attempt and each disconnect takes a new value; events of an older one are ignored. */
@@ -37,7 +28,7 @@ export class SessionAudio {
   audioDecoder: AudioDecoder | null = null;
   audioPlayer: PCMPlayer | null = null;
 
-  constructor(private readonly host: AudioSessionHost) {}
+  constructor(private readonly session: AudioSession) {}
 
   connectAudio(): Promise<boolean> {
     const socket = this.audioWs;
@@ -62,17 +53,16 @@ export class SessionAudio {
         settled = true;
         resolve(connected);
       };
-      let socket: WebSocket | null = null;
+      let socket: ClientSocket | null = null;
       const isCurrent = () => generation === this.audioGeneration && socket === this.audioWs;
       try {
-        const audioSocket = new WebSocket(this.host.buildWsUrl(AUDIO_QUERY));
+        const audioSocket = openPageSocket(this.session.buildWsUrl(AUDIO_QUERY), { binary: true });
         socket = audioSocket;
-        audioSocket.binaryType = 'arraybuffer';
         this.audioWs = audioSocket;
         this.tryInitAudioPlayback(generation, audioSocket);
         let lastTimestamp = -1;
         audioSocket.onopen = () => {
-          if (!isCurrent() || this.host.isClosedByUser) {
+          if (!isCurrent() || this.session.isClosedByUser) {
             audioSocket.close();
             settle(false);
             return;
@@ -90,7 +80,7 @@ export class SessionAudio {
           try {
             decoder.decode(new EncodedAudioChunk({ type: 'key', timestamp, data: event.data }));
           } catch (error) {
-            if (isCurrent()) console.warn('Opus音频包解码失败:', error);
+            if (isCurrent()) log.warn('Opus音频包解码失败:', error);
           }
         };
         const end = () => {
@@ -100,16 +90,16 @@ export class SessionAudio {
         audioSocket.onerror = end;
         audioSocket.onclose = end;
       } catch (error) {
-        console.error('连接音频静音链路时出错:', errorKind(error));
+        log.error('连接音频静音链路时出错:', error);
         if (isCurrent()) this.disconnectAudio();
-        else if (isOpenOrConnecting(socket)) socket.close();
+        else if (isSocketLive(socket)) socket.close();
         settle(false);
       }
     });
   }
 
-  tryInitAudioPlayback(generation: number, socket: WebSocket): boolean {
-    if (generation !== this.audioGeneration || socket !== this.audioWs || this.host.isClosedByUser) return false;
+  tryInitAudioPlayback(generation: number, socket: ClientSocket): boolean {
+    if (generation !== this.audioGeneration || socket !== this.audioWs || this.session.isClosedByUser) return false;
     if (this.audioDecoder && this.audioPlayer) return true;
     this.releaseAudioPlayback();
     let player: PCMPlayer | null = null;
@@ -121,7 +111,7 @@ export class SessionAudio {
         output: (audio) => this.playDecodedAudio(audio, newDecoder, newPlayer),
         error: (error) => {
           if (this.audioDecoder !== newDecoder) return;
-          console.warn('客户端音频解码不可用，保持设备静音:', error);
+          log.warn('客户端音频解码不可用，保持设备静音:', error);
           this.releaseAudioPlayback(newDecoder, newPlayer);
         },
       });
@@ -131,7 +121,7 @@ export class SessionAudio {
       newDecoder.configure({ codec: 'opus', numberOfChannels: AUDIO_CHANNELS, sampleRate: AUDIO_SAMPLE_RATE });
       return true;
     } catch (error) {
-      console.warn('客户端无可用音频输出，保持设备静音:', error);
+      log.warn('客户端无可用音频输出，保持设备静音:', error);
       this.releaseAudioPlayback(decoder, player);
       return false;
     }
@@ -144,14 +134,14 @@ export class SessionAudio {
       try {
         decoder.close();
       } catch (error) {
-        console.warn('关闭音频解码器时出错:', error);
+        log.warn('关闭音频解码器时出错:', error);
       }
     }
     if (player) {
       try {
         player.destroy();
       } catch (error) {
-        console.warn('销毁音频播放器失败:', error);
+        log.warn('销毁音频播放器失败:', error);
       }
     }
   }
@@ -162,7 +152,7 @@ export class SessionAudio {
     const socket = this.audioWs;
     this.audioWs = null;
     this.audioConnected = false;
-    if (isOpenOrConnecting(socket)) socket.close();
+    if (isSocketLive(socket)) socket.close();
     this.releaseAudioPlayback();
     return false;
   }
@@ -178,7 +168,7 @@ export class SessionAudio {
       audio.copyTo(samples, { planeIndex: 0, format: 'f32' });
       player.feed(samples);
     } catch (error) {
-      if (isCurrent()) console.warn('客户端音频播放不可用，保持设备静音:', error);
+      if (isCurrent()) log.warn('客户端音频播放不可用，保持设备静音:', error);
     } finally {
       audio.close();
     }

@@ -2,7 +2,7 @@ import { unzipSync } from 'fflate';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CanvasFrameRenderer } from '../decoder/canvas-frame-renderer';
 import { CanvasYuvRenderer } from '../decoder/canvas-yuv-renderer';
-import { nextAnimationFrame } from '../decoder/test-media';
+import { nextAnimationFrame } from '../../../tests/support/test-media';
 import { downloadScreenshotArchive } from './screenshot-archive';
 
 interface Download {

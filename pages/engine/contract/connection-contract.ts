@@ -2,7 +2,7 @@
 // answer in snake_case or camelCase; everything downstream reads only the
 // normalised form built here.
 import type { ApiEnvelope } from '@/core/http/api-client';
-import { isRecord, trimTrailingSlashes } from '@/core/values';
+import { isRecord, text, trimTrailingSlashes } from '@/core/values';
 
 const WS_TRANSPORT = 'ws';
 export const RTC_TRANSPORT = 'rtc';
@@ -97,10 +97,6 @@ function firstPresent(source: AnyRecord, keys: string[]): unknown {
   return undefined;
 }
 
-function asText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 /** Numbers and numeric texts convert; any other text is not a number. */
 function asNumber(value: unknown, fallback = 0): number {
   if (value === undefined || value === null) return fallback;
@@ -124,13 +120,13 @@ function buildGroupControl(source: AnyRecord, base: string, hasRtcSessions: bool
   return {
     enabled: source.enabled === true || hasRtcSessions,
     strict: source.strict === true,
-    guarantee: asText(firstSet(source, ['guarantee'])),
+    guarantee: text(firstSet(source, ['guarantee'])),
     backends: Array.isArray(source.backends) ? [...source.backends] : [],
     protocol_version: asNumber(firstSet(source, ['protocol_version', 'protocolVersion'])),
-    group_id: asText(firstSet(source, ['group_id', 'groupId'])),
-    member_snapshot_hash: asText(firstSet(source, ['member_snapshot_hash', 'memberSnapshotHash'])),
-    url: ConnectionContract.webSocketUrl(asText(source.url), base),
-    ticket: asText(firstSet(source, ['ticket'])),
+    group_id: text(firstSet(source, ['group_id', 'groupId'])),
+    member_snapshot_hash: text(firstSet(source, ['member_snapshot_hash', 'memberSnapshotHash'])),
+    url: ConnectionContract.webSocketUrl(text(source.url), base),
+    ticket: text(firstSet(source, ['ticket'])),
     ticket_expires_in: asNumber(firstSet(source, ['ticket_expires_in', 'ticketExpiresIn'])),
     main_target_count: asNumber(firstPresent(source, ['main_target_count', 'mainTargetCount'])),
     total_target_count: asNumber(firstPresent(source, ['total_target_count', 'totalTargetCount'])),
@@ -141,7 +137,7 @@ function buildGroupControl(source: AnyRecord, base: string, hasRtcSessions: bool
 }
 
 function decideTransport(source: AnyRecord, rtcTicket: string, signalingUrl: string): Transport {
-  const transport = asText(source.transport).toLowerCase();
+  const transport = text(source.transport).toLowerCase();
   if (transport === WS_TRANSPORT || transport === RTC_TRANSPORT) return transport;
   if (transport) throw new Error(`不支持的连接 transport: ${transport}`);
   return rtcTicket || signalingUrl ? RTC_TRANSPORT : WS_TRANSPORT;
@@ -171,12 +167,12 @@ export class ConnectionContract {
 
   /** An absolute HTTP(S) base whose path ends in exactly one "/", or ''. */
   static backendBaseURL(value: unknown = ''): string {
-    const text = asText(value).trim();
+    const trimmed = text(value).trim();
     const origin = pageOrigin();
-    if (!text && !origin) return '';
+    if (!trimmed && !origin) return '';
     let url: URL;
     try {
-      url = origin ? new URL(text || '/', origin) : new URL(text || '/');
+      url = origin ? new URL(trimmed || '/', origin) : new URL(trimmed || '/');
     } catch {
       return '';
     }
@@ -193,7 +189,7 @@ export class ConnectionContract {
    * behind a base with a path of its own they are rebased onto that path.
    */
   static webSocketUrl(url: unknown, base: unknown = ''): string {
-    const trimmed = asText(url).trim();
+    const trimmed = text(url).trim();
     if (!trimmed || /^wss?:/i.test(trimmed)) return trimmed;
     const baseUrl = ConnectionContract.backendBaseURL(base);
     if (!baseUrl) return trimmed;
@@ -214,9 +210,9 @@ export class ConnectionContract {
     return {
       ...source,
       transport: RTC_TRANSPORT,
-      session_id: asText(firstSet(source, ['session_id', 'sessionId'])),
-      signaling_url: asText(firstSet(source, ['signaling_url', 'signalingUrl'])),
-      rtc_ticket: asText(firstSet(source, ['rtc_ticket', 'rtcTicket'])),
+      session_id: text(firstSet(source, ['session_id', 'sessionId'])),
+      signaling_url: text(firstSet(source, ['signaling_url', 'signalingUrl'])),
+      rtc_ticket: text(firstSet(source, ['rtc_ticket', 'rtcTicket'])),
       ticket_expires_in: asNumber(firstSet(source, ['ticket_expires_in', 'ticketExpiresIn'])),
       control_only: source.control_only === true || source.controlOnly === true,
       target_count: asNumber(firstSet(source, ['target_count', 'targetCount'])),
@@ -232,13 +228,13 @@ export class ConnectionContract {
     const base = ConnectionContract.backendBaseURL(
       firstSet(source, ['backend_base_url', 'backendBaseUrl', 'backend_origin', 'backendOrigin']),
     );
-    const origin = asText(firstSet(source, ['backend_origin', 'backendOrigin']));
-    const rtcTicket = asText(firstSet(source, ['rtc_ticket', 'rtcTicket']));
-    const signalingUrl = asText(firstSet(source, ['signaling_url', 'signalingUrl']));
+    const origin = text(firstSet(source, ['backend_origin', 'backendOrigin']));
+    const rtcTicket = text(firstSet(source, ['rtc_ticket', 'rtcTicket']));
+    const signalingUrl = text(firstSet(source, ['signaling_url', 'signalingUrl']));
     const transport = decideTransport(source, rtcTicket, signalingUrl);
 
-    let wsUrl = asText(firstSet(source, ['wsUrl', 'ws_url']));
-    if (transport === WS_TRANSPORT) wsUrl = withTicket(wsUrl, asText(firstSet(source, ['ticket'])));
+    let wsUrl = text(firstSet(source, ['wsUrl', 'ws_url']));
+    if (transport === WS_TRANSPORT) wsUrl = withTicket(wsUrl, text(firstSet(source, ['ticket'])));
     wsUrl = ConnectionContract.webSocketUrl(wsUrl, base);
 
     const groupRtcSessions = Array.isArray(source.group_rtc_sessions)
@@ -248,7 +244,7 @@ export class ConnectionContract {
     return {
       ...source,
       transport,
-      session_id: asText(firstSet(source, ['session_id', 'sessionId'])),
+      session_id: text(firstSet(source, ['session_id', 'sessionId'])),
       ws_url: wsUrl,
       wsUrl,
       group_ws_url: Array.isArray(source.group_ws_url)

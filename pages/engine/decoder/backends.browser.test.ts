@@ -12,7 +12,7 @@ import {
   waitFor,
   type VideoFixture,
   type VideoFixtureName,
-} from './test-media';
+} from '../../../tests/support/test-media';
 import type { DecoderType } from './types';
 import type { WasmH264Decoder } from './wasm-h264-decoder';
 

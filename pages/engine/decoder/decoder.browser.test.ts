@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Decoder, type DecoderOptions } from './decoder';
-import { canvasPixels, loadVideoFixture, nextAnimationFrame, waitFor, type VideoFixture } from './test-media';
+import { canvasPixels, loadVideoFixture, nextAnimationFrame, waitFor, type VideoFixture } from '../../../tests/support/test-media';
 import { cachedWebCodecsPreference, webCodecsPreferenceKey } from './webcodecs-preference';
 
 let fixture: VideoFixture;
@@ -196,6 +196,23 @@ describe('operations', () => {
     front.reset();
     expect(canvasPixels(front.canvas!).data.every((value, i) => i % 4 === 3 || value === 0)).toBe(true);
     expect(front.decode(fixture.units[1])).toBe(true);
+  });
+
+  it('on a discontinuity makes a software backend wait for the next key frame', () => {
+    const { front } = openFront({ prefer: ['packaged'] });
+    front.decode(fixture.units[0]);
+    expect(front.impl!.waitingForKeyFrame).toBe(false);
+    front.resetForDiscontinuity();
+    expect(front.impl!.waitingForKeyFrame).toBe(true);
+  });
+
+  it('on a discontinuity resets the platform backend without replaying its key frame', () => {
+    const { front } = openFront({ prefer: ['webcodecs'] });
+    expect(front.configure({ codec: fixture.codec })).toBe(true);
+    const reset = vi.spyOn(front.impl!, 'resetDecoder' as never);
+    front.resetForDiscontinuity();
+    expect(reset).toHaveBeenCalledWith({ replayKeyFrame: false });
+    expect(front.configured).toBe(front.impl!.configured);
   });
 
   it('reports the display size the owner sets once, through the active renderer', () => {

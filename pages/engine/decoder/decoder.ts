@@ -13,6 +13,9 @@ import type {
 } from './types';
 import { WasmH264Decoder } from './wasm-h264-decoder';
 import { WebCodecsH264Decoder } from './webcodecs-h264-decoder';
+import { createLogger, log } from '@/core/logger';
+
+const h264Log = createLogger('[H264]');
 
 export const DEFAULT_DECODER_PREFERENCE: readonly DecoderType[] = ['webcodecs', 'wasm', 'packaged', 'packaged-rgb'];
 
@@ -101,6 +104,21 @@ export class Decoder {
     this.impl?.renderer?.resetFrameState();
   }
 
+  /**
+   * The stream restarts here. The platform backend starts afresh without
+   * replaying the key frame it kept; a software backend waits for the next key frame.
+   */
+  resetForDiscontinuity(): void {
+    const backend = this.impl;
+    if (!backend) return;
+    if (backend.resetDecoder) {
+      backend.resetDecoder({ replayKeyFrame: false });
+      this.configured = backend.configured;
+    } else {
+      backend.waitingForKeyFrame = true;
+    }
+  }
+
   setDisplaySize(width: unknown, height: unknown): boolean {
     const renderer = this.impl?.renderer;
     if (!renderer) return false;
@@ -133,7 +151,7 @@ export class Decoder {
         return null;
       }
     } catch (error) {
-      console.warn('初始化' + type + '解码器失败:', error);
+      log.warn('初始化' + type + '解码器失败:', error);
       backend.destroy();
       return null;
     }
@@ -209,10 +227,10 @@ export class Decoder {
       if (parent && canvas && this.impl === backend && !canvas.isConnected) {
         parent.insertBefore(canvas, nextSibling?.parentNode === parent ? nextSibling : null);
       }
-      console.warn('[H264] ' + failedType + '解码器失效，已切换到' + type + ':', error);
+      h264Log.warn(failedType + '解码器失效，已切换到' + type + ':', error);
       return true;
     }
-    console.error('[H264] ' + failedType + '解码器失效且没有可用兜底:', error);
+    h264Log.error(failedType + '解码器失效且没有可用兜底:', error);
     return false;
   }
 }

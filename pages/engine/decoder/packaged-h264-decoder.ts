@@ -7,6 +7,7 @@ import { H264_STREAM_BUFFER_LENGTH, NAL_TYPE_SPS, findNalUnit } from './h264-nal
 import { parseSpsPictureSize, type SpsPictureSize } from './h264-sps';
 import { SoftwareH264Decoder, type RendererBinding } from './software-h264-decoder';
 import type { DecoderFrame, DecoderInitOptions } from './types';
+import { log } from '@/core/logger';
 
 export class PackagedH264Decoder extends SoftwareH264Decoder {
   decoder: BroadwayDecoder | null = null;
@@ -25,10 +26,10 @@ export class PackagedH264Decoder extends SoftwareH264Decoder {
     try {
       this.setUpRenderer(options.canvas);
       this.decoder = this.createDecoder();
-      console.info(`[H264/${this.getLogLabel()}] decoder ready`);
+      log.info(`[H264/${this.getLogLabel()}] decoder ready`);
       return true;
     } catch (error) {
-      console.warn(`初始化${this.getLogLabel()} H264解码器失败:`, error);
+      log.warn(`初始化${this.getLogLabel()} H264解码器失败:`, error);
       this.destroy();
       return false;
     }
@@ -75,7 +76,7 @@ export class PackagedH264Decoder extends SoftwareH264Decoder {
     if (!decoder) return false;
     const limit = decoder.streamBuffer?.length || H264_STREAM_BUFFER_LENGTH;
     if (bytes.length > limit) {
-      console.warn(`[H264/${this.getLogLabel()}] frame larger than the decoder input, dropped: ${bytes.length} bytes`);
+      log.warn(`[H264/${this.getLogLabel()}] frame larger than the decoder input, dropped: ${bytes.length} bytes`);
       return false;
     }
     try {
@@ -83,7 +84,7 @@ export class PackagedH264Decoder extends SoftwareH264Decoder {
       this.decoder!.decode(bytes);
       return true;
     } catch (error) {
-      console.warn(`[H264/${this.getLogLabel()}] decode failed:`, error);
+      log.warn(`[H264/${this.getLogLabel()}] decode failed:`, error);
       this.waitingForKeyFrame = true;
       return false;
     }

@@ -3,7 +3,7 @@ import { renderFrameToPng } from '../capture/screenshot-archive';
 import { CanvasFrameRenderer } from './canvas-frame-renderer';
 import { CanvasRgbRenderer } from './canvas-rgb-renderer';
 import { CanvasYuvRenderer } from './canvas-yuv-renderer';
-import { canvasPixels, nextAnimationFrame } from './test-media';
+import { canvasPixels, nextAnimationFrame } from '../../../tests/support/test-media';
 
 type Renderer = CanvasFrameRenderer | CanvasYuvRenderer | CanvasRgbRenderer;
 const renderers: Renderer[] = [];

@@ -4,6 +4,7 @@ import type { CanvasFrameRenderer } from './canvas-frame-renderer';
 import { CanvasYuvRenderer } from './canvas-yuv-renderer';
 import { isConfigurationFrame, isKeyFrame, normalizeFrameData } from './h264-nal';
 import type { DecoderBackend, DecoderBackendOptions, DecoderConfigRecord, DecoderFrame, DecoderInitOptions, SoftwareFrame } from './types';
+import { log } from '@/core/logger';
 
 export interface RendererBinding {
   renderer: CanvasFrameRenderer;
@@ -83,13 +84,13 @@ export abstract class SoftwareH264Decoder implements DecoderBackend {
     }
     if (!this.hasDecodedFrame) {
       this.hasDecodedFrame = true;
-      console.info(`[H264/${this.getLogLabel()}] first frame rendered ${width}x${height}, display ${displayWidth}x${displayHeight}`);
+      log.info(`[H264/${this.getLogLabel()}] first frame rendered ${width}x${height}, display ${displayWidth}x${displayHeight}`);
     }
   }
 
   /** A picture that cannot be drawn ends this backend: the front moves on. */
   protected reportRenderFailure(error: unknown): void {
-    console.error(`[H264/${this.getLogLabel()}] render frame failed:`, error);
+    log.error(`[H264/${this.getLogLabel()}] render frame failed:`, error);
     this.onFatalError?.(error);
   }
 }

@@ -57,6 +57,8 @@ export interface DecoderBackend {
   configure(config: DecoderConfigRecord): boolean;
   decode(frame: DecoderFrame): boolean;
   reset?(): void;
+  /** The platform backend's own reset, which may keep or drop the key frame it would replay. */
+  resetDecoder?(options: { replayKeyFrame?: boolean }): boolean;
   destroy(): void;
   close(): void;
   onFrameRendered: (() => void) | null;

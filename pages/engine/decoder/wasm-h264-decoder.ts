@@ -19,12 +19,15 @@ import {
   type H264WasmModule,
   type H264WasmPictureSink,
 } from './wasm-loader';
+import { createLogger, log } from '@/core/logger';
+
+const wasmLog = createLogger('[H264/WASM]');
 
 function releaseModule(module: H264WasmModule): void {
   try {
     module._decoderExit();
   } catch (error) {
-    console.warn('释放WASM H264解码器失败:', error);
+    log.warn('释放WASM H264解码器失败:', error);
   }
 }
 
@@ -47,7 +50,7 @@ export class WasmH264Decoder extends SoftwareH264Decoder implements H264WasmPict
     try {
       this.setUpRenderer(options.canvas);
     } catch (error) {
-      console.warn('初始化WASM YUV渲染器失败:', error);
+      log.warn('初始化WASM YUV渲染器失败:', error);
       return false;
     }
     this.readyResult = this.startModule();
@@ -101,7 +104,7 @@ export class WasmH264Decoder extends SoftwareH264Decoder implements H264WasmPict
     const streamBuffer = this.streamBuffer;
     if (!module || !streamBuffer) return false;
     if (bytes.length > streamBuffer.length) {
-      console.warn('H264帧超过WASM输入缓冲区，已丢弃:', bytes.length);
+      log.warn('H264帧超过WASM输入缓冲区，已丢弃:', bytes.length);
       return false;
     }
     streamBuffer.set(bytes);
@@ -113,7 +116,7 @@ export class WasmH264Decoder extends SoftwareH264Decoder implements H264WasmPict
     } catch (error) {
       // A module that raised is not trusted with another frame: hand over to the
       // next decoder type instead of failing every frame from now on.
-      console.error('[H264/WASM] decoder module failed:', error);
+      wasmLog.error('decoder module failed:', error);
       this.ready = false;
       this.waitingForKeyFrame = true;
       this.onFatalError?.(error);
@@ -147,14 +150,14 @@ export class WasmH264Decoder extends SoftwareH264Decoder implements H264WasmPict
       // decode nothing or write over the module's own memory.
       if (typeof initResult === 'number' && initResult < 0) throw new Error('WASM解码器打开失败: ' + initResult);
       this.module = module;
-      console.info('[H264/WASM] decoder module ready');
+      wasmLog.info('decoder module ready');
       const offset = module._decoderCreateStream(H264_STREAM_BUFFER_LENGTH);
       if (!offset) throw new Error('WASM输入缓冲区创建失败');
       this.streamBuffer = module.HEAPU8.subarray(offset, offset + H264_STREAM_BUFFER_LENGTH);
       this.ready = true;
       this.feedPendingFrames();
     } catch (error) {
-      console.warn('初始化WASM H264解码器失败:', error);
+      log.warn('初始化WASM H264解码器失败:', error);
       this.ready = false;
       throw error;
     }

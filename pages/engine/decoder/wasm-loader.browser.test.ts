@@ -1,7 +1,7 @@
 // In a file of its own: the page must not have loaded the module before.
 import { afterEach, expect, it } from 'vitest';
 import { Decoder } from './decoder';
-import { loadVideoFixture, nextAnimationFrame, waitFor } from './test-media';
+import { loadVideoFixture, nextAnimationFrame, waitFor } from '../../../tests/support/test-media';
 
 const fronts: Decoder[] = [];
 

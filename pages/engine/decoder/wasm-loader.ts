@@ -1,5 +1,6 @@
 // Loads the client's compiled H.264 decoder module: its loader script once per
 // page, its module file once per page, and one module instance per stream.
+import { log } from '@/core/logger';
 
 export const H264_WASM_BINARY_URL = './wasm/h264-decoder.wasm';
 /** The same decoder built with WebAssembly SIMD, loaded by the same loader script. */
@@ -181,13 +182,13 @@ export async function createH264WasmModule(
   const options: H264WasmModuleOptions = {
     locateFile: (path) => (path.endsWith('.wasm') ? wasmUrl : path),
     print: () => {},
-    printErr: (text) => console.warn('H264 WASM:', text),
+    printErr: (text) => log.warn('H264 WASM:', text),
   };
   if (shouldUseStreamingWasm(wasmUrl)) {
     try {
       return await factory(options);
     } catch (error) {
-      console.warn('WASM流式加载失败，降级为二进制加载:', error);
+      log.warn('WASM流式加载失败，降级为二进制加载:', error);
     }
   }
   const wasmBinary = await (binary ?? loadH264WasmBinary());

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { loadVideoFixture, waitFor, type VideoFixture } from './test-media';
+import { loadVideoFixture, waitFor, type VideoFixture } from '../../../tests/support/test-media';
 import { WebCodecsH264Decoder, isWebCodecsConfigurationError, normalizeWebCodecsBufferSource } from './webcodecs-h264-decoder';
 import {
   WEBCODECS_PREFERENCE_STORAGE_KEY,

@@ -17,6 +17,7 @@ import {
   webCodecsPreferenceKey,
 } from './webcodecs-preference';
 import { H264_STREAM_BUFFER_LENGTH } from './h264-nal';
+import { log } from '@/core/logger';
 
 export const WEBCODECS_MAX_DECODE_QUEUE_SIZE = 8;
 export const WEBCODECS_MAX_RECOVERY_ATTEMPTS = 3;
@@ -125,7 +126,7 @@ export class WebCodecsH264Decoder implements DecoderBackend {
             : config.description;
         description = normalizeWebCodecsBufferSource(source, { copy: true, maxBytes: WEBCODECS_DESCRIPTION_MAX_BYTES });
       } catch (error) {
-        console.error('WebCodecs description 无效:', error);
+        log.error('WebCodecs description 无效:', error);
         this.reportFatalError(error);
         return false;
       }
@@ -151,7 +152,7 @@ export class WebCodecsH264Decoder implements DecoderBackend {
       try {
         this.decoder!.configure(platformConfig);
       } catch (error) {
-        console.error('WebCodecs配置失败:', error);
+        log.error('WebCodecs配置失败:', error);
         this.configured = false;
         this.lastDecodeError = error;
         if (isWebCodecsConfigurationError(error) && this.switchToNoPreference()) {
@@ -204,7 +205,7 @@ export class WebCodecsH264Decoder implements DecoderBackend {
       if (timestamp > this.lastDecodeTimestamp) this.lastDecodeTimestamp = timestamp;
       return true;
     } catch (error) {
-      console.error('WebCodecs解码失败:', error);
+      log.error('WebCodecs解码失败:', error);
       if (isKeyFrameError(error)) {
         this.waitingForKeyFrame = true;
         this.requestKeyFrame();
@@ -224,7 +225,7 @@ export class WebCodecsH264Decoder implements DecoderBackend {
       try {
         this.decoder!.configure(this.lastConfig);
       } catch (error) {
-        console.error('WebCodecs重建后重新配置失败:', error);
+        log.error('WebCodecs重建后重新配置失败:', error);
         this.configured = false;
         this.decoderErrored = true;
         return false;
@@ -244,7 +245,7 @@ export class WebCodecsH264Decoder implements DecoderBackend {
       this.configured = true;
       return replayKeyFrame ? this.replayPendingKeyChunk() : true;
     } catch (error) {
-      console.error('WebCodecs重置失败:', error);
+      log.error('WebCodecs重置失败:', error);
       this.configured = false;
       this.decoderErrored = true;
       return false;
@@ -276,7 +277,7 @@ export class WebCodecsH264Decoder implements DecoderBackend {
       try {
         decoder.close();
       } catch (error) {
-        console.warn('关闭WebCodecs解码器失败:', error);
+        log.warn('关闭WebCodecs解码器失败:', error);
       }
     }
     this.decoder = null;
@@ -328,7 +329,7 @@ export class WebCodecsH264Decoder implements DecoderBackend {
 
   private handleDecoderError(source: VideoDecoder, error: DOMException): void {
     if (source !== this.decoder) return;
-    console.error('WebCodecs解码错误:', error);
+    log.error('WebCodecs解码错误:', error);
     this.lastDecodeError = error;
     this.decoderErrored = true;
     if (this.hardwareAcceleration === 'no-preference' && (isWebCodecsConfigurationError(error) || !this.preferenceConfirmed)) {
@@ -426,7 +427,7 @@ export class WebCodecsH264Decoder implements DecoderBackend {
       if (kept.timestamp > this.lastDecodeTimestamp) this.lastDecodeTimestamp = kept.timestamp;
       return true;
     } catch (error) {
-      console.error('WebCodecs关键帧重放失败:', error);
+      log.error('WebCodecs关键帧重放失败:', error);
       this.lastDecodeError = error;
       if (decoder.state === 'closed') this.decoderErrored = true;
       this.waitingForKeyFrame = true;

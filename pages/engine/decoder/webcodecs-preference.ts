@@ -1,6 +1,8 @@
 // Remembers, per stream configuration, which hardware-acceleration setting of the
 // platform decoder produced pictures: in memory for the page, shared by every
 // stream in it, and in per-user storage across pages and windows.
+import { perUserStorage, readJsonEntry, writeEntry } from '@/core/storage';
+import { isRecord } from '@/core/values';
 
 export type WebCodecsPreference = 'prefer-hardware' | 'no-preference' | 'unsupported';
 type StorablePreference = Exclude<WebCodecsPreference, 'unsupported'>;
@@ -30,14 +32,6 @@ function isStorablePreference(value: unknown): value is StorablePreference {
   return value === 'prefer-hardware' || value === 'no-preference';
 }
 
-function perUserStorage(): Storage | null {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    return null;
-  }
-}
-
 export function webCodecsDescriptionDigest(description: Uint8Array | null | undefined): string {
   if (!description || description.length === 0) return 'nodesc';
   let hash = 2166136261;
@@ -60,14 +54,8 @@ export function webCodecsPreferenceKey(
 }
 
 export function readStoredWebCodecsPreferenceMap(): StoredPreferenceMap | null {
-  try {
-    const text = perUserStorage()?.getItem(WEBCODECS_PREFERENCE_STORAGE_KEY);
-    if (text == null) return null;
-    const parsed: unknown = JSON.parse(text);
-    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as StoredPreferenceMap) : null;
-  } catch {
-    return null;
-  }
+  const parsed = readJsonEntry(perUserStorage(), WEBCODECS_PREFERENCE_STORAGE_KEY);
+  return isRecord(parsed) ? (parsed as StoredPreferenceMap) : null;
 }
 
 function storedEntry(map: StoredPreferenceMap | null, key: string): StoredPreference | undefined {
@@ -80,28 +68,26 @@ export function readStoredWebCodecsPreference(key: string): StorablePreference |
   return Date.now() - entry.ts > LIFETIME_MS[entry.preference] ? null : entry.preference;
 }
 
+/** Full or unavailable storage leaves the preference in memory only. */
 export function persistWebCodecsPreference(key: string, value: StorablePreference): void {
-  try {
-    const storage = perUserStorage();
-    if (!storage) return;
-    const map = readStoredWebCodecsPreferenceMap() ?? {};
-    const now = Date.now();
-    const existing = storedEntry(map, key);
-    // Confirmations of an unchanged value write at most once per half lifetime.
-    if (existing?.preference === value && typeof existing.ts === 'number' && now - existing.ts < LIFETIME_MS[value] / 2) {
-      return;
-    }
-    map[key] = { preference: value, ts: now };
-    const keys = Object.keys(map);
-    if (keys.length > WEBCODECS_PREFERENCE_CACHE_MAX) {
-      const writtenAt = (name: string): number => (typeof map[name].ts === 'number' ? (map[name].ts as number) : 0);
-      keys.sort((a, b) => writtenAt(a) - writtenAt(b));
-      for (const name of keys.slice(0, keys.length - WEBCODECS_PREFERENCE_CACHE_MAX)) delete map[name];
-    }
-    storage.setItem(WEBCODECS_PREFERENCE_STORAGE_KEY, JSON.stringify(map));
-  } catch {
-    // Full or unavailable storage: the preference lives in memory only.
+  const map = readStoredWebCodecsPreferenceMap() ?? {};
+  const now = Date.now();
+  const existing = storedEntry(map, key);
+  // Confirmations of an unchanged value write at most once per half lifetime.
+  if (existing?.preference === value && typeof existing.ts === 'number' && now - existing.ts < LIFETIME_MS[value] / 2) {
+    return;
   }
+  map[key] = { preference: value, ts: now };
+  const keys = Object.keys(map);
+  if (keys.length > WEBCODECS_PREFERENCE_CACHE_MAX) {
+    const writtenAt = (name: string): number => {
+      const ts = (map[name] as StoredPreference | null)?.ts;
+      return typeof ts === 'number' ? ts : 0;
+    };
+    keys.sort((a, b) => writtenAt(a) - writtenAt(b));
+    for (const name of keys.slice(0, keys.length - WEBCODECS_PREFERENCE_CACHE_MAX)) delete map[name];
+  }
+  writeEntry(perUserStorage(), WEBCODECS_PREFERENCE_STORAGE_KEY, JSON.stringify(map));
 }
 
 export function setWebCodecsPreferenceCacheEntry(

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { toast } from '@/core/feedback';
-import type { ControlPayload } from '@/engine/stream/control-payload';
-import { FakeWebSocket, installFakeWebSocket, socketsWith } from '@/engine/stream/fake-web-socket.fixture';
+import type { ControlPayload } from '@/engine/wire/control-payload';
+import { FakeWebSocket, installFakeWebSocket, socketsWith } from '../../../tests/support/fake-web-socket';
 import { Scrcpy } from '@/engine/stream/scrcpy';
-import { DEVICE_BUTTON_NAMES, type DeviceButtonName, type DeviceStreamOptions, type SessionSyncController } from '@/engine/stream/session-types';
+import { DEVICE_BUTTON_NAMES, type DeviceButtonName, type DeviceStreamOptions, type SessionSyncController } from '@/engine/contract/session-types';
 
-vi.mock('@/core/feedback', () => ({ toast: { error: vi.fn(), warning: vi.fn(), success: vi.fn() } }));
+/** The view's side of the session: what it was told to show. */
+const host = { notify: vi.fn(), leave: vi.fn() };
 
 const STREAM_URL = 'ws://127.0.0.1:9/api/device/stream/ws/ticket';
 
@@ -63,7 +63,7 @@ async function mountView(
   const buttons = Object.fromEntries(DEVICE_BUTTON_NAMES.map((name) => [name, document.createElement('button')])) as View['buttons'];
   document.body.append(player, input, ...Object.values(buttons));
   const refs = Object.fromEntries(DEVICE_BUTTON_NAMES.map((name) => [name, { value: buttons[name] }]));
-  const session = new InputTestSession(STREAM_URL, { value: input }, refs, { value: player }, options);
+  const session = new InputTestSession(STREAM_URL, { value: input }, refs, { value: player }, { host, ...options });
   session.group = group;
   sessions.push(session);
   await session.start();
@@ -316,7 +316,7 @@ describe('paste from the local clipboard', () => {
     const view = await mountView();
     await paste(view);
     expect(view.sent()).toEqual([{ type: 1, text: '粘贴的文字' }]);
-    expect(toast.success).toHaveBeenCalledWith('已发送到设备');
+    expect(host.notify).toHaveBeenCalledWith('success', '已发送到设备');
   });
 
   it('waits for a control socket that is still connecting before it reports', async () => {
@@ -324,11 +324,11 @@ describe('paste from the local clipboard', () => {
     const view = await mountView();
     view.control.close();
     await paste(view);
-    expect(toast.success).not.toHaveBeenCalled();
+    expect(host.notify).not.toHaveBeenCalledWith('success', expect.anything());
     socketsWith('control=1').at(-1)!.open();
     await vi.advanceTimersByTimeAsync(20);
     expect(socketsWith('control=1').at(-1)!.payloads).toEqual([{ type: 1, text: 'later' }]);
-    expect(toast.success).toHaveBeenCalledWith('已发送到设备');
+    expect(host.notify).toHaveBeenCalledWith('success', '已发送到设备');
   });
 
   it('reports a failure, not success, when the full queue drops the text', async () => {
@@ -337,8 +337,8 @@ describe('paste from the local clipboard', () => {
     view.control.bufferedAmount = 1 << 20;
     for (let i = 0; i < 64; i++) view.session.send(deviceKey(3, i % 2));
     await paste(view);
-    expect(toast.success).not.toHaveBeenCalled();
-    expect(toast.error).toHaveBeenCalledWith('剪切板内容发送失败');
+    expect(host.notify).not.toHaveBeenCalledWith('success', expect.anything());
+    expect(host.notify).toHaveBeenCalledWith('error', '剪切板内容发送失败');
   });
 
   it('reports a failure when the failed group connection drops the text', async () => {
@@ -346,7 +346,7 @@ describe('paste from the local clipboard', () => {
     const view = await mountView({}, { group: failedGroup });
     await paste(view);
     expect(view.sent()).toEqual([]);
-    expect(toast.error).toHaveBeenCalledWith('剪切板内容发送失败');
+    expect(host.notify).toHaveBeenCalledWith('error', '剪切板内容发送失败');
   });
 
   it.each<[string, () => Promise<string>, 'warning' | 'error', string]>([
@@ -359,7 +359,7 @@ describe('paste from the local clipboard', () => {
     const view = await mountView();
     await paste(view);
     expect(view.sent()).toEqual([]);
-    expect(toast[kind]).toHaveBeenCalledWith(message);
+    expect(host.notify).toHaveBeenCalledWith(kind, message);
   });
 });
 
@@ -371,13 +371,13 @@ describe('screenshot button', () => {
     view.picture.height = 8;
     view.picture.getContext('2d')!.fillRect(0, 0, 8, 8);
     view.buttons.capture_button.click();
-    await vi.waitFor(() => expect(toast.success).toHaveBeenCalledWith('截图压缩包已下载'));
+    await vi.waitFor(() => expect(host.notify).toHaveBeenCalledWith('success', '截图压缩包已下载'));
     expect(vi.mocked(HTMLAnchorElement.prototype.click).mock.contexts[0]).toMatchObject({ download: expect.stringMatching(/^设备 A-\d{8}-\d{9}\.zip$/) });
   });
 
   it('shows why there is no screenshot before the first picture', async () => {
     const view = await mountView();
     view.buttons.capture_button.click();
-    await vi.waitFor(() => expect(toast.error).toHaveBeenCalledWith('当前画面尚未就绪'));
+    await vi.waitFor(() => expect(host.notify).toHaveBeenCalledWith('error', '当前画面尚未就绪'));
   });
 });

@@ -1,13 +1,14 @@
 // Binds a device session's view to its device: the picture takes mouse, touch
 // and wheel, the toolbar buttons press device keys and run their actions, and
 // the page's keys and the hidden text input reach the device as keys and text.
-import { toast } from '@/core/feedback';
+import { log } from '@/core/logger';
 import { isMobile } from '@/core/tools';
+import { errorMessage } from '@/core/values';
 import { readLocalClipboardText } from '@/engine/capture/clipboard';
 import { downloadScreenshotArchive, type RenderElement } from '@/engine/capture/screenshot-archive';
 import { createSinglePointerGesture, type PointerId } from '@/engine/capture/single-pointer-gesture';
-import { KEY_DOWN_ACTION, KEY_UP_ACTION, TEXT_EVENT_TYPE } from '@/engine/stream/control-payload';
-import type { DeviceButtonRefs, ElementHolder, Resolution } from '@/engine/stream/session-types';
+import { KEY_DOWN_ACTION, KEY_UP_ACTION, TEXT_EVENT_TYPE } from '@/engine/wire/control-payload';
+import type { DeviceButtonRefs, ElementHolder, Resolution, SessionHost } from '@/engine/contract/session-types';
 import { ANDROID_KEY, browserKeyCode } from './device-keys';
 import { holdsPageKeys, isTypedIntoOtherField, releasePageKeys, takePageKeys } from './page-keys';
 import type { DevicePoint, PointerSource } from './pointer-mapping';
@@ -34,7 +35,9 @@ const KEY_BUTTONS: Readonly<Record<string, number>> = {
 };
 
 /** What the input mapping needs of its stream session. */
-export interface InputSessionHost extends DeliveryHost {
+export interface InputSession extends DeliveryHost {
+  /** The view's messages: the clipboard and screenshot buttons report through them. */
+  readonly host: SessionHost;
   readonly player: ElementHolder | null;
   readonly buttons: DeviceButtonRefs | null;
   readonly input: ElementHolder | null;
@@ -54,10 +57,6 @@ export interface InputSessionHost extends DeliveryHost {
   handleKeyActions(keyCode: number, action: number): void;
   connectAudio(): Promise<boolean>;
   getRenderElement(): HTMLElement | null;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
 }
 
 function touchWithId(touches: TouchList, id: PointerId | null): Touch | null {
@@ -81,20 +80,20 @@ export class SessionInput {
   private backHeld = false;
   private readonly disposers: Array<() => void> = [];
 
-  constructor(private readonly host: InputSessionHost) {
+  constructor(private readonly session: InputSession) {
     this.moves = throttle((event) => this.sendMove(event), POINTER_MOVE_PERIOD);
   }
 
   /** Toolbar, pointer and wheel. */
   bindPointerAndToolbar(): void {
-    const player = this.host.player?.value;
+    const player = this.session.player?.value;
     if (!player) {
-      console.warn('Player element not found in initListener');
+      log.warn('Player element not found in initListener');
       return;
     }
-    const buttons = this.host.buttons;
+    const buttons = this.session.buttons;
     if (!buttons) {
-      console.warn('Buttons not found in initListener');
+      log.warn('Buttons not found in initListener');
       return;
     }
     this.bindToolbar(buttons);
@@ -102,30 +101,30 @@ export class SessionInput {
     else this.bindMouse(player);
     this.listen(player, 'wheel', (event) => {
       if (event.deltaY === 0) return;
-      this.host.sendScrollToWebSocket(this.host.getPoint(event, player), event.deltaY < 0 ? 1 : 0);
+      this.session.sendScrollToWebSocket(this.session.getPoint(event, player), event.deltaY < 0 ? 1 : 0);
     });
   }
 
   /** The page's keys and the text input element. */
   bindKeysAndText(): void {
-    const input = this.host.input?.value as HTMLInputElement | null | undefined;
+    const input = this.session.input?.value as HTMLInputElement | null | undefined;
     if (!input) {
-      console.warn('Input element not found in initInput');
+      log.warn('Input element not found in initInput');
       return;
     }
     this.inputFocus = true;
     input.focus();
-    if (this.host.interactionEnabled) takePageKeys(this);
+    if (this.session.interactionEnabled) takePageKeys(this);
     const forwardKey = (action: number) => (event: KeyboardEvent) => {
-      if (!this.host.interactionEnabled || !holdsPageKeys(this) || isTypedIntoOtherField(event, input)) return;
-      this.host.handleKeyActions(browserKeyCode(event), action);
+      if (!this.session.interactionEnabled || !holdsPageKeys(this) || isTypedIntoOtherField(event, input)) return;
+      this.session.handleKeyActions(browserKeyCode(event), action);
     };
     this._docKeydownHandler = forwardKey(KEY_DOWN_ACTION);
     this._docKeyupHandler = forwardKey(KEY_UP_ACTION);
     this.listen(document, 'keydown', this._docKeydownHandler);
     this.listen(document, 'keyup', this._docKeyupHandler);
     this.listen(input, 'focus', () => {
-      if (this.host.interactionEnabled) takePageKeys(this);
+      if (this.session.interactionEnabled) takePageKeys(this);
     });
     this.listen(input, 'compositionstart', () => {
       this.current_input_method = IME_COMPOSING;
@@ -171,29 +170,29 @@ export class SessionInput {
       text = await readLocalClipboardText();
     } catch (error) {
       const message = errorMessage(error);
-      toast.error(message ? `剪切板读取失败：${message}` : '剪切板读取失败');
+      this.session.host.notify('error', message ? `剪切板读取失败：${message}` : '剪切板读取失败');
       return;
     }
     if (!text) {
-      toast.warning('本机剪切板为空');
+      this.session.host.notify('warning', '本机剪切板为空');
       return;
     }
-    if (!this.host.isControlTextSafe(text)) {
-      toast.warning('剪切板内容过长，发送失败');
+    if (!this.session.isControlTextSafe(text)) {
+      this.session.host.notify('warning', '剪切板内容过长，发送失败');
       return;
     }
-    if (await sendWithDelivery(this.host, { type: TEXT_EVENT_TYPE, text })) toast.success('已发送到设备');
-    else toast.error('剪切板内容发送失败');
+    if (await sendWithDelivery(this.session, { type: TEXT_EVENT_TYPE, text })) this.session.host.notify('success', '已发送到设备');
+    else this.session.host.notify('error', '剪切板内容发送失败');
   }
 
   async saveScreenshot(): Promise<void> {
     try {
-      const { captureBaseName } = this.host;
+      const { captureBaseName } = this.session;
       const baseName = typeof captureBaseName === 'function' ? captureBaseName() : captureBaseName;
-      await downloadScreenshotArchive(asRenderElement(this.host.getRenderElement()), baseName);
-      toast.success('截图压缩包已下载');
+      await downloadScreenshotArchive(asRenderElement(this.session.getRenderElement()), baseName);
+      this.session.host.notify('success', '截图压缩包已下载');
     } catch (error) {
-      toast.error(errorMessage(error) || '截图失败');
+      this.session.host.notify('error', errorMessage(error) || '截图失败');
     }
   }
 
@@ -211,9 +210,9 @@ export class SessionInput {
       if (button) this.bindKeyButton(button, code);
     }
     const clicks: Record<string, () => void> = {
-      rotate_button: () => this.host.sendRotateToWebSocket(),
-      screen_button: () => this.host.sendScreenToWebSocket(),
-      keyboard_button: () => this.host.sendKeyboardToWebSocket(),
+      rotate_button: () => this.session.sendRotateToWebSocket(),
+      screen_button: () => this.session.sendScreenToWebSocket(),
+      keyboard_button: () => this.session.sendKeyboardToWebSocket(),
       copy_button: () => void this.pasteLocalClipboard(),
       capture_button: () => void this.saveScreenshot(),
     };
@@ -229,13 +228,13 @@ export class SessionInput {
     const release = () => {
       if (!held) return;
       held = false;
-      this.host.sendCodeToWebSocket(code, KEY_UP_ACTION);
+      this.session.sendCodeToWebSocket(code, KEY_UP_ACTION);
     };
     this.listen(button, 'mousedown', () => {
       if (held) return;
       held = true;
-      this.host.sendCodeToWebSocket(code, KEY_DOWN_ACTION);
-      if (code === ANDROID_KEY.VOLUME_UP) void this.host.connectAudio();
+      this.session.sendCodeToWebSocket(code, KEY_DOWN_ACTION);
+      if (code === ANDROID_KEY.VOLUME_UP) void this.session.connectAudio();
     });
     this.listen(button, 'mouseup', release);
     this.listen(button, 'mouseleave', release);
@@ -246,9 +245,9 @@ export class SessionInput {
       if (event.button === MOUSE_RIGHT_BUTTON) {
         if (this.backHeld) return;
         this.backHeld = true;
-        this.host.sendCodeToWebSocket(ANDROID_KEY.BACK, KEY_DOWN_ACTION);
+        this.session.sendCodeToWebSocket(ANDROID_KEY.BACK, KEY_DOWN_ACTION);
       } else if (event.button === MOUSE_LEFT_BUTTON && this.gesture.begin(MOUSE_POINTER)) {
-        this.host.sendTouchToWebSocket(this.host.getPoint(event, player), MOUSE_DOWN_ACTION);
+        this.session.sendTouchToWebSocket(this.session.getPoint(event, player), MOUSE_DOWN_ACTION);
         this.forwardingMoves = true;
       }
     });
@@ -258,11 +257,11 @@ export class SessionInput {
     this.listen(player, 'mouseup', (event) => {
       this.focusInput();
       if (event.button === MOUSE_RIGHT_BUTTON) this.releaseBack();
-      else if (event.button === MOUSE_LEFT_BUTTON) this.endGesture(MOUSE_POINTER, this.host.getPoint(event, player), MOUSE_UP_ACTION);
+      else if (event.button === MOUSE_LEFT_BUTTON) this.endGesture(MOUSE_POINTER, this.session.getPoint(event, player), MOUSE_UP_ACTION);
     });
     // Fires also when the pointer leaves a child such as the canvas.
     this.listen(player, 'mouseout', (event) => {
-      this.endGesture(MOUSE_POINTER, this.host.getPoint(event, player), MOUSE_UP_ACTION);
+      this.endGesture(MOUSE_POINTER, this.session.getPoint(event, player), MOUSE_UP_ACTION);
       this.releaseBack();
     });
   }
@@ -271,7 +270,7 @@ export class SessionInput {
     this.listen(player, 'touchstart', (event) => {
       const touch = event.changedTouches[0] ?? event.touches[0];
       if (!touch || !this.gesture.begin(touch.identifier)) return;
-      this.host.sendTouchToWebSocket(this.host.getPoint(touch, player), MOUSE_DOWN_ACTION);
+      this.session.sendTouchToWebSocket(this.session.getPoint(touch, player), MOUSE_DOWN_ACTION);
       this.forwardingMoves = true;
     });
     this.listen(player, 'touchmove', (event) => {
@@ -279,7 +278,7 @@ export class SessionInput {
     });
     const finish = (action: number) => (event: TouchEvent) => {
       const touch = touchWithId(event.changedTouches, this.gesture.getActiveId());
-      if (touch) this.endGesture(touch.identifier, this.host.getPoint(touch, player), action);
+      if (touch) this.endGesture(touch.identifier, this.session.getPoint(touch, player), action);
     };
     this.listen(player, 'touchend', finish(MOUSE_UP_ACTION));
     this.listen(player, 'touchcancel', finish(TOUCH_CANCEL_ACTION));
@@ -290,29 +289,29 @@ export class SessionInput {
     if (!this.gesture.owns(id)) return;
     this.moves.flush();
     this.gesture.end(id);
-    this.host.sendTouchToWebSocket(point, action);
+    this.session.sendTouchToWebSocket(point, action);
     this.forwardingMoves = false;
   }
 
   private sendMove(event: MouseEvent | TouchEvent): void {
-    const player = this.host.player?.value;
+    const player = this.session.player?.value;
     if (!player) return;
     const source = 'touches' in event ? touchWithId(event.touches, this.gesture.getActiveId()) : this.gesture.owns(MOUSE_POINTER) ? event : null;
-    if (source) this.host.sendTouchToWebSocket(this.host.getPoint(source, player), TOUCH_MOVE_ACTION);
+    if (source) this.session.sendTouchToWebSocket(this.session.getPoint(source, player), TOUCH_MOVE_ACTION);
   }
 
   private releaseBack(): void {
     if (!this.backHeld) return;
     this.backHeld = false;
-    this.host.sendCodeToWebSocket(ANDROID_KEY.BACK, KEY_UP_ACTION);
+    this.session.sendCodeToWebSocket(ANDROID_KEY.BACK, KEY_UP_ACTION);
   }
 
   private focusInput(): void {
     this.inputFocus = true;
-    this.host.input?.value?.focus();
+    this.session.input?.value?.focus();
   }
 
   private sendText(text: string | null | undefined): void {
-    if (text) this.host.sendTextToWebSocket(text);
+    if (text) this.session.sendTextToWebSocket(text);
   }
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeWebSocket, socketsWith } from '@/engine/stream/fake-web-socket.fixture';
+import { installFakeWebSocket, socketsWith } from '../../../tests/support/fake-web-socket';
 import { Scrcpy } from '@/engine/stream/scrcpy';
 
 vi.mock('@/core/tools', () => ({ isMobile: () => true }));

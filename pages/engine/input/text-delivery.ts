@@ -1,7 +1,7 @@
 // Knowing whether a text reached a socket. The control queue may still drop a
 // queued payload (a full queue, a failed group controller, a socket that went
 // away), so a text counts as sent only once the session handed it over.
-import type { ControlPayload } from '@/engine/stream/control-payload';
+import type { ControlPayload } from '@/engine/wire/control-payload';
 
 /** Rides along on the payload through every shallow copy; JSON leaves it off the wire. */
 const DELIVERY_TICKET = Symbol('delivery ticket');

@@ -4,11 +4,11 @@
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import type { DeviceConnection } from '@/engine/contract/connection-contract';
 import type { ConnectionStateChange } from '@/engine/rtc/transport/connection-state';
-import { RtcMediaService } from '@/engine/rtc/transport/rtc-media-service.fixture';
+import { RtcMediaService } from '../../../tests/support/rtc-media-service';
 import { RtcTransport } from '@/engine/rtc/transport/rtc-transport';
 import { Scrcpy } from '@/engine/stream/scrcpy';
-import { StreamService } from '@/engine/stream/stream-service.fixture';
-import { GroupService, eventually } from '@/engine/sync/group-service-harness';
+import { StreamService } from '../../../tests/support/stream-service';
+import { GroupService, eventually } from '../../../tests/support/group-service';
 import { DevicePlayer } from './device-player';
 
 const RENT = 1001;

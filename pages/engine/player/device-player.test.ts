@@ -31,7 +31,7 @@ describe('DevicePlayer without a transport', () => {
     expect(player.displayRotation).toBe(0);
   });
 
-  it('stores each of the nine callbacks under its name, and nothing that is not a function', () => {
+  it('stores each callback under its name, and nothing that is not a function', () => {
     const player = new DevicePlayer();
     for (const name of PLAYER_CALLBACK_NAMES) {
       const callback = vi.fn();

@@ -9,8 +9,8 @@ import type { RtcDiagnostics } from '@/engine/rtc/stats/rtc-stats-sampler';
 import { errorMessage } from '@/core/values';
 import type { ConnectionStateChange, VideoDisconnectInfo } from '@/engine/rtc/transport/connection-state';
 import { RtcTransport } from '@/engine/rtc/transport/rtc-transport';
-import type { GroupAckResult } from '@/engine/stream/group-acks';
-import type { ControlPayload } from '@/engine/stream/control-payload';
+import type { GroupAckResult } from '@/engine/wire/group-acks';
+import type { ControlPayload } from '@/engine/wire/control-payload';
 import type { Scrcpy } from '@/engine/stream/scrcpy';
 import type {
   DeviceButtonRefs,
@@ -18,7 +18,7 @@ import type {
   ElementHolder,
   ExternalSyncSender,
   Resolution,
-} from '@/engine/stream/session-types';
+} from '@/engine/contract/session-types';
 import { TransportFactory } from './transport-factory';
 
 export const PLAYER_CALLBACK_NAMES = [
@@ -31,6 +31,7 @@ export const PLAYER_CALLBACK_NAMES = [
   'onDiagnosticsChange',
   'onGroupAck',
   'onAudioPlaybackBlocked',
+  'onClosed',
 ] as const;
 
 export type PlayerCallbackName = (typeof PLAYER_CALLBACK_NAMES)[number];
@@ -45,6 +46,8 @@ export interface PlayerCallbacks {
   onDiagnosticsChange: ((diagnostics: RtcDiagnostics) => void) | null;
   onGroupAck: ((result: GroupAckResult) => void) | null;
   onAudioPlaybackBlocked: ((blocked: boolean) => void) | null;
+  /** The session closed itself (a WebSocket stream ended, failed or stalled); views hear of it here rather than polling. */
+  onClosed: (() => void) | null;
 }
 
 /** What getDiagnostics gives while no WebRTC session runs. */
@@ -68,7 +71,7 @@ function noCallbacks(): PlayerCallbacks {
   return Object.fromEntries(PLAYER_CALLBACK_NAMES.map((name) => [name, null])) as unknown as PlayerCallbacks;
 }
 
-// The nine callbacks are accessors added below the class, one per name.
+// The callbacks are accessors added below the class, one per name.
 export interface DevicePlayer extends PlayerCallbacks {}
 
 export class DevicePlayer {

@@ -3,7 +3,7 @@
 import { RTC_TRANSPORT, type DeviceConnection } from '@/engine/contract/connection-contract';
 import { RtcTransport } from '@/engine/rtc/transport/rtc-transport';
 import { Scrcpy } from '@/engine/stream/scrcpy';
-import type { DeviceButtonRefs, DeviceStreamOptions, ElementHolder } from '@/engine/stream/session-types';
+import type { DeviceButtonRefs, DeviceStreamOptions, ElementHolder } from '@/engine/contract/session-types';
 
 export type TransportArguments = [
   wsUrl: string,

@@ -3,7 +3,7 @@
 // holds local candidates back until the answer's username fragment is known,
 // and asks for ICE restarts when the path breaks. The owning peer keeps the
 // peer connection and the signaling client; this part only works with them.
-import type { ClientSocketFactory } from '@/engine/contract/client-socket';
+import type { ClientSocketFactory } from '@/core/client-socket';
 import type { OfferReference, SignalingMessage, SignalingSession } from '@/engine/rtc/signaling/rtc-signaling';
 import { UserRtcSignaling } from '@/engine/rtc/signaling/user-rtc-signaling';
 import { extractICEUsernameFragment } from './control-peer/peer-configuration';
@@ -15,6 +15,7 @@ import {
   offerReferenceOf,
   remoteCandidateInit,
 } from './offer-rules';
+import type { RetryPolicy } from '@/core/retry-policy';
 import { text } from '@/core/values';
 
 /** The failure messages, which each peer words for its own users. */
@@ -43,11 +44,6 @@ export interface AnsweringPeerHost {
   onOtherMessage?(message: SignalingMessage): void;
 }
 
-export interface AnsweringPeerTiming {
-  disconnectedRestartDelay: number;
-  iceRestartTimeout: number;
-}
-
 const ENDED_SESSION_STATES: ReadonlySet<string> = new Set(['failed', 'closed', 'replaced']);
 
 export class AnsweringPeer {
@@ -66,7 +62,8 @@ export class AnsweringPeer {
   constructor(
     private readonly host: AnsweringPeerHost,
     private readonly messages: AnsweringPeerMessages,
-    private readonly timing: AnsweringPeerTiming,
+    /** A disconnected path is restarted after the first delay; each restart must bring its offer within the attempt timeout. */
+    private readonly restartPolicy: RetryPolicy,
   ) {}
 
   /** The offer accepted last, or null before the first one. */
@@ -111,7 +108,7 @@ export class AnsweringPeer {
       this.disconnectedTimer = setTimeout(() => {
         this.disconnectedTimer = null;
         this.requestICERestart();
-      }, this.timing.disconnectedRestartDelay);
+      }, this.restartPolicy.firstDelay);
     } else if (state === 'failed') {
       this.requestICERestart();
     }
@@ -134,7 +131,7 @@ export class AnsweringPeer {
     this.restartTimer = setTimeout(() => {
       this.restartTimer = null;
       this.host.fail(new Error(this.messages.restartTimeout));
-    }, this.timing.iceRestartTimeout);
+    }, this.restartPolicy.attemptTimeout);
   }
 
   /** Forgets the offer and everything waiting on it, for a new peer connection. */

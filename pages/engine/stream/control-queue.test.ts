@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ControlPayload } from './control-payload';
+import type { ControlPayload } from '@/engine/wire/control-payload';
 import { CONTROL_QUEUE_LIMIT, appendControlPayload, hasNonMovePayloadAfterFirst } from './control-queue';
 
 const down = (x = 1): ControlPayload => ({ type: 2, action: 0, x, y: 1 });

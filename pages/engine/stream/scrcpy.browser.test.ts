@@ -11,12 +11,12 @@ import {
   loadFirstPicture,
   meanPixelDifference,
   waitFor,
-} from '@/engine/decoder/test-media';
-import { GroupService, eventually } from '@/engine/sync/group-service-harness';
-import type { GroupAckResult } from './group-acks';
+} from '../../../tests/support/test-media';
+import { GroupService, eventually } from '../../../tests/support/group-service';
+import type { GroupAckResult } from '@/engine/wire/group-acks';
 import { Scrcpy } from './scrcpy';
-import type { DeviceStreamOptions } from './session-types';
-import { StreamService } from './stream-service.fixture';
+import type { DeviceStreamOptions } from '@/engine/contract/session-types';
+import { StreamService } from '../../../tests/support/stream-service';
 
 const RENT = 1001;
 const service = new GroupService(inject('simulatorHttpUrl'), `${inject('simulatorUrl')}/api`);

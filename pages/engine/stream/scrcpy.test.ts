@@ -1,16 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Decoder } from '@/engine/decoder/decoder';
 import { CLIENT_UPDATE_EVENT } from '@/core/update-required';
-import { toast } from '@/core/feedback';
 import { encodeOVV2Frame, encodeWCFrame } from '../../../simulator/src/device-stream/video-frames';
-import type { ControlPayload } from './control-payload';
-import { FakeWebSocket, installFakeWebSocket, plainVideoSockets, socketsWith } from './fake-web-socket.fixture';
-import type { GroupAckResult } from './group-acks';
-import { CONTROL_REOPEN_FIRST_DELAY, Scrcpy } from './scrcpy';
-import type { SessionSyncController, SyncControllerHandlers } from './session-types';
+import type { ControlPayload } from '@/engine/wire/control-payload';
+import { FakeWebSocket, installFakeWebSocket, plainVideoSockets, socketsWith } from '../../../tests/support/fake-web-socket';
+import type { GroupAckResult } from '@/engine/wire/group-acks';
+import { CONTROL_REOPEN_FIRST_DELAY } from './control-socket';
+import { Scrcpy } from './scrcpy';
+import type { SessionSyncController, SyncControllerHandlers } from '@/engine/contract/session-types';
 
-vi.mock('@/core/feedback', () => ({ toast: { error: vi.fn(), warning: vi.fn(), success: vi.fn() } }));
-vi.mock('@/core/router', () => ({ router: { push: vi.fn(() => Promise.resolve()) } }));
+const host = { notify: vi.fn(), leave: vi.fn() };
 
 const URL_BASE = 'ws://127.0.0.1:9/api/device/stream/ws/ticket';
 
@@ -74,30 +73,27 @@ interface StubDecoder {
   type: string;
   configured: boolean;
   canvas: null;
-  impl: { configured: boolean; waitingForKeyFrame: boolean; resetDecoder?: ReturnType<typeof vi.fn> };
   decode: ReturnType<typeof vi.fn>;
   configure: ReturnType<typeof vi.fn>;
   reset: ReturnType<typeof vi.fn>;
+  resetForDiscontinuity: ReturnType<typeof vi.fn>;
   setDisplaySize: ReturnType<typeof vi.fn>;
   close: ReturnType<typeof vi.fn>;
   destroy: ReturnType<typeof vi.fn>;
 }
 
 function stubDecoder(type: string, configured = false): StubDecoder {
-  const platform = type === 'webcodecs';
-  const impl = { configured, waitingForKeyFrame: false, ...(platform ? { resetDecoder: vi.fn(() => true) } : {}) };
   const decoder: StubDecoder = {
     type,
     configured,
     canvas: null,
-    impl,
     decode: vi.fn(() => true),
     configure: vi.fn((config: { description?: unknown }) => {
       decoder.configured = true;
-      impl.configured = true;
       return config !== null;
     }),
     reset: vi.fn(),
+    resetForDiscontinuity: vi.fn(),
     setDisplaySize: vi.fn(),
     close: vi.fn(),
     destroy: vi.fn(),
@@ -120,7 +116,7 @@ const touch = (action: number, x = 10): ControlPayload => ({ type: 2, action, x,
 let acks: GroupAckResult[];
 
 function newSession(options: ConstructorParameters<typeof Scrcpy>[4] = {}, inputHolder: typeof input | undefined = input) {
-  const session = new TestSession(URL_BASE, inputHolder, {}, undefined, options);
+  const session = new TestSession(URL_BASE, inputHolder, {}, undefined, { host, ...options });
   session.onGroupAck = (result) => acks.push(result);
   return session;
 }
@@ -131,7 +127,8 @@ beforeEach(() => {
   vi.useFakeTimers();
   installFakeWebSocket();
   acks = [];
-  vi.mocked(toast.error).mockClear();
+  host.notify.mockClear();
+  host.leave.mockClear();
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
@@ -400,7 +397,7 @@ describe('keep-alive and stalls of a video socket', () => {
       expect(errors).toEqual([new Error('video stalled')]);
       expect(socket.readyState).toBe(3);
       expect(session.isClosedByUser).toBe(true);
-      expect(toast.error).not.toHaveBeenCalled();
+      expect(host.notify).not.toHaveBeenCalled();
       // The session does not reconnect by itself.
       vi.advanceTimersByTime(60_000);
       expect(plainVideoSockets()).toHaveLength(1);
@@ -410,7 +407,8 @@ describe('keep-alive and stalls of a video socket', () => {
   it('shows a stall of a session with input as the connection timeout toast', async () => {
     const { errors } = await openVideo();
     vi.advanceTimersByTime(20_000);
-    expect(toast.error).toHaveBeenCalledWith('连接超时');
+    expect(host.notify).toHaveBeenCalledWith('error', '连接超时');
+    expect(host.leave).not.toHaveBeenCalled();
     expect(errors).toEqual([]);
   });
 });
@@ -465,7 +463,7 @@ describe('start, restart and end', () => {
     socket.receive('start failed');
     expect(socket.readyState).toBe(3);
     expect(errors).toEqual([new Error('video start failed')]);
-    expect(vi.mocked(toast.error).mock.calls).toHaveLength(toasts);
+    expect(host.notify.mock.calls).toHaveLength(toasts);
     expect(session.isClosedByUser).toBe(true);
   });
 
@@ -480,6 +478,25 @@ describe('start, restart and end', () => {
     expect(session.running).toBe(true);
     socket.end(1000);
     expect([session.running, session.isClosedByUser, errors]).toEqual([false, true, []]);
+  });
+
+  it.each([
+    { name: 'its video ends after pictures were shown', end: (session: Scrcpy) => (session.markFirstFrame(), plainVideoSockets()[0].end(1000)) },
+    { name: 'its video stalls', end: () => vi.advanceTimersByTime(20_000) },
+    { name: 'its start fails', end: () => plainVideoSockets()[0].receive('start failed') },
+    { name: 'the client must be updated', end: () => controlSocket().receive('{"code":"CLIENT_UPDATE_REQUIRED"}') },
+    { name: 'not when its owner destroys it', end: (session: Scrcpy) => session.destroy(), closes: 0 },
+  ])('tells its owner once that it closed itself: $name', async ({ end, closes = 1 }) => {
+    const session = newSession({ videoOnly: true });
+    const closed = vi.fn();
+    session.onClosed = closed;
+    await session.start();
+    plainVideoSockets()[0].open();
+    session.enableControlChannel();
+    controlSocket().open();
+    end(session);
+    plainVideoSockets()[0].end(1006);
+    expect(closed).toHaveBeenCalledTimes(closes);
   });
 
   it.each([
@@ -530,7 +547,7 @@ describe('start, restart and end', () => {
         this.qualities.push(option);
       }
     }
-    const session = withDecoder(new Replacing(URL_BASE, input, {}, undefined, {}), stubDecoder('wasm'));
+    const session = withDecoder(new Replacing(URL_BASE, input, {}, undefined, { host }), stubDecoder('wasm'));
     await session.start();
     const flushes = session.flushes;
     session.controller!.handlers.onStateChange();
@@ -619,10 +636,10 @@ describe('what the video sockets hand to the decoder', () => {
   it.each([
     { flags: 4, decoded: 0, name: 'drops a restarted stream on a delta frame' },
     { flags: 6, decoded: 1, name: 'decodes a restarted stream on a key frame' },
-  ])('software socket $name, after making the decoder wait for a key frame', async ({ flags, decoded }) => {
+  ])('software socket $name, after resetting the decoder for the discontinuity', async ({ flags, decoded }) => {
     const { decoder, socket } = await softwareSession();
     socket.receive(encodeOVV2Frame({ flags, payload: bytes(slice) }).buffer);
-    expect(decoder.impl.waitingForKeyFrame).toBe(true);
+    expect(decoder.resetForDiscontinuity).toHaveBeenCalledTimes(1);
     expect(decoder.decode).toHaveBeenCalledTimes(decoded);
   });
 
@@ -658,14 +675,14 @@ describe('what the video sockets hand to the decoder', () => {
     socket.receive(encodeOVV2Frame({ format: 2, flags: 2, configVersion: version, payload: Uint8Array.of(0, 0, 0, 2, 0x65, 0x88) }).buffer);
     expect(decoder.decode).toHaveBeenCalledTimes(decoded);
     expect(socket.readyState === 1).toBe(socketOpen);
-    if (!socketOpen) expect(toast.error).toHaveBeenCalledWith('连接超时');
+    if (!socketOpen) expect(host.notify).toHaveBeenCalledWith('error', '连接超时');
   });
 
-  it('resets the platform decoder without replaying its key frame on a discontinuity', async () => {
+  it('resets the platform decoder through its front on a discontinuity, then decodes', async () => {
     const { decoder, socket } = await platformSession(true);
     socket.receive(JSON.stringify({ type: 'config', configVersion: 1, config: { codec: 'avc1.42c01e', description: 'AQ==' } }));
     socket.receive(encodeOVV2Frame({ format: 2, flags: 6, configVersion: 1, payload: Uint8Array.of(0, 0, 0, 2, 0x65, 0x88) }).buffer);
-    expect(decoder.impl.resetDecoder).toHaveBeenCalledWith({ replayKeyFrame: false });
+    expect(decoder.resetForDiscontinuity).toHaveBeenCalledTimes(1);
     expect(decoder.decode).toHaveBeenCalledTimes(1);
   });
 

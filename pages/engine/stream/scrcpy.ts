@@ -3,9 +3,13 @@
 // control messages through a bounded queue on the control socket and, in group
 // control, to the other devices with their acknowledgements gathered.
 //
-// Every member is an ordinary method: the WebRTC transport extends this class and
-// replaces some of them, and the session always calls them through `this`.
-import { toast } from '@/core/feedback';
+// The class is the session's surface; its work lives in modules of one job
+// each (the video sockets, the framing dispatch, the decoder configuration,
+// the control socket, the queue, sound and input). Every member is an ordinary
+// method: the WebRTC transport extends this class and replaces some of them,
+// and the session and its modules always call them through the session.
+import { isSocketLive, SOCKET_CONNECTING, SOCKET_OPEN, type ClientSocket, type ClientSocketCloseEvent } from '@/core/client-socket';
+import { log } from '@/core/logger';
 import { isMobile } from '@/core/tools';
 import {
   CLIENT_UPDATE_REQUIRED,
@@ -13,16 +17,26 @@ import {
   isClientUpdateRequiredMessage,
   reportClientUpdateRequired,
 } from '@/core/update-required';
-import type { DeviceConnection } from '@/engine/contract/connection-contract';
+import { parseJson } from '@/core/values';
 import { SessionAudio } from '@/engine/audio/session-audio';
-import { DEFAULT_DECODER_PREFERENCE, Decoder } from '@/engine/decoder/decoder';
-import type { DecoderBackend, DecoderConfigRecord, PlatformFrameRecord } from '@/engine/decoder/types';
+import type { DeviceConnection } from '@/engine/contract/connection-contract';
+import {
+  CONSOLE_SESSION_HOST,
+  type DeviceButtonRefs,
+  type DeviceStreamOptions,
+  type ElementHolder,
+  type ExternalSyncSender,
+  type Resolution,
+  type SessionHost,
+  type SessionSyncController,
+  type SyncControllerHandlers,
+} from '@/engine/contract/session-types';
+import { DEFAULT_DECODER_PREFERENCE, type Decoder } from '@/engine/decoder/decoder';
 import { sendPageKey } from '@/engine/input/device-keys';
 import { getPoint, type DevicePoint, type PointerSource } from '@/engine/input/pointer-mapping';
 import { SessionInput } from '@/engine/input/session-input';
 import { confirmHandedOver } from '@/engine/input/text-delivery';
 import { SyncController } from '@/engine/sync/sync-controller';
-import { H264ParameterSets, splitAnnexBNalus } from './annexb-units';
 import {
   ACTIVE_ONLY_MARKER,
   CLIPBOARD_EVENT_TYPE,
@@ -42,36 +56,22 @@ import {
   isSynchronizedControlPayload,
   withoutActiveOnlyMarker,
   type ControlPayload,
-} from './control-payload';
+} from '@/engine/wire/control-payload';
+import { GroupAckTracker, groupFailureResult, type GroupAckResult } from '@/engine/wire/group-acks';
+import { CONTROL_QUERY, appendQuery } from '@/engine/wire/stream-url';
+import { normalizeConfigVersion } from '@/engine/wire/video-framing';
 import {
   CONTROL_FLUSH_DELAY,
   CONTROL_WS_BUFFER_LIMIT,
   appendControlPayload,
+  drainControlQueue,
+  handToGroup,
   hasNonMovePayloadAfterFirst,
+  writeControlPayload,
 } from './control-queue';
-import { GroupAckTracker, groupFailureResult, type GroupAckResult } from './group-acks';
-import type {
-  DeviceButtonRefs,
-  DeviceStreamOptions,
-  ElementHolder,
-  ExternalSyncSender,
-  Resolution,
-  SessionSyncController,
-  SyncControllerHandlers,
-} from './session-types';
-import { CONTROL_QUERY, PLATFORM_DECODER_QUERY, appendQuery, appendVideoV2Params } from './stream-url';
-import { VideoKeepAlive } from './video-keep-alive';
-import {
-  OV_VIDEO_V2_FORMAT_ANNEXB,
-  OV_VIDEO_V2_FORMAT_AVCC,
-  isAnnexBStart,
-  isClipboardMessage,
-  isOVVideoV2Frame,
-  normalizeConfigVersion,
-  normalizeVideoData,
-  parseOVVideoV2Frame,
-  parseWebCodecsFrame,
-} from './video-framing';
+import { ControlSocket } from './control-socket';
+import { DecoderConfiguration } from './decoder-configuration';
+import { FrameDispatch, handleBinaryPayload, monotonicMicroseconds } from './frame-dispatch';
 import {
   getSoftwareVideoLimits,
   isSoftwareDecoderType,
@@ -79,52 +79,18 @@ import {
   type SoftwareVideoLimits,
   type VideoQualityMessage,
   type VideoQualityOption,
-} from './video-quality';
-import { isRecord } from '@/core/values';
+} from './quality-request';
+import { createSessionDecoder } from './session-decoder';
+import { VideoSockets, type BinaryConsumer } from './video-sockets';
 
 export const KEY_FRAME_REQUEST_INTERVAL = 500;
-export const CONTROL_PING_INTERVAL = 5000;
-/** The platform decoder gets a moment to come up before its socket is opened. */
-export const WEBCODECS_CONNECT_DELAY = 1000;
-/** Reopening a control endpoint that refused: the first wait, doubled after each refusal up to the longest. */
-export const CONTROL_REOPEN_FIRST_DELAY = 250;
-export const CONTROL_REOPEN_LONGEST_DELAY = 8000;
 
 const DEFAULT_CAPTURE_BASE_NAME = '云手机截图';
 const CONNECTION_TIMEOUT_TOAST = '连接超时';
 const VIDEO_STALLED = 'video stalled';
 const VIDEO_START_FAILED = 'video start failed';
-const SOCKET_CONNECTING = 0;
-const SOCKET_OPEN = 1;
 
 export type SessionConnection = Partial<DeviceConnection> & Pick<DeviceConnection, 'transport' | 'ws_url' | 'group_ws_url'>;
-
-type BinaryConsumer = (bytes: Uint8Array) => void;
-
-interface PlatformDecoderReset {
-  resetDecoder(options: { replayKeyFrame: boolean }): boolean;
-}
-
-function hasDecoderReset(backend: DecoderBackend): backend is DecoderBackend & PlatformDecoderReset {
-  return typeof (backend as Partial<PlatformDecoderReset>).resetDecoder === 'function';
-}
-
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
-
-/** Microseconds of the page's monotonic clock, the timestamps of unframed data. */
-function monotonicMicroseconds(): number {
-  return Math.floor(performance.now() * 1000);
-}
-
-function navigateHome(): void {
-  void import('@/core/router').then(({ router }) => router.push('/')).catch(() => undefined);
-}
 
 export class Scrcpy {
   ws_url: string;
@@ -134,9 +100,6 @@ export class Scrcpy {
   running = false;
   isClosedByUser = false;
   firstFrameRendered = false;
-  ws: WebSocket | null = null;
-  webCodecsWs: WebSocket | null = null;
-  webCodecsConnected = false;
   useWebCodecs = false;
   decoder: Decoder | null = null;
   resolution: Resolution | null = null;
@@ -147,6 +110,8 @@ export class Scrcpy {
   readonly input: ElementHolder | null;
   readonly buttons: DeviceButtonRefs | null;
   readonly player: ElementHolder | null;
+  /** The view's messages and way out. */
+  readonly host: SessionHost;
   readonly videoOnly: boolean;
   groupControlEnabled: boolean;
   interactionEnabled: boolean;
@@ -163,9 +128,9 @@ export class Scrcpy {
   onLatencyChange: ((ms: number) => void) | null = null;
   onVideoError: ((error: unknown) => void) | null = null;
   onGroupAck: ((result: GroupAckResult) => void) | null = null;
+  /** The session closed itself: its video ended, failed or stalled, or the client must be updated. */
+  onClosed: (() => void) | null = null;
 
-  controlWs: WebSocket | null = null;
-  controlPingInterval: ReturnType<typeof setInterval> | null = null;
   controlEnabled = false;
   controlQueue: ControlPayload[] = [];
   controlFlushTimer: ReturnType<typeof setTimeout> | null = null;
@@ -173,28 +138,28 @@ export class Scrcpy {
   groupMessageSeq = 0;
   readonly pendingGroupAcks = new GroupAckTracker((result) => this.onGroupAck?.(result));
   _lastKeyFrameRequestAt = Number.NEGATIVE_INFINITY;
-  /** No control socket is opened before this time, after the endpoint refused. */
-  controlReopenAt = 0;
-  controlReopenDelay = 0;
-
-  webCodecsConfigReady = false;
-  webCodecsConfigVersion = 0;
-  webCodecsConfigHasDescription = false;
-  readonly parameterSets = new H264ParameterSets();
-
   lastVideoQualityOption: VideoQualityOption | null = null;
 
-  webCodecsConnectTimer: ReturnType<typeof setTimeout> | null = null;
-  /** A destroyed session opens no control socket for what its owner still sends it. */
-  private destroyed = false;
-  private wsKeepAlive: VideoKeepAlive | null = null;
-  private webCodecsKeepAlive: VideoKeepAlive | null = null;
-  /** Undoes every listener the session put on page elements. */
-  private readonly listenerDisposers: Array<() => void> = [];
+  /** The decoder configuration in force on the platform path. */
+  readonly configuration = new DecoderConfiguration();
+  /** The plain and the platform-decoder video socket. */
+  private readonly video = new VideoSockets(this);
+  /** Where binary video messages go. */
+  private readonly frames = new FrameDispatch(this);
+  private readonly control = new ControlSocket({
+    onOpen: () => this.flushControlQueue(),
+    onMessage: (data) => this.handleClientUpdateMessage(data),
+    onClose: (event) => this.handleClientUpdateClose(event),
+  });
   /** The audio socket with its decoder and player. */
   readonly audioStream: SessionAudio = new SessionAudio(this);
   /** Pointer, toolbar, key and text bindings of the view. */
   readonly deviceInput: SessionInput = new SessionInput(this);
+
+  /** A destroyed session opens no control socket for what its owner still sends it. */
+  private destroyed = false;
+  /** Undoes every listener the session put on page elements. */
+  private readonly listenerDisposers: Array<() => void> = [];
 
   constructor(
     ws_url = '',
@@ -208,6 +173,7 @@ export class Scrcpy {
     this.input = input ?? null;
     this.buttons = buttons ?? null;
     this.player = player ?? null;
+    this.host = options.host ?? CONSOLE_SESSION_HOST;
     this.videoOnly = options.videoOnly === true;
     this.groupControlEnabled = options.groupControlEnabled !== false;
     this.interactionEnabled = options.interactionEnabled !== false;
@@ -221,6 +187,34 @@ export class Scrcpy {
     this.captureEnabled = options.captureEnabled === true;
     this.captureBaseName = options.captureBaseName ?? DEFAULT_CAPTURE_BASE_NAME;
     this.useVideoV2 = options.useVideoV2 !== false;
+  }
+
+  get ws(): ClientSocket | null {
+    return this.video.ws;
+  }
+
+  get webCodecsWs(): ClientSocket | null {
+    return this.video.webCodecsWs;
+  }
+
+  get webCodecsConnected(): boolean {
+    return this.video.webCodecsConnected;
+  }
+
+  get controlWs(): ClientSocket | null {
+    return this.control.socket;
+  }
+
+  get webCodecsConfigReady(): boolean {
+    return this.configuration.webCodecsConfigReady;
+  }
+
+  get webCodecsConfigVersion(): number {
+    return this.configuration.webCodecsConfigVersion;
+  }
+
+  get webCodecsConfigHasDescription(): boolean {
+    return this.configuration.webCodecsConfigHasDescription;
   }
 
   /** Sends the device key of a forwarded browser key; the views call it for their own keys too. */
@@ -267,7 +261,7 @@ export class Scrcpy {
       sender(payload, this.resolution);
       confirmHandedOver(payload);
     } catch (error) {
-      console.error('页面级同步控制发送失败:', error);
+      log.error('页面级同步控制发送失败:', error);
     }
     return true;
   }
@@ -320,88 +314,57 @@ export class Scrcpy {
 
   flushControlQueue(): void {
     this.clearControlFlushTimer();
-    if (!this.videoOnly && this.ws_url && !this.isSocketOpen(this.controlWs) && !this.isSocketConnecting(this.controlWs)) {
-      this.initControlWebsocket();
-    }
+    if (!this.videoOnly && this.ws_url && !isSocketLive(this.controlWs)) this.initControlWebsocket();
     const socket = this.getActiveControlSocket();
-    const waitingForSocket = this.isSocketConnecting(socket) || this.isControlReopenPending();
+    const opening = this.isSocketConnecting(socket) || this.isControlReopenPending();
     if (!this.isSocketOpen(socket) && !this.hasGroupTargets()) {
-      if (waitingForSocket) {
+      if (opening) {
         this.scheduleControlFlush(this.controlRetryDelay());
       } else if (this.controlQueue.length > 0) {
-        console.warn('WebSocket is not open. Ready state:', socket ? socket.readyState : 'null');
+        log.warn('WebSocket is not open. Ready state:', socket ? socket.readyState : 'null');
         this.controlQueue.length = 0;
       }
       return;
     }
-    const controller = this.syncController;
-    while (this.controlQueue.length > 0) {
-      const head = this.controlQueue[0];
-      const synchronized = controller !== null && this.shouldSynchronizeGroupPayload(head);
-      if (synchronized && controller.isFailed()) {
-        this.controlQueue.shift();
-        continue;
-      }
-      // The controller's state-change and writable events flush again.
-      if (synchronized && !controller.isReady()) return;
-      const primaryNeedsIt = !(synchronized && controller.coversPrimary());
-      if (primaryNeedsIt && !this.isSocketOpen(socket)) {
-        if (waitingForSocket) {
-          this.scheduleControlFlush(this.controlRetryDelay());
-          return;
-        }
-        this.controlQueue.shift();
-        continue;
-      }
-      const blocked =
-        (primaryNeedsIt && this.isSocketBackpressured(socket)) || (synchronized && !controller.canSend());
-      if (blocked) {
-        if (this.isMovePayload(head) && this.hasNonMovePayloadAfterFirst()) {
-          this.controlQueue.shift();
-          continue;
-        }
-        this.scheduleControlFlush();
-        return;
-      }
-      this.controlQueue.shift();
-      this.sendControlPayload(head, socket);
-    }
+    drainControlQueue(this.controlQueue, {
+      controller: this.syncController,
+      synchronizes: (payload) => this.shouldSynchronizeGroupPayload(payload),
+      primaryChannel: () => (this.isSocketOpen(socket) ? 'open' : opening ? 'opening' : 'gone'),
+      openingRetryDelay: () => this.controlRetryDelay(),
+      primaryBackpressured: () => this.isSocketBackpressured(socket),
+      outgoing: (payload) => payload,
+      send: (payload) => this.sendControlPayload(payload, socket),
+      retryLater: (delay) => this.scheduleControlFlush(delay),
+    });
   }
 
-  sendControlPayload(payload: ControlPayload, socket: WebSocket | null): void {
+  sendControlPayload(payload: ControlPayload, socket: ClientSocket | null): void {
     const controller = this.syncController;
-    const synchronized = controller !== null && this.shouldSynchronizeGroupPayload(payload);
     const wire = withoutActiveOnlyMarker(payload);
-    if (!synchronized) {
-      this.writeControlPayload(wire, socket);
+    const writeToDevice = (copy: ControlPayload) => writeControlPayload(this.isSocketOpen(socket) ? socket : null, copy);
+    if (controller === null || !this.shouldSynchronizeGroupPayload(payload)) {
+      writeToDevice(wire);
       return;
     }
-    try {
-      const size = this.resolution;
-      const groupCopy: ControlPayload = size ? { ...wire, w: size[0], h: size[1] } : { ...wire };
-      const ackSources = controller.send(groupCopy, size ?? []);
-      confirmHandedOver(wire);
-      if (!controller.coversPrimary()) this.writeControlPayload(wire, socket);
-      if (ackSources > 0) this.trackGroupAck(String(wire.msg_id ?? ''), ackSources, this.isMovePayload(wire));
-    } catch (error) {
-      console.error('同步控制消息发送失败:', error);
-      controller.fail(error);
-    }
+    const size = this.resolution;
+    const groupCopy: ControlPayload = size ? { ...wire, w: size[0], h: size[1] } : { ...wire };
+    const ackSources = handToGroup(controller, groupCopy, size ?? [], wire, writeToDevice);
+    if (ackSources) this.trackGroupAck(String(wire.msg_id ?? ''), ackSources, this.isMovePayload(wire));
   }
 
-  getActiveControlSocket(): WebSocket | null {
+  getActiveControlSocket(): ClientSocket | null {
     return this.controlWs;
   }
 
-  isSocketOpen(socket: WebSocket | null | undefined): boolean {
+  isSocketOpen(socket: ClientSocket | null | undefined): boolean {
     return socket?.readyState === SOCKET_OPEN;
   }
 
-  isSocketConnecting(socket: WebSocket | null | undefined): boolean {
+  isSocketConnecting(socket: ClientSocket | null | undefined): boolean {
     return socket?.readyState === SOCKET_CONNECTING;
   }
 
-  isSocketBackpressured(socket: WebSocket | null | undefined): boolean {
+  isSocketBackpressured(socket: ClientSocket | null | undefined): boolean {
     return (socket?.bufferedAmount ?? 0) > CONTROL_WS_BUFFER_LIMIT;
   }
 
@@ -475,7 +438,7 @@ export class Scrcpy {
   }
 
   handleSyncFailure(error: unknown): void {
-    console.error('同步控制连接失败:', error);
+    log.error('同步控制连接失败:', error);
     this.clearPendingGroupAcks();
     this.onGroupAck?.(groupFailureResult(error, this.syncController?.ackSourceCount() ?? 0));
   }
@@ -487,17 +450,13 @@ export class Scrcpy {
     if (typeof data !== 'string') return false;
     const message = parseJson(data);
     if (!isClientUpdateRequiredMessage(message)) return false;
-    reportClientUpdateRequired(message);
-    this.running = false;
-    this.destroy();
+    this.endForClientUpdate(message);
     return true;
   }
 
-  handleClientUpdateClose(event: CloseEvent | { code?: number; reason?: string }): boolean {
+  handleClientUpdateClose(event: ClientSocketCloseEvent): boolean {
     if (!isClientUpdateRequiredCloseEvent(event)) return false;
-    reportClientUpdateRequired({ code: CLIENT_UPDATE_REQUIRED });
-    this.running = false;
-    this.destroy();
+    this.endForClientUpdate({ code: CLIENT_UPDATE_REQUIRED });
     return true;
   }
 
@@ -507,51 +466,11 @@ export class Scrcpy {
 
   initControlWebsocket(): void {
     if (this.destroyed || (this.videoOnly && !this.controlEnabled)) return;
-    if (this.isSocketOpen(this.controlWs) || this.isSocketConnecting(this.controlWs)) return;
-    if (Date.now() < this.controlReopenAt) return;
-    this.closeControlWebsocket();
-    const socket = new WebSocket(this.buildWsUrl(CONTROL_QUERY));
-    this.controlWs = socket;
-    let opened = false;
-    const forget = () => {
-      this.stopControlPing();
-      this.controlWs = null;
-      if (!opened) this.deferControlReopen();
-    };
-    socket.onopen = () => {
-      if (socket !== this.controlWs) {
-        socket.close();
-        return;
-      }
-      opened = true;
-      this.controlReopenAt = 0;
-      this.controlReopenDelay = 0;
-      this.stopControlPing();
-      this.controlPingInterval = setInterval(() => {
-        if (this.isSocketOpen(socket)) socket.send('ping');
-      }, CONTROL_PING_INTERVAL);
-      this.flushControlQueue();
-    };
-    socket.onmessage = (event) => {
-      if (socket === this.controlWs) this.handleClientUpdateMessage(event.data);
-    };
-    socket.onclose = (event) => {
-      if (socket !== this.controlWs) return;
-      forget();
-      this.handleClientUpdateClose(event);
-    };
-    socket.onerror = () => {
-      if (socket !== this.controlWs) return;
-      forget();
-      socket.close();
-    };
+    this.control.connect(this.buildWsUrl(CONTROL_QUERY));
   }
 
   closeControlWebsocket(): void {
-    this.stopControlPing();
-    const socket = this.controlWs;
-    this.controlWs = null;
-    if (this.isSocketOpen(socket) || this.isSocketConnecting(socket)) socket?.close();
+    this.control.close();
   }
 
   // Pictures: first frame, latency, resolution.
@@ -702,39 +621,24 @@ export class Scrcpy {
     this.send({ ...message });
   }
 
+  // Input mapping helpers.
+
+  /** The device pixel under a pointer on the picture, for the current resolution and rotation. */
+  getPoint(source: PointerSource, element: HTMLElement): DevicePoint {
+    return getPoint(source, element, this.resolution, this.displayRotation);
+  }
+
   // Decoder set-up.
 
   initPlayer(): void {
     const element = this.player?.value;
     if (!element) {
-      console.warn('Player element not found');
+      log.warn('Player element not found');
       return;
     }
-    try {
-      const preserveDrawingBuffer = this.captureEnabled || Boolean(this.buttons?.capture_button?.value);
-      const decoder = new Decoder({
-        prefer: this.decoderPrefer,
-        wasm: { preserveDrawingBuffer },
-        packaged: { preserveDrawingBuffer },
-      });
-      if (decoder.init()) {
-        decoder.onTypeChange = (type) => this.handleDecoderTypeChange(type);
-        decoder.onFrameRendered = () => this.markFirstFrame();
-        decoder.onKeyFrameNeeded = () => this.requestVideoKeyFrame();
-        decoder.onDimensionChange = () => {
-          const size = this.resolution;
-          if (this.onResolutionChange && size && size[0] && size[1]) this.onResolutionChange(size[0], size[1]);
-        };
-        if (decoder.canvas) element.appendChild(decoder.canvas);
-        this.decoder = decoder;
-        this.useWebCodecs = decoder.type === 'webcodecs';
-      }
-    } catch (error) {
-      console.warn('主解码器初始化失败:', error);
-      this.decoder = null;
-      this.useWebCodecs = false;
-    }
-    if (!this.decoder) console.warn('没有可用的视频解码器');
+    this.decoder = createSessionDecoder(this, element);
+    this.useWebCodecs = this.decoder?.type === 'webcodecs';
+    if (!this.decoder) log.warn('没有可用的视频解码器');
     // The right button is the device's Back key, not the page's menu.
     this.listen(element, 'contextmenu', (event) => event.preventDefault());
   }
@@ -743,81 +647,32 @@ export class Scrcpy {
   handleDecoderTypeChange(type: string): void {
     const wasWebCodecs = this.useWebCodecs;
     this.useWebCodecs = type === 'webcodecs';
-    const platformSocket = this.webCodecsWs;
-    if (wasWebCodecs && !this.useWebCodecs && platformSocket && !this.isClosedByUser) {
-      platformSocket.onclose = null;
-      platformSocket.close();
-      this.webCodecsKeepAlive?.stop();
-      this.webCodecsWs = null;
-      this.webCodecsConnected = false;
-      if (!this.ws) this.initWebsocket();
-    }
+    if (wasWebCodecs && !this.useWebCodecs) this.video.leavePlatformForPlain();
     if (this.lastVideoQualityOption) this.setVideoQuality(this.lastVideoQualityOption);
   }
 
   // Binary messages of the video sockets.
 
   handleBinaryPayload(data: unknown, consumer: BinaryConsumer): void {
-    if (data instanceof Uint8Array) consumer(data);
-    else if (data instanceof ArrayBuffer) consumer(new Uint8Array(data));
-    else if (ArrayBuffer.isView(data)) consumer(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
-    else if (typeof Blob !== 'undefined' && data instanceof Blob) {
-      data.arrayBuffer().then(
-        (buffer) => consumer(new Uint8Array(buffer)),
-        (error: unknown) => console.error('读取WebSocket二进制数据失败:', error),
-      );
-    }
+    handleBinaryPayload(data, consumer);
   }
 
   processVideoBinary(bytes: Uint8Array): void {
-    if (bytes.length === 0 || isClipboardMessage(bytes)) return;
-    if (this.handleWebCodecsBinary(bytes) || this.processOVVideoV2Binary(bytes)) return;
-    const annexB = normalizeVideoData(bytes);
-    if (!annexB) return;
-    if (this.isPlatformDecoderInUse()) this.handleWebCodecsData(annexB, monotonicMicroseconds());
-    else this.enqueueVideoDecodeFrame(annexB);
+    this.frames.processVideoBinary(bytes);
   }
 
   processWebCodecsBinary(bytes: Uint8Array): void {
-    if (bytes.length === 0) return;
-    if (this.handleWebCodecsBinary(bytes) || this.processOVVideoV2Binary(bytes) || isClipboardMessage(bytes)) return;
-    const annexB = normalizeVideoData(bytes);
-    if (annexB) this.handleWebCodecsData(annexB, monotonicMicroseconds());
+    this.frames.processWebCodecsBinary(bytes);
   }
 
   /** Gives whether the bytes were a "WC" frame. */
   handleWebCodecsBinary(bytes: Uint8Array): boolean {
-    const frame = parseWebCodecsFrame(bytes);
-    if (!frame) return false;
-    if (this.decoder && frame.payload.length > 0) {
-      this.decoder.decode({ type: frame.isKeyFrame ? 'key' : 'delta', timestamp: frame.timestamp, data: frame.payload });
-    }
-    return true;
+    return this.frames.handleWebCodecsBinary(bytes);
   }
 
   /** Gives whether the bytes were taken as an "OVV2" frame, valid or not. */
   processOVVideoV2Binary(bytes: Uint8Array): boolean {
-    if (!isOVVideoV2Frame(bytes)) return false;
-    const frame = parseOVVideoV2Frame(bytes);
-    const decoder = this.decoder;
-    if (!frame || !decoder) return true;
-    const chunk: PlatformFrameRecord = {
-      type: frame.isKeyFrame ? 'key' : 'delta',
-      timestamp: frame.ptsUs,
-      data: frame.payload,
-    };
-    if (frame.format === OV_VIDEO_V2_FORMAT_AVCC) {
-      if (decoder.type !== 'webcodecs' || !this.webCodecsConfigReady) return true;
-      if (!this.isMatchingWebCodecsConfigVersion(frame.configVersion)) return true;
-      if (frame.isDiscontinuity) this.resetDecoderForDiscontinuity();
-      decoder.decode(chunk);
-    } else if (frame.format === OV_VIDEO_V2_FORMAT_ANNEXB) {
-      if (frame.isDiscontinuity) this.resetDecoderForDiscontinuity();
-      if (this.isPlatformDecoderInUse()) this.handleWebCodecsData(frame.payload, frame.ptsUs);
-      // A software decoder cannot start a restarted stream on a delta frame.
-      else if (!frame.isDiscontinuity || frame.isKeyFrame) this.enqueueVideoDecodeFrame(frame.payload);
-    }
-    return true;
+    return this.frames.processOVVideoV2Binary(bytes);
   }
 
   normalizeConfigVersion(value: unknown): number {
@@ -825,23 +680,11 @@ export class Scrcpy {
   }
 
   resetWebCodecsConfigState(): void {
-    this.webCodecsConfigReady = false;
-    this.webCodecsConfigVersion = 0;
-    this.webCodecsConfigHasDescription = false;
+    this.configuration.reset();
   }
 
   applyWebCodecsConfig(message: Record<string, unknown>): boolean {
-    const decoder = this.decoder;
-    const config = message.config;
-    if (!decoder || !isRecord(config)) return false;
-    if (!decoder.configure(config as unknown as DecoderConfigRecord)) {
-      this.resetWebCodecsConfigState();
-      return false;
-    }
-    this.webCodecsConfigReady = true;
-    this.webCodecsConfigVersion = normalizeConfigVersion(message.configVersion);
-    this.webCodecsConfigHasDescription = Boolean(config.description);
-    return true;
+    return this.configuration.apply(this.decoder, message);
   }
 
   /**
@@ -850,73 +693,62 @@ export class Scrcpy {
    * the platform-decoder socket is given up.
    */
   isMatchingWebCodecsConfigVersion(version: unknown): boolean {
-    const frameVersion = normalizeConfigVersion(version);
-    const current = normalizeConfigVersion(this.webCodecsConfigVersion);
-    if (frameVersion === 0 || current === 0 || frameVersion === current) return true;
+    const match = this.configuration.compare(version);
     const socket = this.webCodecsWs;
-    if (frameVersion > current && socket) {
-      console.warn('[OVV2] 视频帧的解码配置版本比当前配置新:', frameVersion, '当前:', current);
+    if (match === 'newer' && socket) {
+      log.warn('[OVV2] 视频帧的解码配置版本比当前配置新:', normalizeConfigVersion(version), '当前:', this.webCodecsConfigVersion);
       this.handleVideoStalled(socket);
     }
-    return false;
+    return match === 'match';
   }
 
   resetDecoderForDiscontinuity(): void {
-    const decoder = this.decoder;
-    const backend = decoder?.impl;
-    if (!decoder || !backend) return;
-    if (hasDecoderReset(backend)) {
-      backend.resetDecoder({ replayKeyFrame: false });
-      decoder.configured = backend.configured;
-    } else {
-      backend.waitingForKeyFrame = true;
-    }
+    this.decoder?.resetForDiscontinuity();
   }
 
   enqueueVideoDecodeFrame(data: Uint8Array): void {
-    const decoder = this.decoder;
-    if (!decoder || this.useWebCodecs) return;
-    if (decoder.type === 'webcodecs') this.handleWebCodecsData(data);
-    else decoder.decode(data);
+    this.frames.enqueueVideoDecodeFrame(data);
   }
 
   // The video sockets.
 
-  handleVideoStalled(socket: WebSocket): void {
-    this.isClosedByUser = true;
+  handleVideoStalled(socket: ClientSocket): void {
+    const closed = this.closeBySession();
     this.running = false;
-    this.webCodecsConnected = false;
+    this.video.webCodecsConnected = false;
     socket.close();
     this.reportVideoFailure(new Error(VIDEO_STALLED));
+    if (closed) this.onClosed?.();
+  }
+
+  /**
+   * The current video socket closed. While pictures were shown that ends the
+   * video; before the first picture the start has failed, and the owner must
+   * learn it rather than wait for a picture that will not come.
+   */
+  handleVideoSocketEnd(socket: ClientSocket): void {
+    if (this.running) {
+      socket.close();
+      const closed = this.closeBySession();
+      this.running = false;
+      if (closed) this.onClosed?.();
+      return;
+    }
+    if (this.firstFrameRendered || this.isClosedByUser) return;
+    this.closeBySession();
+    this.onVideoError?.(new Error(VIDEO_START_FAILED));
+    if (!this.videoOnly) this.showConnectionFailure();
+    this.onClosed?.();
+  }
+
+  handleVideoSocketError(error: Error): void {
+    const closed = this.closeBySession();
+    this.reportVideoFailure(error);
+    if (closed) this.onClosed?.();
   }
 
   initWebsocket(): void {
-    const previous = this.ws;
-    if (this.isSocketOpen(previous) || this.isSocketConnecting(previous)) previous?.close();
-    this.wsKeepAlive?.stop();
-    const socket = new WebSocket(this.useVideoV2 ? appendVideoV2Params(this.ws_url, false) : this.ws_url);
-    socket.binaryType = 'arraybuffer';
-    this.ws = socket;
-    const keepAlive = this.createKeepAlive(socket, () => socket === this.ws);
-    this.wsKeepAlive = keepAlive;
-    socket.onopen = () => {
-      if (socket !== this.ws) return;
-      keepAlive.start();
-      socket.onclose = (event) => {
-        if (socket !== this.ws) return;
-        keepAlive.stop();
-        if (!this.handleClientUpdateClose(event)) this.handleVideoSocketEnd(socket);
-      };
-    };
-    socket.onmessage = (event) => {
-      if (socket !== this.ws) return;
-      this.handleVideoMessage(socket, event.data, keepAlive, (bytes) => this.processVideoBinary(bytes));
-    };
-    socket.onerror = (event) => {
-      if (socket !== this.ws) return;
-      this.isClosedByUser = true;
-      this.reportVideoFailure(event);
-    };
+    this.video.openPlain();
   }
 
   /** Binds the player, toolbar and wheel input. */
@@ -927,11 +759,6 @@ export class Scrcpy {
   /** Binds the page's keys and the text input element. */
   initInput(): void {
     this.deviceInput.bindKeysAndText();
-  }
-
-  /** The device pixel under a pointer on the picture, for the current resolution and rotation. */
-  getPoint(source: PointerSource, element: HTMLElement): DevicePoint {
-    return getPoint(source, element, this.resolution, this.displayRotation);
   }
 
   disconnectAudio(): false {
@@ -960,114 +787,37 @@ export class Scrcpy {
       // A failed start is reported through the controller's error handler.
       if (!this.externalSyncSender) groupControlStart = this.startSyncController().catch(() => undefined);
     }
-    if (this.useWebCodecs) {
-      this.clearWebCodecsConnectTimer();
-      this.webCodecsConnectTimer = setTimeout(() => {
-        this.webCodecsConnectTimer = null;
-        if (this.isClosedByUser) return;
-        // The front may have fallen back meanwhile; then the plain socket carries the video.
-        if (this.useWebCodecs) this.connectWebCodecs();
-        else if (!this.ws) this.initWebsocket();
-      }, WEBCODECS_CONNECT_DELAY);
-    } else {
-      this.initWebsocket();
-    }
+    if (this.useWebCodecs) this.video.openPlatformLater();
+    else this.initWebsocket();
     await groupControlStart;
     return true;
   }
 
   connectWebCodecs(): void {
-    if (!this.useWebCodecs || this.isSocketOpen(this.webCodecsWs) || this.isSocketConnecting(this.webCodecsWs)) return;
-    this.resetWebCodecsConfigState();
-    const url = this.useVideoV2 ? appendVideoV2Params(this.ws_url, true) : this.buildWsUrl(PLATFORM_DECODER_QUERY);
-    const socket = new WebSocket(url);
-    socket.binaryType = 'arraybuffer';
-    this.webCodecsWs = socket;
-    this.webCodecsKeepAlive?.stop();
-    const keepAlive = this.createKeepAlive(socket, () => socket === this.webCodecsWs);
-    this.webCodecsKeepAlive = keepAlive;
-    socket.onopen = () => {
-      if (socket !== this.webCodecsWs) {
-        socket.close();
-        return;
-      }
-      this.webCodecsConnected = true;
-      keepAlive.start();
-      socket.onclose = (event) => {
-        if (socket !== this.webCodecsWs) return;
-        keepAlive.stop();
-        if (this.handleClientUpdateClose(event)) return;
-        this.webCodecsWs = null;
-        this.webCodecsConnected = false;
-        this.handleVideoSocketEnd(socket);
-      };
-    };
-    socket.onmessage = (event) => {
-      if (socket !== this.webCodecsWs) return;
-      this.handleVideoMessage(
-        socket,
-        event.data,
-        keepAlive,
-        (bytes) => this.processWebCodecsBinary(bytes),
-        (text) => this.handleWebCodecsText(text),
-      );
-    };
-    socket.onerror = (event) => {
-      if (socket !== this.webCodecsWs) return;
-      // The event names its socket, whose URL carries the stream ticket: only its kind is logged.
-      console.error('WebCodecs连接错误:', event.type);
-      this.isClosedByUser = true;
-      this.webCodecsConnected = false;
-      this.reportVideoFailure(event);
-    };
+    this.video.openPlatform();
   }
 
   disconnectWebCodecs(): void {
-    this.webCodecsKeepAlive?.stop();
-    const socket = this.webCodecsWs;
-    this.webCodecsWs = null;
-    if (this.isSocketOpen(socket) || this.isSocketConnecting(socket)) socket?.close();
+    this.video.closePlatform();
     this.decoder?.close();
-    this.webCodecsConnected = false;
     this.resetWebCodecsConfigState();
   }
 
   handleWebCodecsData(data: Uint8Array, timestamp = monotonicMicroseconds()): void {
-    const decoder = this.decoder;
-    if (!decoder || !isAnnexBStart(data)) return;
-    try {
-      const units = splitAnnexBNalus(data);
-      const { hasPicture, isKeyFrame } = this.parameterSets.remember(units);
-      if (!hasPicture) return;
-      if ((!decoder.configured || this.webCodecsConfigHasDescription) && !this.tryConfigureDecoder(data, true)) return;
-      const frameData = isKeyFrame ? this.parameterSets.ensureAnnexBKeyFrameParameterSets(data, units) : data;
-      decoder.decode({ type: isKeyFrame ? 'key' : 'delta', timestamp, data: frameData });
-    } catch (error) {
-      console.error('WebCodecs数据处理失败:', error);
-    }
+    this.frames.handleWebCodecsData(data, timestamp);
   }
 
   /** Configures the platform decoder for Annex-B input from the remembered parameter sets. */
   tryConfigureDecoder(data: Uint8Array, force = false): boolean {
     const decoder = this.decoder;
     if (!decoder) {
-      console.warn('WebCodecs解码器不存在');
+      log.warn('WebCodecs解码器不存在');
       return false;
     }
     try {
-      const sets = this.parameterSets;
-      sets.remember(splitAnnexBNalus(data));
-      if (sets.spsData && sets.ppsData && (force || !decoder.configured)) {
-        if (decoder.configure({ codec: sets.buildCodecString() }) !== false) {
-          this.webCodecsConfigReady = true;
-          this.webCodecsConfigVersion = 0;
-          this.webCodecsConfigHasDescription = false;
-          return true;
-        }
-      }
-      return decoder.configured && !this.webCodecsConfigHasDescription;
+      return this.configuration.configureFromStream(decoder, data, force);
     } catch (error) {
-      console.error('配置WebCodecs解码器失败:', error);
+      log.error('配置WebCodecs解码器失败:', error);
       return false;
     }
   }
@@ -1077,7 +827,7 @@ export class Scrcpy {
     this.destroyed = true;
     // Each resource is released even when an earlier one fails to, or its sockets would keep streaming.
     const steps: Array<() => void> = [
-      () => this.clearWebCodecsConnectTimer(),
+      () => this.video.cancelPlatformLater(),
       () => this.clearPendingGroupAcks(),
       () => this.resetControlQueue(),
       () => this.detachListeners(),
@@ -1086,7 +836,7 @@ export class Scrcpy {
       () => this.disconnectWebCodecs(),
       () => this.closeControlWebsocket(),
       () => this.closeSyncController(),
-      () => this.closeVideoWebsocket(),
+      () => this.video.closePlain(),
       () => this.destroyDecoder(),
     ];
     for (const step of steps) runGuarded(step);
@@ -1094,8 +844,23 @@ export class Scrcpy {
 
   // Helpers of this class.
 
+  /** Marks the session closed by itself; gives whether it was open until now. */
+  private closeBySession(): boolean {
+    const wasOpen = !this.isClosedByUser;
+    this.isClosedByUser = true;
+    return wasOpen;
+  }
+
+  private endForClientUpdate(signal: unknown): void {
+    const wasOpen = !this.isClosedByUser;
+    reportClientUpdateRequired(signal);
+    this.running = false;
+    this.destroy();
+    if (wasOpen) this.onClosed?.();
+  }
+
   /** Adds a listener on a page element that `destroy` removes again. */
-  listen<K extends keyof HTMLElementEventMap>(
+  private listen<K extends keyof HTMLElementEventMap>(
     target: HTMLElement,
     type: K,
     handler: (event: HTMLElementEventMap[K]) => void,
@@ -1109,130 +874,25 @@ export class Scrcpy {
     for (const dispose of disposers) runGuarded(dispose);
   }
 
-  private closeVideoWebsocket(): void {
-    this.wsKeepAlive?.stop();
-    const socket = this.ws;
-    this.ws = null;
-    if (this.isSocketOpen(socket) || this.isSocketConnecting(socket)) socket?.close();
-  }
-
   private destroyDecoder(): void {
     const decoder = this.decoder;
     this.decoder = null;
     decoder?.destroy();
   }
 
-  private clearWebCodecsConnectTimer(): void {
-    if (this.webCodecsConnectTimer !== null) clearTimeout(this.webCodecsConnectTimer);
-    this.webCodecsConnectTimer = null;
-  }
-
-  private stopControlPing(): void {
-    if (this.controlPingInterval !== null) clearInterval(this.controlPingInterval);
-    this.controlPingInterval = null;
-  }
-
-  private writeControlPayload(payload: ControlPayload, socket: WebSocket | null): void {
-    if (!socket || !this.isSocketOpen(socket)) return;
-    try {
-      socket.send(JSON.stringify(payload));
-      confirmHandedOver(payload);
-    } catch (error) {
-      console.error('Failed to send message:', error);
-    }
-  }
-
   private isControlReopenPending(): boolean {
-    return !this.videoOnly && Boolean(this.ws_url) && this.controlWs === null && Date.now() < this.controlReopenAt;
+    return !this.videoOnly && Boolean(this.ws_url) && this.control.reopenPending();
   }
 
   private controlRetryDelay(): number {
-    return this.isControlReopenPending() ? Math.max(CONTROL_FLUSH_DELAY, this.controlReopenAt - Date.now()) : CONTROL_FLUSH_DELAY;
-  }
-
-  /** A control endpoint that refused is tried again later, each time a little later. */
-  private deferControlReopen(): void {
-    this.controlReopenDelay = this.controlReopenDelay
-      ? Math.min(this.controlReopenDelay * 2, CONTROL_REOPEN_LONGEST_DELAY)
-      : CONTROL_REOPEN_FIRST_DELAY;
-    this.controlReopenAt = Date.now() + this.controlReopenDelay;
+    return this.isControlReopenPending() ? Math.max(CONTROL_FLUSH_DELAY, this.control.waitBeforeReopen()) : CONTROL_FLUSH_DELAY;
   }
 
   private acceptControlText(text: unknown): text is string {
     if (typeof text !== 'string' || text === '') return false;
     if (this.isControlTextSafe(text)) return true;
-    console.warn('Control text is too large; skip sending clipboard/text payload');
+    log.warn('Control text is too large; skip sending clipboard/text payload');
     return false;
-  }
-
-  private isPlatformDecoderInUse(): boolean {
-    return this.useWebCodecs || this.decoder?.type === 'webcodecs';
-  }
-
-  private createKeepAlive(socket: WebSocket, isCurrent: () => boolean): VideoKeepAlive {
-    return new VideoKeepAlive(socket, {
-      isCurrent,
-      onStall: () => this.handleVideoStalled(socket),
-      onLatency: (ms) => this.updateLatency(ms),
-    });
-  }
-
-  private handleVideoMessage(
-    socket: WebSocket,
-    data: unknown,
-    keepAlive: VideoKeepAlive,
-    consumeBinary: BinaryConsumer,
-    consumeText?: (text: string) => void,
-  ): void {
-    if (typeof data !== 'string') {
-      keepAlive.noteInbound();
-      this.handleBinaryPayload(data, consumeBinary);
-      return;
-    }
-    if (this.handleClientUpdateMessage(data)) return;
-    keepAlive.noteInbound();
-    if (data === 'pong') keepAlive.notePong();
-    else if (data === 'start failed') socket.close();
-    else if (data.startsWith('r:')) {
-      const parts = data.split(':');
-      if (parts.length === 3) this.applyResolution(parts[1], parts[2], { resetDecoder: true });
-    } else consumeText?.(data);
-  }
-
-  private handleWebCodecsText(text: string): void {
-    const message = parseJson(text);
-    if (!isRecord(message)) {
-      console.warn('WebCodecs消息解析错误:', text);
-      return;
-    }
-    if (message.type === 'config') {
-      this.applyWebCodecsConfig(message);
-      const config = isRecord(message.config) ? message.config : {};
-      const width = config.displayWidth ?? config.codedWidth;
-      const height = config.displayHeight ?? config.codedHeight;
-      if (width !== undefined && width !== null && height !== undefined && height !== null) this.applyResolution(width, height);
-    } else if (message.type === 'chunk' && isRecord(message.chunk)) {
-      this.decoder?.decode(message.chunk as unknown as PlatformFrameRecord);
-    }
-  }
-
-  /**
-   * The current video socket closed. While pictures were shown that ends the
-   * video; before the first picture the start has failed, and the owner must
-   * learn it rather than wait for a picture that will not come.
-   */
-  private handleVideoSocketEnd(socket: WebSocket): void {
-    if (this.running) {
-      socket.close();
-      this.isClosedByUser = true;
-      this.running = false;
-      return;
-    }
-    if (this.firstFrameRendered || this.isClosedByUser) return;
-    this.isClosedByUser = true;
-    const error = new Error(VIDEO_START_FAILED);
-    this.onVideoError?.(error);
-    if (!this.videoOnly) this.showConnectionFailure();
   }
 
   private reportVideoFailure(error: unknown): void {
@@ -1241,8 +901,8 @@ export class Scrcpy {
   }
 
   private showConnectionFailure(): void {
-    toast.error(CONNECTION_TIMEOUT_TOAST);
-    if (!this.input) navigateHome();
+    this.host.notify('error', CONNECTION_TIMEOUT_TOAST);
+    if (!this.input) this.host.leave();
   }
 }
 
@@ -1250,6 +910,6 @@ function runGuarded(step: () => void): void {
   try {
     step();
   } catch (error) {
-    console.error('释放会话资源失败:', error);
+    log.error('释放会话资源失败:', error);
   }
 }

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import type { DeviceConnection } from '@/engine/contract/connection-contract';
 import { RtcControlPeer } from '@/engine/rtc/control-peer/rtc-control-peer';
 import { CONTROL_BUFFER_LIMIT } from './legacy-websocket-sync-controller';
-import { eventually, GroupService, type RtcSessionInfo } from './group-service-harness';
+import { eventually, GroupService, type RtcSessionInfo } from '../../../tests/support/group-service';
 import { SyncController } from './sync-controller';
 
 const MAIN = 1001;

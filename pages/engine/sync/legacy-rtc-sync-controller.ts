@@ -3,7 +3,7 @@
 // has no recovery of its own: any peer that fails ends it.
 import { RTC_TRANSPORT, type DeviceConnection, type RtcSessionDescriptor } from '@/engine/contract/connection-contract';
 import { RtcControlPeer, type RtcControlPeerHandlers } from '@/engine/rtc/control-peer/rtc-control-peer';
-import type { ControlPayload } from './coordinator/coordinator-protocol';
+import type { ControlPayload } from '@/engine/wire/control-payload';
 import { countOf, type SyncExecutor, type SyncPathHandlers } from './sync-executor';
 
 /** The part of a control-only peer this path uses. */

@@ -10,8 +10,8 @@ import {
   reportClientUpdateRequired,
 } from '@/core/update-required';
 import type { DeviceConnection } from '@/engine/contract/connection-contract';
-import type { ControlPayload } from './coordinator/coordinator-protocol';
-import { openPageSocket, type ClientSocket, type ClientSocketFactory } from '@/engine/contract/client-socket';
+import type { ControlPayload } from '@/engine/wire/control-payload';
+import { openPageSocket, type ClientSocket, type ClientSocketFactory } from '@/core/client-socket';
 import { asError } from '@/core/values';
 import type { ScreenResolution, SyncExecutor, SyncPathHandlers } from './sync-executor';
 

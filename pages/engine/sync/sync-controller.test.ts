@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CLIENT_UPDATE_EVENT, CLIENT_UPDATE_REQUIRED } from '@/core/update-required';
 import { ConnectionContract } from '@/engine/contract/connection-contract';
-import { FakeClientSocket } from '@/engine/contract/fake-client-socket';
+import { FakeClientSocket } from '../../../tests/support/fake-client-socket';
 import type { RtcControlPeerHandlers } from '@/engine/rtc/control-peer/rtc-control-peer';
-import type { ControlPayload } from './coordinator/coordinator-protocol';
+import type { ControlPayload } from '@/engine/wire/control-payload';
 import type { LegacyRtcPeer } from './legacy-rtc-sync-controller';
 import { CONTROL_BUFFER_LIMIT, HEARTBEAT_INTERVAL, READY_TIMEOUT } from './legacy-websocket-sync-controller';
 import { SyncController } from './sync-controller';

@@ -5,8 +5,8 @@
 // final failure. It keeps no queue: callers hold payloads back while it cannot
 // send and retry on its state and writable events.
 import { RTC_TRANSPORT, type DeviceConnection } from '@/engine/contract/connection-contract';
-import type { ControlPayload } from './coordinator/coordinator-protocol';
-import type { ClientSocketFactory } from '@/engine/contract/client-socket';
+import type { ControlPayload } from '@/engine/wire/control-payload';
+import type { ClientSocketFactory } from '@/core/client-socket';
 import { CoordinatorSyncController } from './coordinator/coordinator-sync-controller';
 import { LegacyRtcSyncController, type LegacyRtcPeerFactory } from './legacy-rtc-sync-controller';
 import { LegacyWebSocketSyncController } from './legacy-websocket-sync-controller';

@@ -1,6 +1,6 @@
 // What the group-control executor asks of each path that carries synchronised
 // payloads to the other devices: the coordinator and the two older paths.
-import type { ControlPayload } from './coordinator/coordinator-protocol';
+import type { ControlPayload } from '@/engine/wire/control-payload';
 
 /** The sender's screen size as [width, height] in device pixels. */
 export type ScreenResolution = readonly number[];

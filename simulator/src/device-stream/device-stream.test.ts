@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { ConnectionContract } from '../../../pages/engine/contract/connection-contract.ts';
-import { parseOVVideoV2Frame, parseWebCodecsFrame } from '../../../pages/engine/stream/video-framing.ts';
+import { parseOVVideoV2Frame, parseWebCodecsFrame } from '../../../pages/engine/wire/video-framing.ts';
 import { useTestSimulator, call, signIn } from '../testing.ts';
 
 const sim = useTestSimulator();

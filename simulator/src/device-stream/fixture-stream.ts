@@ -1,14 +1,9 @@
 // The screen of a simulated device: the committed H.264 fixtures, one access
 // unit per frame, looping from the first IDR, each frame also in the AVCC form
 // the platform decoder reads together with the configuration that describes it.
-import { H264ParameterSets, annexBNalOffset, annexBNalType, splitAnnexBNalus } from '../../../pages/engine/stream/annexb-units.ts';
+import { NAL_AUD, NAL_IDR_SLICE, NAL_PPS, NAL_SPS, codecOfSps, splitNalUnits } from '../../fixtures/annexb.ts';
 import manifest from '../../fixtures/fixtures.json';
 import { readAccessUnits } from '../../fixtures/index.ts';
-
-const NAL_TYPE_IDR = 5;
-const NAL_TYPE_SPS = 7;
-const NAL_TYPE_PPS = 8;
-const NAL_TYPE_AUD = 9;
 
 export interface VideoFixture {
   name: string;
@@ -44,10 +39,6 @@ const SCREEN_FIXTURES = Object.entries(manifest)
 
 const loaded = new Map<string, VideoFixture>();
 
-function nalBody(unit: Uint8Array): Uint8Array {
-  return unit.subarray(annexBNalOffset(unit));
-}
-
 function withLengths(units: Uint8Array[]): Uint8Array {
   const out = new Uint8Array(units.reduce((size, unit) => size + 4 + unit.length, 0));
   const view = new DataView(out.buffer);
@@ -74,25 +65,23 @@ function decoderConfigurationRecord(sps: Uint8Array, pps: Uint8Array): Uint8Arra
 }
 
 function toFrame(annexB: Uint8Array): VideoFrameData {
-  const units = splitAnnexBNalus(annexB);
-  const types = units.map(annexBNalType);
-  const pictureUnits = units.filter((_, i) => ![NAL_TYPE_SPS, NAL_TYPE_PPS, NAL_TYPE_AUD].includes(types[i]));
+  const units = splitNalUnits(annexB);
+  const types = units.map((unit) => unit.type);
+  const pictureUnits = units.filter((unit) => ![NAL_SPS, NAL_PPS, NAL_AUD].includes(unit.type));
   return {
     annexB,
-    avcc: withLengths(pictureUnits.map(nalBody)),
-    isKey: types.includes(NAL_TYPE_IDR),
-    hasParameterSets: types.includes(NAL_TYPE_SPS),
+    avcc: withLengths(pictureUnits.map((unit) => unit.header)),
+    isKey: types.includes(NAL_IDR_SLICE),
+    hasParameterSets: types.includes(NAL_SPS),
   };
 }
 
 function load(entry: (typeof SCREEN_FIXTURES)[number]): VideoFixture {
   const frames = readAccessUnits(entry.name).map((unit) => toFrame(new Uint8Array(unit)));
-  const first = splitAnnexBNalus(frames[0].annexB);
-  const sps = first.find((unit) => annexBNalType(unit) === NAL_TYPE_SPS);
-  const pps = first.find((unit) => annexBNalType(unit) === NAL_TYPE_PPS);
+  const first = splitNalUnits(frames[0].annexB);
+  const sps = first.find((unit) => unit.type === NAL_SPS);
+  const pps = first.find((unit) => unit.type === NAL_PPS);
   if (!sps || !pps || !frames[0].isKey) throw new Error(`${entry.name} must start with SPS, PPS and an IDR`);
-  const sets = new H264ParameterSets();
-  sets.parseSPS(sps);
   return {
     name: entry.name,
     width: entry.width,
@@ -100,10 +89,10 @@ function load(entry: (typeof SCREEN_FIXTURES)[number]): VideoFixture {
     fps: entry.fps,
     frames,
     config: {
-      codec: sets.buildCodecString(),
+      codec: codecOfSps(sps),
       codedWidth: entry.width,
       codedHeight: entry.height,
-      description: Buffer.from(decoderConfigurationRecord(nalBody(sps), nalBody(pps))).toString('base64'),
+      description: Buffer.from(decoderConfigurationRecord(sps.header, pps.header)).toString('base64'),
     },
   };
 }

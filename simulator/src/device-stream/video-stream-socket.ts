@@ -3,7 +3,6 @@
 // sends Annex-B, framed as "OVV2" when asked; the platform-decoder socket
 // announces its decoder configuration and sends AVCC, framed as "OVV2" or "WC".
 import type { WebSocket } from 'ws';
-import { H264_STREAM_BUFFER_LENGTH } from '../../../pages/engine/decoder/h264-nal.ts';
 import type { VideoFixture, VideoFrameData } from './fixture-stream.ts';
 import type { StreamFaults } from './stream-faults.ts';
 import {
@@ -19,6 +18,8 @@ import {
 export type VideoRole = 'video' | 'platform';
 
 const WC_FLAG_KEY_FRAME = 1;
+/** The largest frame the client's decoders take in, 4 MiB. */
+const LARGEST_DECODER_INPUT = 4_194_304;
 const SOCKET_OPEN = 1;
 
 /** Wall-clock microseconds: pts that rise and also tell when the frame left. */
@@ -28,7 +29,7 @@ export function sendTimeMicroseconds(): number {
 
 /** A slice bigger than any decoder's input buffer. */
 function oversizedFrame(): VideoFrameData {
-  const body = new Uint8Array(H264_STREAM_BUFFER_LENGTH + 1024).fill(0x5a);
+  const body = new Uint8Array(LARGEST_DECODER_INPUT + 1024).fill(0x5a);
   body[0] = 0x41;
   const annexB = new Uint8Array(4 + body.length);
   annexB.set([0, 0, 0, 1]);

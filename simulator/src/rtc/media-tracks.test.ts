@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { annexBNalType, splitAnnexBNalus } from '../../../pages/engine/stream/annexb-units.ts';
+import { annexBNalType, splitAnnexBNalus } from '../../../pages/engine/wire/annexb-units.ts';
 import { fixtureFitting, type VideoFrameData } from '../device-stream/fixture-stream.ts';
 import { rtpFramesOf } from './media-tracks.ts';
 

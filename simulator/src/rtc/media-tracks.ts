@@ -4,7 +4,7 @@
 // paced at its own rate. Sender reports and NACK answers come from the
 // library's RTCP handlers.
 import nodeDataChannel, { type PeerConnection, type RtpPacketizationConfig, type RtpPacketizer, type Track } from 'node-datachannel';
-import { H264ParameterSets, splitAnnexBNalus } from '../../../pages/engine/stream/annexb-units.ts';
+import { NAL_AUD, NAL_PPS, NAL_SPS, splitNalUnits, type NalUnitBytes } from '../../fixtures/annexb.ts';
 import { readOpusPackets } from '../../fixtures/index.ts';
 import { fixtureFitting, type VideoFixture } from '../device-stream/fixture-stream.ts';
 
@@ -25,14 +25,28 @@ export interface RtpFrame {
   isKey: boolean;
 }
 
+/**
+ * A key frame with the latest SPS and PPS of the stream right behind its
+ * access unit delimiter, whether or not the encoder repeated them there.
+ */
+function withParameterSets(units: NalUnitBytes[], sps: NalUnitBytes, pps: NalUnitBytes): Buffer {
+  const rest = units.filter((unit) => unit.type !== NAL_SPS && unit.type !== NAL_PPS);
+  const delimiters = rest.filter((unit) => unit.type === NAL_AUD);
+  const picture = rest.filter((unit) => unit.type !== NAL_AUD);
+  return Buffer.concat([...delimiters, sps, pps, ...picture].map((unit) => unit.withStartCode));
+}
+
 /** The fixture's access units, each key frame carrying the SPS and PPS in front of its IDR. */
 export function rtpFramesOf(fixture: VideoFixture): RtpFrame[] {
-  const sets = new H264ParameterSets();
+  let sps: NalUnitBytes | undefined;
+  let pps: NalUnitBytes | undefined;
   return fixture.frames.map((frame) => {
-    const units = splitAnnexBNalus(frame.annexB);
-    sets.remember(units);
-    const data = frame.isKey ? sets.ensureAnnexBKeyFrameParameterSets(frame.annexB, units) : frame.annexB;
-    return { data: Buffer.from(data.buffer, data.byteOffset, data.byteLength), isKey: frame.isKey };
+    const units = splitNalUnits(frame.annexB);
+    sps = units.find((unit) => unit.type === NAL_SPS) ?? sps;
+    pps = units.find((unit) => unit.type === NAL_PPS) ?? pps;
+    const keyed = frame.isKey && sps && pps;
+    const data = keyed ? withParameterSets(units, sps!, pps!) : Buffer.from(frame.annexB.buffer, frame.annexB.byteOffset, frame.annexB.byteLength);
+    return { data, isKey: frame.isKey };
   });
 }
 

@@ -3,7 +3,8 @@
 import { PCMPlayer } from '../../../pages/engine/audio/pcm-player';
 import type { DeviceConnection } from '../../../pages/engine/contract/connection-contract';
 import { Scrcpy } from '../../../pages/engine/stream/scrcpy';
-import { DEVICE_BUTTON_NAMES } from '../../../pages/engine/stream/session-types';
+import { DEVICE_BUTTON_NAMES } from '../../../pages/engine/contract/session-types';
+import { viewSessionHost } from '../../../pages/control/views/session-host';
 
 export interface SessionPageOptions {
   rotation: 0 | 90;
@@ -68,7 +69,7 @@ window.sessionPage = {
       button.textContent = name;
       refs[name] = { value: button };
     });
-    session = new Scrcpy('', { value: input }, refs, { value: player }, { captureBaseName });
+    session = new Scrcpy('', { value: input }, refs, { value: player }, { captureBaseName, host: viewSessionHost });
     session.displayRotation = rotation;
     await session.start(connection);
   },

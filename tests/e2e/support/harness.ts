@@ -9,7 +9,7 @@ import {
   fakeShellBridgeArguments,
   installFakeShellBridgeFrom,
   type FakeShellBridgeOptions,
-} from '../../../pages/core/bridge/fake-shell-bridge';
+} from '../../support/fake-shell-bridge';
 import { CLIENT_UPDATE_EVENT } from '../../../pages/core/update-required';
 import { TOKEN_STORAGE_KEY } from '../../../pages/core/http/token';
 import { chromiumArgs, requireChromium } from '../../../scripts/chromium.mjs';

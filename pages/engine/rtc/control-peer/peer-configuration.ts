@@ -2,6 +2,15 @@
 // built from a session's webrtc_caps, and the ICE username fragments that tell
 // the candidates of one ICE generation from those of an earlier one.
 import type { IceServerConfig, WebRtcCaps } from '@/engine/contract/connection-contract';
+import type { RtcPeerPlatform } from '@/engine/contract/session-types';
+
+/** The page's own WebRTC, where it has one. */
+export function browserRtcPlatform(): RtcPeerPlatform {
+  return {
+    createPeerConnection:
+      typeof RTCPeerConnection === 'function' ? (configuration) => new RTCPeerConnection(configuration) : null,
+  };
+}
 
 function iceServer(server: IceServerConfig): RTCIceServer {
   const urls = (Array.isArray(server?.urls) ? server.urls : [server?.urls]).filter(

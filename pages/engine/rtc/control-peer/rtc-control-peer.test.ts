@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeSocketFactory, type FakeClientSocket } from '@/engine/contract/fake-client-socket';
+import { fakeSocketFactory, type FakeClientSocket } from '../../../../tests/support/fake-client-socket';
 import type { SignalingMessage } from '@/engine/rtc/signaling/rtc-signaling';
 import {
   CONTROL_BUFFER_LIMIT,

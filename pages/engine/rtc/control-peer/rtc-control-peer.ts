@@ -4,11 +4,12 @@
 // heartbeat, asks for an ICE restart when the path breaks, and fails when a
 // restart, or the channel itself, does not come in time.
 import { ConnectionContract, type RtcSessionDescriptor } from '@/engine/contract/connection-contract';
-import type { ClientSocketFactory } from '@/engine/contract/client-socket';
+import { retryPolicy } from '@/core/retry-policy';
+import type { RtcPeerPlatform } from '@/engine/contract/session-types';
 import type { UserRtcSignaling } from '@/engine/rtc/signaling/user-rtc-signaling';
 import { AnsweringPeer } from '../answering-peer';
 import { ChannelHeartbeat } from '../channel-heartbeat';
-import { rtcConfiguration } from './peer-configuration';
+import { browserRtcPlatform, rtcConfiguration } from './peer-configuration';
 import { asError, text } from '@/core/values';
 
 export const DATA_CHANNEL_OPEN = 'open';
@@ -16,6 +17,8 @@ export const CONTROL_BUFFER_LIMIT = 65536;
 const BUFFERED_LOW_THRESHOLD = CONTROL_BUFFER_LIMIT / 2;
 export const DISCONNECTED_RESTART_DELAY = 4000;
 export const ICE_RESTART_TIMEOUT = 10_000;
+/** A restart 4000 ms into a disconnection, which must bring its offer within 10000 ms. */
+export const ICE_RESTART_POLICY = retryPolicy({ firstDelay: DISCONNECTED_RESTART_DELAY, attemptTimeout: ICE_RESTART_TIMEOUT });
 export const HEARTBEAT_INTERVAL = 10_000;
 export const HEARTBEAT_TIMEOUT = 10_000;
 /**
@@ -32,20 +35,6 @@ export interface RtcControlPeerHandlers {
   onReadyChange?: (ready: boolean) => void;
   onWritable?: () => void;
   onError?: (error: Error) => void;
-}
-
-/** What the peer takes from the platform; tests and other hosts put their own in. */
-export interface RtcPeerPlatform {
-  /** Null where the platform has no WebRTC. */
-  createPeerConnection: ((configuration: RTCConfiguration) => RTCPeerConnection) | null;
-  createSocket?: ClientSocketFactory;
-}
-
-function browserPlatform(): RtcPeerPlatform {
-  return {
-    createPeerConnection:
-      typeof RTCPeerConnection === 'function' ? (configuration) => new RTCPeerConnection(configuration) : null,
-  };
 }
 
 export class RtcControlPeer {
@@ -72,7 +61,7 @@ export class RtcControlPeer {
       sessionEnded: (state) => `RTC 群控 Session 进入 ${state} 状态`,
       restartTimeout: 'RTC 群控 ICE restart 超时',
     },
-    { disconnectedRestartDelay: DISCONNECTED_RESTART_DELAY, iceRestartTimeout: ICE_RESTART_TIMEOUT },
+    ICE_RESTART_POLICY,
   );
   private readonly heartbeat = new ChannelHeartbeat(
     {
@@ -87,7 +76,7 @@ export class RtcControlPeer {
   private closed = true;
   private terminalFailure = false;
 
-  constructor(session: unknown, handlers: RtcControlPeerHandlers = {}, platform: RtcPeerPlatform = browserPlatform()) {
+  constructor(session: unknown, handlers: RtcControlPeerHandlers = {}, platform: RtcPeerPlatform = browserRtcPlatform()) {
     const record = (session ?? {}) as Record<string, unknown>;
     this.connection = ConnectionContract.rtcSession(record, text(record.backend_base_url), text(record.backend_origin));
     this.handlers = handlers;

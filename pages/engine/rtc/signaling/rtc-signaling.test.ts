@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CLIENT_UPDATE_EVENT, CLIENT_UPDATE_REQUIRED } from '@/core/update-required';
-import { fakeSocketFactory } from '@/engine/contract/fake-client-socket';
+import { fakeSocketFactory } from '../../../../tests/support/fake-client-socket';
 import { RtcSignaling, SIGNALING_OUTBOX_LIMIT, type SignalingSession } from './rtc-signaling';
 import { UserRtcSignaling } from './user-rtc-signaling';
 

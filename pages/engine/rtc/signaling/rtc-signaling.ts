@@ -3,18 +3,16 @@
 // candidates, asks for ICE restarts and announces the end of the session.
 // Messages written while the socket is down wait in an outbox, and a lost
 // socket is reopened with the reconnect ticket that the service handed out.
-import { openPageSocket, type ClientSocket, type ClientSocketFactory } from '@/engine/contract/client-socket';
+import { isSocketLive, openPageSocket, SOCKET_OPEN, type ClientSocket, type ClientSocketFactory } from '@/core/client-socket';
+import { Retry, retryPolicy } from '@/core/retry-policy';
+import { isRecord, parseJson } from '@/core/values';
 import { ConnectionContract } from '@/engine/contract/connection-contract';
-import { isRecord } from '@/core/values';
 
 export const SIGNALING_VERSION = 1;
 export const SIGNALING_OUTBOX_LIMIT = 128;
-const RECONNECT_DELAY = 500;
-/** Reconnect attempts allowed since the last successful open. */
-const RECONNECT_ATTEMPTS = 2;
+/** Two attempts, each 500 ms after its loss, since the last successful open. */
+export const SIGNALING_RECONNECT_POLICY = retryPolicy({ firstDelay: 500, attempts: 2 });
 const NORMAL_CLOSURE = 1000;
-const SOCKET_CONNECTING = 0;
-const SOCKET_OPEN = 1;
 
 /** The offer that a sent message belongs to. */
 export interface OfferReference {
@@ -46,10 +44,6 @@ export interface SignalingSession {
   backend_origin?: string;
 }
 
-export function isSocketLive(socket: ClientSocket): boolean {
-  return socket.readyState === SOCKET_CONNECTING || socket.readyState === SOCKET_OPEN;
-}
-
 export class RtcSignaling {
   protected readonly connection: SignalingSession;
   protected readonly handlers: SignalingHandlers;
@@ -59,7 +53,7 @@ export class RtcSignaling {
   private reference: OfferReference | null = null;
   protected reconnectTicket = '';
   protected reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  private reconnectAttempts = 0;
+  private readonly reconnects = new Retry(SIGNALING_RECONNECT_POLICY);
   private requestSequence = 0;
   protected pendingMessages: string[] = [];
   protected closed = false;
@@ -133,7 +127,7 @@ export class RtcSignaling {
     const socket = this.socket;
     this.socket = null;
     this.pendingMessages = [];
-    if (socket && isSocketLive(socket)) socket.close(NORMAL_CLOSURE, 'client closed');
+    if (isSocketLive(socket)) socket.close(NORMAL_CLOSURE, 'client closed');
   }
 
   /** One socket attempt; it never throws, a bad URL rejects the attempt. */
@@ -150,7 +144,7 @@ export class RtcSignaling {
           return;
         }
         opened = true;
-        this.reconnectAttempts = 0;
+        this.reconnects.reset();
         try {
           this.flushPendingMessages(socket);
         } catch (error) {
@@ -182,10 +176,8 @@ export class RtcSignaling {
   }
 
   protected handleMessage(data: unknown): void {
-    let message: unknown;
-    try {
-      message = JSON.parse(String(data));
-    } catch {
+    const message = parseJson(String(data));
+    if (message === undefined) {
       this.handlers.onError?.(new Error('RTC 信令消息不是合法 JSON'));
       return;
     }
@@ -203,17 +195,17 @@ export class RtcSignaling {
 
   /** Each ticket serves one attempt. */
   protected scheduleReconnect(): void {
-    if (this.reconnectTimer || !this.reconnectTicket || this.reconnectAttempts >= RECONNECT_ATTEMPTS) {
+    const delay = this.reconnectTimer || !this.reconnectTicket ? null : this.reconnects.nextDelay();
+    if (delay === null) {
       this.handlers.onError?.(new Error('RTC 信令连接已断开'));
       return;
     }
     const ticket = this.reconnectTicket;
     this.reconnectTicket = '';
-    this.reconnectAttempts += 1;
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
       this.openSocket(ticket).catch((error: unknown) => this.handlers.onError?.(error as Error));
-    }, RECONNECT_DELAY);
+    }, delay);
   }
 
   /** The socket URL with the ticket in its query; raises when no WebSocket URL can be formed. */

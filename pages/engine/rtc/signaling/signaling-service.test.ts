@@ -4,8 +4,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startSimulator, type RunningSimulator } from '../../../../simulator/src/index';
 import type { DeviceConnection } from '@/engine/contract/connection-contract';
-import { eventually, GroupService, type RtcAction, type RtcFaultKind } from '@/engine/sync/group-service-harness';
-import type { ClientSocket } from '@/engine/contract/client-socket';
+import { eventually, GroupService, type RtcAction, type RtcFaultKind } from '../../../../tests/support/group-service';
+import type { ClientSocket } from '@/core/client-socket';
 import type { SignalingMessage } from './rtc-signaling';
 import { UserRtcSignaling } from './user-rtc-signaling';
 

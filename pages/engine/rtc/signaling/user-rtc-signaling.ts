@@ -7,7 +7,9 @@ import {
   isClientUpdateRequiredMessage,
   reportClientUpdateRequired,
 } from '@/core/update-required';
-import { isSocketLive, RtcSignaling } from './rtc-signaling';
+import { isSocketLive } from '@/core/client-socket';
+import { parseJson } from '@/core/values';
+import { RtcSignaling } from './rtc-signaling';
 
 const NORMAL_CLOSURE = 1000;
 
@@ -29,12 +31,7 @@ export class UserRtcSignaling extends RtcSignaling {
   }
 
   protected override handleMessage(data: unknown): void {
-    let message: unknown;
-    try {
-      message = JSON.parse(String(data));
-    } catch {
-      message = undefined;
-    }
+    const message = parseJson(String(data));
     if (isClientUpdateRequiredMessage(message)) this.stopForClientUpdate(message, true);
     else super.handleMessage(data);
   }
@@ -46,7 +43,7 @@ export class UserRtcSignaling extends RtcSignaling {
     this.clearReconnectTimer();
     reportClientUpdateRequired(information);
     const socket = this.socket;
-    if (closeSocket && socket && isSocketLive(socket)) {
+    if (closeSocket && isSocketLive(socket)) {
       socket.close(NORMAL_CLOSURE, 'client update required');
     }
     this.handlers.onError?.(createClientUpdateRequiredError());

@@ -1,7 +1,7 @@
 // The control messages that exist only on WebRTC sessions, and the rules by
 // which queued payloads go out on the data channel "control".
-import { INJECT_SWIPE_EVENT, KEY_EVENT_TYPE, KEY_UP_ACTION, PROJECTION_INPUT_METHOD_TYPE, TOUCH_EVENT_TYPE, TOUCH_MULTIPLE_EVENT_TYPE, type ControlPayload } from '@/engine/stream/control-payload';
-import type { Resolution } from '@/engine/stream/session-types';
+import { INJECT_SWIPE_EVENT, KEY_EVENT_TYPE, KEY_UP_ACTION, PROJECTION_INPUT_METHOD_TYPE, TOUCH_EVENT_TYPE, TOUCH_MULTIPLE_EVENT_TYPE, type ControlPayload } from '@/engine/wire/control-payload';
+import type { Resolution } from '@/engine/contract/session-types';
 import { isRecord } from '@/core/values';
 
 export { PROJECTION_INPUT_METHOD_TYPE };

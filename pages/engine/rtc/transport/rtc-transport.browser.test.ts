@@ -3,10 +3,11 @@
 // client sends it.
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import type { DeviceConnection } from '@/engine/contract/connection-contract';
+import type { DeviceStreamOptions } from '@/engine/contract/session-types';
 import type { RtcDiagnostics } from '@/engine/rtc/stats/rtc-stats-sampler';
-import { GroupService, eventually } from '@/engine/sync/group-service-harness';
+import { GroupService, eventually } from '../../../../tests/support/group-service';
 import type { ConnectionStateChange, RtcPhase, VideoDisconnectInfo } from './connection-state';
-import { RtcMediaService, type MediaSessionInfo } from './rtc-media-service.fixture';
+import { RtcMediaService, type MediaSessionInfo } from '../../../../tests/support/rtc-media-service';
 import { RtcTransport } from './rtc-transport';
 
 const RENT = 1001;
@@ -36,13 +37,13 @@ interface Watched {
   blocked: boolean[];
 }
 
-function watchedTransport(): Watched {
+function watchedTransport(options: DeviceStreamOptions = {}): Watched {
   const container = document.createElement('div');
   container.style.cssText = 'width: 360px; height: 640px; position: fixed; left: 0; top: 0';
   const input = document.createElement('input');
   document.body.append(container, input);
   containers.push(container, input);
-  const transport = new RtcTransport('', { value: input }, {}, { value: container });
+  const transport = new RtcTransport('', { value: input }, {}, { value: container }, options);
   transports.push(transport);
   const watched: Watched = { transport, container, phases: [], sizes: [], firstFrames: 0, errors: [], disconnects: [], diagnostics: [], blocked: [] };
   transport.onConnectionStateChange = (change) => watched.phases.push(change);
@@ -252,6 +253,16 @@ describe('RtcTransport ends', () => {
     await eventually(async () => (await deviceSession()).received.filter((payload) => payload.type === 2).length === 2, 'the tap');
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect((await deviceSession()).received.filter((payload) => payload.type === 2)).toHaveLength(2);
+  });
+
+  it('takes its peer connection from the platform it is given, and refuses a platform without WebRTC', async () => {
+    const made: RTCConfiguration[] = [];
+    const createPeerConnection = (configuration: RTCConfiguration) => (made.push(configuration), new RTCPeerConnection(configuration));
+    await ready(watchedTransport({ rtcPlatform: { createPeerConnection } }));
+    expect(made).toHaveLength(1);
+    const without = watchedTransport({ rtcPlatform: { createPeerConnection: null } });
+    expect(await without.transport.start(await rtcConnection())).toBe(false);
+    expect(without.disconnects.map((info) => info.reason)).toEqual(['当前浏览器不支持 WebRTC']);
   });
 
   it('refuses a connection that is not RTC, and an RTC one without its session fields', async () => {

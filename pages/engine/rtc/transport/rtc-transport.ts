@@ -8,16 +8,16 @@
 // The control queue, group control, acknowledgements, input bindings and
 // resolution handling are the stream session's; everything about sockets,
 // decoders and the audio socket is replaced here.
+import { retryPolicy } from '@/core/retry-policy';
 import { isMobile } from '@/core/tools';
 import { ConnectionContract, RTC_TRANSPORT, type DeviceConnection } from '@/engine/contract/connection-contract';
 import { AnsweringPeer } from '@/engine/rtc/answering-peer';
 import { ChannelHeartbeat } from '@/engine/rtc/channel-heartbeat';
-import { rtcConfiguration } from '@/engine/rtc/control-peer/peer-configuration';
+import { browserRtcPlatform, rtcConfiguration } from '@/engine/rtc/control-peer/peer-configuration';
 import type { OfferReference } from '@/engine/rtc/signaling/rtc-signaling';
 import type { UserRtcSignaling } from '@/engine/rtc/signaling/user-rtc-signaling';
 import { RtcStatsSampler, emptyDiagnostics, type RtcDiagnostics } from '@/engine/rtc/stats/rtc-stats-sampler';
 import { detectVideoStall } from '@/engine/rtc/stats/video-stall';
-import { confirmHandedOver } from '@/engine/input/text-delivery';
 import {
   INJECT_SWIPE_EVENT,
   KEY_DOWN_ACTION,
@@ -25,10 +25,11 @@ import {
   KEY_UP_ACTION,
   withoutActiveOnlyMarker,
   type ControlPayload,
-} from '@/engine/stream/control-payload';
+} from '@/engine/wire/control-payload';
+import { CONTROL_FLUSH_DELAY, drainControlQueue, handToGroup, writeControlPayload } from '@/engine/stream/control-queue';
 import { Scrcpy } from '@/engine/stream/scrcpy';
-import type { DeviceButtonRefs, DeviceStreamOptions, ElementHolder } from '@/engine/stream/session-types';
-import type { VideoQualityOption } from '@/engine/stream/video-quality';
+import type { DeviceButtonRefs, DeviceStreamOptions, ElementHolder, RtcPeerPlatform } from '@/engine/contract/session-types';
+import type { VideoQualityOption } from '@/engine/stream/quality-request';
 import { AudioPlayback } from './audio-playback';
 import {
   connectionStateChange,
@@ -65,6 +66,8 @@ import { asError, isRecord, text } from '@/core/values';
 
 export const DISCONNECTED_RESTART_DELAY = 4000;
 export const ICE_RESTART_TIMEOUT = 10_000;
+/** A restart 4000 ms into a disconnection, which must bring its offer within 10000 ms. */
+export const ICE_RESTART_POLICY = retryPolicy({ firstDelay: DISCONNECTED_RESTART_DELAY, attemptTimeout: ICE_RESTART_TIMEOUT });
 export const HEARTBEAT_INTERVAL = 10_000;
 export const HEARTBEAT_TIMEOUT = 10_000;
 export const ACTIVE_STATS_INTERVAL = 1000;
@@ -108,6 +111,9 @@ export class RtcTransport extends Scrcpy {
   onVideoDisconnect: ((info: VideoDisconnectInfo) => void) | null = null;
   onAudioPlaybackBlocked: ((blocked: boolean) => void) | null = null;
 
+  /** The peer connection and signaling socket come from here. */
+  readonly rtcPlatform: RtcPeerPlatform;
+
   private readonly answering = new AnsweringPeer(
     {
       peerConnection: () => this.peerConnection,
@@ -132,7 +138,7 @@ export class RtcTransport extends Scrcpy {
       sessionEnded: (state) => `RTC Session 进入 ${state} 状态`,
       restartTimeout: 'RTC ICE restart 超时',
     },
-    { disconnectedRestartDelay: DISCONNECTED_RESTART_DELAY, iceRestartTimeout: ICE_RESTART_TIMEOUT },
+    ICE_RESTART_POLICY,
   );
   private readonly heartbeat = new ChannelHeartbeat(
     {
@@ -156,6 +162,7 @@ export class RtcTransport extends Scrcpy {
     options: DeviceStreamOptions = {},
   ) {
     super(wsUrl, input, buttons, player, options);
+    this.rtcPlatform = options.rtcPlatform ?? browserRtcPlatform();
   }
 
   // Life of the transport.
@@ -187,7 +194,7 @@ export class RtcTransport extends Scrcpy {
       }
       this.createMediaElement();
       this.peerConnection = this.createPeerConnection(normalized);
-      const signaling = this.answering.createSignaling(normalized);
+      const signaling = this.answering.createSignaling(normalized, this.rtcPlatform.createSocket);
       this.signaling = signaling;
       // A failed group-control start is reported through its own handler.
       const groupControlStart = this.externalSyncSender ? Promise.resolve() : this.startSyncController().catch(() => undefined);
@@ -269,7 +276,7 @@ export class RtcTransport extends Scrcpy {
   }
 
   validateConnection(connection: DeviceConnection): void {
-    if (typeof RTCPeerConnection !== 'function') throw new Error('当前浏览器不支持 WebRTC');
+    if (!this.rtcPlatform.createPeerConnection) throw new Error('当前浏览器不支持 WebRTC');
     if (!connection.session_id || !connection.signaling_url || !connection.rtc_ticket) throw new Error('RTC 连接参数不完整');
   }
 
@@ -286,7 +293,7 @@ export class RtcTransport extends Scrcpy {
   // The peer connection and signaling.
 
   createPeerConnection(connection: DeviceConnection): RTCPeerConnection {
-    const peer = new RTCPeerConnection(rtcConfiguration(connection.webrtc_caps));
+    const peer = this.rtcPlatform.createPeerConnection!(rtcConfiguration(connection.webrtc_caps));
     const current = () => peer === this.peerConnection;
     peer.ontrack = (event) => {
       if (current()) this.handleTrack(event);
@@ -494,54 +501,34 @@ export class RtcTransport extends Scrcpy {
     this.clearControlFlushTimer();
     const channel = this.dataChannel;
     if (!channel || channel.readyState !== DATA_CHANNEL_OPEN) return;
-    const controller = this.syncController;
-    while (this.controlQueue.length > 0) {
-      const head = this.controlQueue[0];
-      const wire = withSenderScreenSize(head, this.resolution);
+    drainControlQueue(this.controlQueue, {
+      controller: this.syncController,
+      synchronizes: (payload) => this.shouldSynchronizeGroupPayload(payload),
+      primaryChannel: () => 'open',
+      openingRetryDelay: () => CONTROL_FLUSH_DELAY,
+      primaryBackpressured: () => channel.bufferedAmount > CONTROL_BUFFER_LIMIT,
       // Coordinates mean nothing before the screen size is known; everything behind waits with them.
-      if (!wire) return;
-      const synchronized = controller !== null && this.shouldSynchronizeGroupPayload(head);
-      if (synchronized && controller.isFailed()) {
-        this.controlQueue.shift();
-        continue;
-      }
-      // The controller's state-change event flushes again.
-      if (synchronized && !controller.isReady()) return;
-      const primaryNeedsIt = !(synchronized && controller.coversPrimary());
-      const heldBack =
-        (primaryNeedsIt && channel.bufferedAmount > CONTROL_BUFFER_LIMIT) || (synchronized && !controller.canSend());
-      if (heldBack) {
-        if (this.isMovePayload(head) && this.hasNonMovePayloadAfterFirst()) {
-          this.controlQueue.shift();
-          continue;
-        }
-        this.scheduleControlFlush();
-        return;
-      }
-      this.controlQueue.shift();
-      this.sendControlPayload(wire);
-    }
+      outgoing: (payload) => withSenderScreenSize(payload, this.resolution),
+      send: (payload) => this.sendControlPayload(payload),
+      retryLater: (delay) => this.scheduleControlFlush(delay),
+    });
   }
 
   override sendControlPayload(payload: ControlPayload): void {
     const controller = this.syncController;
     const wire = withoutActiveOnlyMarker(payload);
+    const writeToChannel = (copy: ControlPayload) => writeControlPayload(this.isControlChannelOpen() ? this.dataChannel : null, copy);
     if (controller === null || !this.shouldSynchronizeGroupPayload(payload)) {
-      this.writeToChannel(wire);
+      writeToChannel(wire);
       this.noteExpectedVideoChange(wire);
       return;
     }
-    try {
-      const ackSources = controller.send(wire, this.resolution ?? []);
-      confirmHandedOver(wire);
-      if (!controller.coversPrimary()) this.writeToChannel(wire);
-      const untracked = this.isMovePayload(wire) || Number(wire.type) === INJECT_SWIPE_EVENT;
-      if (!untracked) this.trackGroupAck(text(wire.msg_id), ackSources, false);
-      this.noteExpectedVideoChange(wire);
-    } catch (error) {
-      console.error('同步控制消息发送失败:', error);
-      controller.fail(error);
-    }
+    // The payload already carries the sender's screen size: the device's copy and the group's are one.
+    const ackSources = handToGroup(controller, wire, this.resolution ?? [], wire, writeToChannel);
+    if (ackSources === null) return;
+    const untracked = this.isMovePayload(wire) || Number(wire.type) === INJECT_SWIPE_EVENT;
+    if (!untracked) this.trackGroupAck(text(wire.msg_id), ackSources, false);
+    this.noteExpectedVideoChange(wire);
   }
 
   override setVideoQuality(quality: unknown = {}): boolean {
@@ -703,14 +690,4 @@ export class RtcTransport extends Scrcpy {
     return this.dataChannel?.readyState === DATA_CHANNEL_OPEN;
   }
 
-  private writeToChannel(payload: ControlPayload): void {
-    const channel = this.dataChannel;
-    if (!channel || channel.readyState !== DATA_CHANNEL_OPEN) return;
-    try {
-      channel.send(JSON.stringify(payload));
-      confirmHandedOver(payload);
-    } catch (error) {
-      console.error('Failed to send message:', error);
-    }
-  }
 }

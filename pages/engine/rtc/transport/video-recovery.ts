@@ -2,7 +2,7 @@
 // after ICE trouble or when the picture looks stalled, a new frame is awaited,
 // and the device is asked for a key frame at most once per wait and never
 // twice within KEYFRAME_REQUEST_MIN_INTERVAL.
-import type { ControlPayload } from '@/engine/stream/control-payload';
+import type { ControlPayload } from '@/engine/wire/control-payload';
 import { KEYFRAME_REQUEST_MIN_INTERVAL, VIDEO_RECOVERY_OBSERVE_DELAY, expectsVideoChange } from './rtc-control-messages';
 
 export interface VideoRecoveryHost {

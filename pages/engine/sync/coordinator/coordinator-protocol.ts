@@ -1,6 +1,17 @@
 // Wire format of strict group control, protocol version 2: what the client
 // sends to the group coordinator and how it reads what comes back.
+import { retryPolicy } from '@/core/retry-policy';
 import { isRecord } from '@/core/values';
+import {
+  INJECT_SWIPE_EVENT,
+  TOUCH_CANCEL,
+  TOUCH_DOWN,
+  TOUCH_EVENT_TYPE,
+  TOUCH_MOVE,
+  TOUCH_MULTIPLE_EVENT_TYPE,
+  type ControlPayload,
+} from '@/engine/wire/control-payload';
+
 
 export const PROTOCOL_VERSION = 2;
 export const SOCKET_CONNECTING = 0;
@@ -14,6 +25,8 @@ export const HEARTBEAT_TIMEOUT = 10_000;
 export const RECONNECT_DELAY = 250;
 /** Reconnect attempts stop this long after the loss. */
 export const RECONNECT_WINDOW = 8000;
+/** Each attempt 250 ms after the previous one failed, for 8 s from the loss. */
+export const RECONNECT_POLICY = retryPolicy({ firstDelay: RECONNECT_DELAY, window: RECONNECT_WINDOW });
 export const RELIABLE_TTL = 8000;
 /** A reliable command's acknowledgement is awaited a little past its deadline. */
 export const RELIABLE_ACK_TIMEOUT = RELIABLE_TTL + 1000;
@@ -21,25 +34,8 @@ export const REALTIME_TTL = 300;
 /** The execute time lies this far after the issue time. */
 export const EXECUTE_LEAD = 20;
 
-export const TOUCH_EVENT_TYPE = 2;
-export const TOUCH_MULTIPLE_EVENT_TYPE = 12;
-export const INJECT_SWIPE_EVENT = 30;
 /** No control type: the coordinator acknowledges it like any reliable command. */
 export const FENCE_PAYLOAD_TYPE = -1;
-
-export const TOUCH_DOWN = 0;
-export const TOUCH_UP = 1;
-export const TOUCH_MOVE = 2;
-export const TOUCH_CANCEL = 3;
-
-/** One control message as JSON; synchronised copies carry msg_id and the sender's screen size. */
-export interface ControlPayload {
-  type: number | string;
-  msg_id?: string;
-  w?: number;
-  h?: number;
-  [field: string]: unknown;
-}
 
 export interface GroupControlEnvelope {
   v: typeof PROTOCOL_VERSION;

@@ -12,7 +12,7 @@ import {
   type GroupControlEnvelope,
 } from './coordinator-protocol';
 import { CoordinatorSyncController, type CoordinatorHandlers } from './coordinator-sync-controller';
-import { nodeSocketFactory, SimulatedService, type CoordinatorFaultRequest } from './coordinator-harness';
+import { nodeSocketFactory, SimulatedService, type CoordinatorFaultRequest } from '../../../../tests/support/coordinator-service';
 
 const MAIN = 1001;
 /** 1002 has the main device's 720 × 1280 screen, 1010 a 1080 × 2400 one. */

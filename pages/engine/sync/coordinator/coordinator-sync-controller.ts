@@ -11,7 +11,7 @@ import {
   reportClientUpdateRequired,
   CLIENT_UPDATE_REQUIRED,
 } from '@/core/update-required';
-import { openPageSocket, type ClientSocket, type ClientSocketFactory } from '@/engine/contract/client-socket';
+import { openPageSocket, type ClientSocket, type ClientSocketFactory } from '@/core/client-socket';
 import type { DeviceConnection, GroupControlDescriptor } from '@/engine/contract/connection-contract';
 import {
   ackFailure,
@@ -25,19 +25,19 @@ import {
   PROTOCOL_VERSION,
   READY_TIMEOUT,
   REALTIME_TTL,
-  RECONNECT_DELAY,
-  RECONNECT_WINDOW,
+  RECONNECT_POLICY,
   RELIABLE_ACK_TIMEOUT,
   RELIABLE_TTL,
   SOCKET_CONNECTING,
   SOCKET_OPEN,
-  type ControlPayload,
   type GroupAckMessage,
   type GroupControlEnvelope,
   type ServerMessage,
 } from './coordinator-protocol';
 import { GestureTable, NO_GESTURE, type GestureStep } from './gesture-table';
+import { Retry } from '@/core/retry-policy';
 import { asError } from '@/core/values';
+import type { ControlPayload } from '@/engine/wire/control-payload';
 
 export interface CoordinatorHandlers {
   onMessage?: (ack: GroupAckMessage, source: unknown) => void;
@@ -76,7 +76,8 @@ export class CoordinatorSyncController {
   private commandSeq = 0;
   private latestTicket = '';
   private latestTicketExpiresAt = 0;
-  private reconnectStartedAt = 0;
+  /** The loss being repaired, measured from when it began. */
+  private readonly reconnects = new Retry(RECONNECT_POLICY);
   private readonly gestures = new GestureTable();
   private readonly pendingReliable = new Map<string, PendingReliable>();
   private readyTimer: ReturnType<typeof setTimeout> | null = null;
@@ -287,7 +288,7 @@ export class CoordinatorSyncController {
     if (pending?.fence) {
       if (ack.success !== true) throw ackFailure('严格群控设备 fencing 失败', ack);
       this.setReady(true);
-      this.reconnectStartedAt = 0;
+      this.reconnects.reset();
       this.startHeartbeat();
       this.handlers.onWritable?.();
       return true;
@@ -403,17 +404,16 @@ export class CoordinatorSyncController {
   /** The window runs from the loss, not from the last attempt. */
   private scheduleReconnect(cause?: unknown): void {
     if (this.closed || this.reconnectTimer) return;
-    const now = Date.now();
-    if (!this.reconnectStartedAt) this.reconnectStartedAt = now;
-    const ticketExpired = this.latestTicketExpiresAt > 0 && now >= this.latestTicketExpiresAt;
-    if (!this.latestTicket || ticketExpired || now - this.reconnectStartedAt >= RECONNECT_WINDOW) {
+    const delay = this.reconnects.nextDelay();
+    const ticketExpired = this.latestTicketExpiresAt > 0 && Date.now() >= this.latestTicketExpiresAt;
+    if (!this.latestTicket || ticketExpired || delay === null) {
       this.fail(cause ?? new Error('严格群控重连窗口已耗尽'));
       return;
     }
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
       this.open(this.latestTicket).catch((error: unknown) => this.scheduleReconnect(error));
-    }, RECONNECT_DELAY);
+    }, delay);
   }
 
   private startHeartbeat(): void {
@@ -482,7 +482,7 @@ export class CoordinatorSyncController {
     this.gestures.clear();
     this.latestTicket = '';
     this.latestTicketExpiresAt = 0;
-    this.reconnectStartedAt = 0;
+    this.reconnects.reset();
     const socket = this.socket;
     this.socket = null;
     if (socket && (socket.readyState === SOCKET_CONNECTING || socket.readyState === SOCKET_OPEN)) {

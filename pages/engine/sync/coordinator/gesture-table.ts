@@ -1,7 +1,8 @@
 // Open touch gestures of one coordinator epoch. Every move and the end of a
 // gesture name the gesture and its last move revision, so the coordinator can
 // tell a lost move from a reordered one and never replays a stale position.
-import { isTouch, TOUCH_CANCEL, TOUCH_DOWN, TOUCH_MOVE, TOUCH_UP, type ControlPayload } from './coordinator-protocol';
+import { TOUCH_CANCEL, TOUCH_DOWN, TOUCH_MOVE, TOUCH_UP, type ControlPayload } from '@/engine/wire/control-payload';
+import { isTouch } from './coordinator-protocol';
 
 interface OpenGesture {
   id: string;

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { storeVideoQuality } from '@/control/control-quality';
 import { toast } from '@/core/feedback';
-import { createVideoQuality } from './video-quality';
+import { createQualityChoice } from './quality-choice';
 
 const service = vi.hoisted(() => ({ getControlLimit: vi.fn() }));
 vi.mock('@/control/api/device', () => ({ getControlLimit: service.getControlLimit }));
@@ -11,7 +11,7 @@ const offered = { video_qualities: [preset(720), preset(1080), preset(1440)] };
 
 function setup() {
   const player = { requestInitialVideoQuality: vi.fn(), ensureInitialVideoQuality: vi.fn(), setVideoQuality: vi.fn() };
-  return { player, quality: createVideoQuality(player) };
+  return { player, quality: createQualityChoice(player) };
 }
 
 beforeEach(() => {
@@ -20,7 +20,7 @@ beforeEach(() => {
   service.getControlLimit.mockReset();
 });
 
-describe('createVideoQuality', () => {
+describe('createQualityChoice', () => {
   it('starts from the stored choice and asks the connect for it', async () => {
     storeVideoQuality(1080, offered.video_qualities);
     service.getControlLimit.mockResolvedValue({ code: 0, data: offered });

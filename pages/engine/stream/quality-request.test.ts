@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { getSoftwareVideoLimits, normalizeVideoQualityForDecoder } from './video-quality';
+import { getSoftwareVideoLimits, normalizeVideoQualityForDecoder } from './quality-request';
 
 const full = { value: 1920, maxFps: 60, bitRate: 8_000_000 };
 const message = (max_size: number, max_fps: number, bit_rate: number) => ({ type: 98, max_size, max_fps, bit_rate });

@@ -1,6 +1,6 @@
 // A JSON socket driven by the test: it opens, receives and closes when told,
 // and records what the client wrote.
-import type { ClientSocket } from './client-socket';
+import type { ClientSocket } from '@/core/client-socket';
 import type { SignalingMessage } from '@/engine/rtc/signaling/rtc-signaling';
 
 export class FakeClientSocket implements ClientSocket {
@@ -11,10 +11,10 @@ export class FakeClientSocket implements ClientSocket {
   closedWith: { code?: number; reason?: string } | null = null;
   /** Makes the next write raise, as a socket that broke under the client would. */
   failNextSend = false;
-  onopen: ((event: unknown) => void) | null = null;
-  onmessage: ((event: { data: unknown }) => void) | null = null;
-  onerror: ((event: unknown) => void) | null = null;
-  onclose: ((event: { code?: number; reason?: string }) => void) | null = null;
+  onopen: ClientSocket['onopen'] = null;
+  onmessage: ClientSocket['onmessage'] = null;
+  onerror: ClientSocket['onerror'] = null;
+  onclose: ClientSocket['onclose'] = null;
 
   constructor(readonly url: string) {}
 
@@ -37,7 +37,7 @@ export class FakeClientSocket implements ClientSocket {
 
   open(): void {
     this.readyState = 1;
-    this.onopen?.({});
+    this.onopen?.({ type: 'open' });
   }
 
   receive(data: unknown): void {
@@ -46,7 +46,7 @@ export class FakeClientSocket implements ClientSocket {
 
   /** A refused or broken connection: an error, then the close. */
   breakDown(): void {
-    this.onerror?.({});
+    this.onerror?.(new Error('refused'));
     this.closeFromService(1006, '');
   }
 

@@ -19,7 +19,7 @@ import { wantedScreenSize } from './wanted-screen-size';
 
 type QualityPlayer = Pick<DevicePlayer, 'requestInitialVideoQuality' | 'ensureInitialVideoQuality' | 'setVideoQuality'>;
 
-export function createVideoQuality(player: QualityPlayer) {
+export function createQualityChoice(player: QualityPlayer) {
   const limits = shallowRef<ControlLimits>(emptyControlLimits);
   /** Value of the chosen preset; 0 while none is chosen. */
   const quality = ref(0);

@@ -1,6 +1,9 @@
-// What a view hands to a device session, and what the session needs of the
-// group-control executor that repeats its input on the other devices.
-import type { ControlPayload } from './control-payload';
+// What a view hands to a device session, what the session takes from the
+// platform, and what it needs of the group-control executor that repeats its
+// input on the other devices.
+import type { ClientSocketFactory } from '@/core/client-socket';
+import { log } from '@/core/logger';
+import type { ControlPayload } from '@/engine/wire/control-payload';
 
 /** An object whose `value` is a page element or empty; read at the moment the element is needed. */
 export interface ElementHolder<T extends HTMLElement = HTMLElement> {
@@ -31,7 +34,39 @@ export type Resolution = [number, number];
 
 export type ExternalSyncSender = (payload: ControlPayload, resolution: Resolution | null) => void;
 
+export type NoticeKind = 'success' | 'info' | 'warning' | 'error';
+
+/**
+ * What a session needs of the view that runs it. The engine draws nothing
+ * itself: its messages to the user and the way out of a view that has nothing
+ * left to show go through here.
+ */
+export interface SessionHost {
+  /** A short message to the user. */
+  notify(kind: NoticeKind, message: string): void;
+  /** Leaves the view: its session ended and it has no input of its own to keep the user. */
+  leave(): void;
+}
+
+/** The host of a session that no view supplied one: its messages go to the console, and there is nothing to leave. */
+export const CONSOLE_SESSION_HOST: SessionHost = {
+  notify: (kind, message) => log.info(`会话提示 (${kind}):`, message),
+  leave: () => undefined,
+};
+
+/** What a WebRTC peer takes from the platform; tests put their own in. */
+export interface RtcPeerPlatform {
+  /** Null where the platform has no WebRTC. */
+  createPeerConnection: ((configuration: RTCConfiguration) => RTCPeerConnection) | null;
+  /** The signaling socket; the page's own when left out. */
+  createSocket?: ClientSocketFactory;
+}
+
 export interface DeviceStreamOptions {
+  /** The view's messages and way out; without one, messages only reach the console. */
+  host?: SessionHost;
+  /** The WebRTC platform of an RTC session; the page's own when left out. */
+  rtcPlatform?: RtcPeerPlatform;
   videoOnly?: boolean;
   groupControlEnabled?: boolean;
   interactionEnabled?: boolean;

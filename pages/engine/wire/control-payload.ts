@@ -1,19 +1,19 @@
 // Control messages: one JSON object per message, a numeric type and its fields.
 // Types 0, 1, 2, 9, 10 and 11 are numbered as the scrcpy project numbers them;
 // the others are the service's own.
-import {
-  INJECT_SWIPE_EVENT,
-  TOUCH_EVENT_TYPE,
-  TOUCH_MOVE,
-  TOUCH_MULTIPLE_EVENT_TYPE,
-  type ControlPayload,
-} from '@/engine/sync/coordinator/coordinator-protocol';
 
-export type { ControlPayload };
-export { INJECT_SWIPE_EVENT, TOUCH_EVENT_TYPE, TOUCH_MULTIPLE_EVENT_TYPE };
+/** One control message as JSON; synchronised copies carry msg_id and the sender's screen size. */
+export interface ControlPayload {
+  type: number | string;
+  msg_id?: string;
+  w?: number;
+  h?: number;
+  [field: string]: unknown;
+}
 
 export const KEY_EVENT_TYPE = 0;
 export const TEXT_EVENT_TYPE = 1;
+export const TOUCH_EVENT_TYPE = 2;
 export const CLIPBOARD_EVENT_TYPE = 9;
 export const SCREEN_EVENT_TYPE = 10;
 export const ROATTE_EVENT_TYPE = 11;
@@ -21,9 +21,16 @@ export const RESET_VIDEO_OPTIONS_EVENT_TYPE = 98;
 export const REQUEST_IDR_EVENT_TYPE = 101;
 export const KEYBOARD_TOGGLE_EVENT_TYPE = 1000;
 export const PROJECTION_INPUT_METHOD_TYPE = 1003;
+export const TOUCH_MULTIPLE_EVENT_TYPE = 12;
+export const INJECT_SWIPE_EVENT = 30;
 
 export const KEY_DOWN_ACTION = 0;
 export const KEY_UP_ACTION = 1;
+
+export const TOUCH_DOWN = 0;
+export const TOUCH_UP = 1;
+export const TOUCH_MOVE = 2;
+export const TOUCH_CANCEL = 3;
 
 /** Largest text of types 1 and 9, counted in UTF-8 bytes. */
 export const MAX_CONTROL_TEXT_BYTES = 524_288;

@@ -1,6 +1,6 @@
 // A quality wish becomes one reset-video-options message; the software decoders
 // cannot keep up with what the platform decoder takes, so their streams are capped.
-import { RESET_VIDEO_OPTIONS_EVENT_TYPE } from './control-payload';
+import { RESET_VIDEO_OPTIONS_EVENT_TYPE } from '@/engine/wire/control-payload';
 
 export const PACKAGED_VIDEO_MAX_SIZE = 720;
 export const PACKAGED_VIDEO_MAX_FPS = 20;

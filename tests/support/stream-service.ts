@@ -1,6 +1,6 @@
 // The simulated device streams' test switches, for tests that run a session
 // against the service from Node or from Chromium (fetch only).
-import { callTestControl } from '../../../tests/support/test-control';
+import { callTestControl } from './test-control';
 
 export type StreamFaultKind =
   | 'silence'

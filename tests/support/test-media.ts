@@ -1,9 +1,9 @@
 // Fixture streams and pixel comparison for the decoder tests that run in Chromium.
-import manifest from '../../../simulator/fixtures/fixtures.json';
-import { splitAccessUnits } from '../../../simulator/fixtures/annexb';
-import { NAL_TYPE_SPS, findNalUnit } from './h264-nal';
+import manifest from '../../simulator/fixtures/fixtures.json';
+import { splitAccessUnits } from '../../simulator/fixtures/annexb';
+import { NAL_TYPE_SPS, findNalUnit } from '@/engine/decoder/h264-nal';
 
-const fixtureUrls = import.meta.glob<string>('../../../simulator/fixtures/*.{h264,png}', {
+const fixtureUrls = import.meta.glob<string>('../../simulator/fixtures/*.{h264,png}', {
   query: '?url',
   import: 'default',
   eager: true,
@@ -22,7 +22,7 @@ export interface VideoFixture {
 }
 
 function fixtureUrl(file: string): string {
-  const url = fixtureUrls[`../../../simulator/fixtures/${file}`];
+  const url = fixtureUrls[`../../simulator/fixtures/${file}`];
   if (!url) throw new Error(`no fixture ${file}`);
   return url;
 }

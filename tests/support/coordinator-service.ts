@@ -1,15 +1,15 @@
 // Drives the coordinator protocol from Node against the simulated service:
 // its tests and the fan-out benchmark sign in, let the service assemble a
 // group, and read back what every simulated device received.
-import { callTestControl } from '../../../../tests/support/test-control';
+import { callTestControl } from './test-control';
 import { WebSocket } from 'ws';
 import { ConnectionContract, type DeviceConnection } from '@/engine/contract/connection-contract';
-import type { ClientSocket, ClientSocketFactory } from '@/engine/contract/client-socket';
+import { socketFactoryOver, type PlatformSocketClass } from '@/core/client-socket';
 
 export const DEMO_SIGN_IN = { username: 'demouser', password: process.env.SIM_DEMO_PASSWORD || 'demo123456' };
 
-/** Node has no page WebSocket; the ws package's client speaks the same interface. */
-export const nodeSocketFactory: ClientSocketFactory = (url) => new WebSocket(url) as unknown as ClientSocket;
+/** Node has no page WebSocket; the ws package's client takes its place. */
+export const nodeSocketFactory = socketFactoryOver(() => WebSocket as unknown as PlatformSocketClass);
 
 export interface RecordedDeviceInput {
   payload: Record<string, unknown>;

@@ -1,8 +1,8 @@
 // The simulated service's RTC sessions with media, for the tests of the media
 // transport and the device player (fetch only): what a device's session
 // records, and its switches.
-import { callTestControl } from '../../../../tests/support/test-control';
-import type { RtcAction, RtcFaultKind, RtcSessionInfo } from '@/engine/sync/group-service-harness';
+import { callTestControl } from './test-control';
+import type { RtcAction, RtcFaultKind, RtcSessionInfo } from './group-service';
 
 export interface MediaSessionInfo extends RtcSessionInfo {
   control_only: boolean;

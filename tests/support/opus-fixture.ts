@@ -1,5 +1,5 @@
 // The Opus packets of the simulator's audio fixture, for the audio tests that run in Chromium.
-import packetsUrl from '../../../simulator/fixtures/audio-48k-stereo.opus-packets?url';
+import packetsUrl from '../../simulator/fixtures/audio-48k-stereo.opus-packets?url';
 
 /** Each packet is stored after its length as a big-endian 16-bit number. */
 export async function loadOpusPackets(): Promise<Uint8Array[]> {

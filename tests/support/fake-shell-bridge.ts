@@ -2,7 +2,7 @@
 // tests. Its members come from the shell's member list; the installer itself is
 // injected into pages before the application starts, so it must stay
 // self-contained: no imports, no outer references.
-import { BRIDGE_MEMBERS, SHELL_BRIDGE_GLOBAL } from '../../../shell/bridge-channels';
+import { BRIDGE_MEMBERS, SHELL_BRIDGE_GLOBAL } from '../../shell/bridge-channels';
 
 export interface FakeShellBridgeOptions {
   /** Global name to install under; the shell's own name unless given. */

@@ -1,0 +1,167 @@
+// One device session in a view: the player with its element holders, what the
+// view shows about it (loading, latency, a lost stream, blocked sound, the
+// quality choice) and the connect attempts. An attempt is stale once a newer
+// one began or the view ended its session; whatever it still learns then
+// changes nothing, and a player that finishes starting after the end is
+// destroyed at once. The picture component draws what this holds.
+import { onBeforeUnmount, ref, shallowRef, type Ref, type ShallowRef } from 'vue';
+import type { ControlLimitInfo } from '@/control/control-quality';
+import type { DeviceConnection } from '@/engine/contract/connection-contract';
+import type { DeviceStreamOptions } from '@/engine/contract/session-types';
+import { DevicePlayer } from '@/engine/player/device-player';
+import type { VideoDisconnectInfo } from '@/engine/rtc/transport/connection-state';
+import { createAudioResume } from './audio-resume';
+import { createDeviceButtonHolders, type DeviceButtonHolders } from './device-buttons';
+import { createQualityChoice } from './quality-choice';
+import { viewSessionHost } from './session-host';
+import { lostStreamReason } from './stream-failure';
+
+export interface DeviceSessionSetup {
+  /** Options of the stream; the view's host is added to them. */
+  stream?: Omit<DeviceStreamOptions, 'host'>;
+  /** The view offers the quality choice, held to the service's caps. */
+  qualityChoice?: boolean;
+  /** How long after the first picture the view reveals it. */
+  revealDelay?: number;
+}
+
+/** What a view does at the moments of its stream, besides what the session does itself. */
+export interface StreamHooks {
+  onResolution?(width: number, height: number): void;
+  /** The picture was revealed. */
+  onReveal?(): void;
+  /** In place of showing a stream lost after its start. */
+  onVideoDisconnect?(info: VideoDisconnectInfo): void;
+  /** A WebSocket stream closed itself. */
+  onClosed?(): void;
+}
+
+export interface SessionAttempt {
+  /** A newer attempt began, or the view ended the session. */
+  stale(): boolean;
+}
+
+/** How a start came out: streaming, overtaken by a newer attempt or the end, or refused by the player. */
+export type StreamStart = 'streaming' | 'stale' | 'failed';
+
+/** How the picture component lays the picture out again when the session's picture changes. */
+export interface PictureLayout {
+  relayout(): void;
+}
+
+export function useDeviceSession(setup: DeviceSessionSetup = {}) {
+  const textInput = shallowRef<HTMLInputElement | null>(null);
+  const picture = shallowRef<HTMLElement | null>(null);
+  const buttons: DeviceButtonHolders = createDeviceButtonHolders();
+  const player = new DevicePlayer(null, textInput, buttons, picture, { ...setup.stream, host: viewSessionHost });
+  const quality = setup.qualityChoice ? createQualityChoice(player) : null;
+  const audio = createAudioResume(player);
+  const loading = ref(true);
+  const latency = ref<number | null>(null);
+  /** Why a started stream was lost; the view offers to reconnect then. */
+  const streamFailure = ref('');
+  let layout: PictureLayout | null = null;
+  let generation = 0;
+  let ended = false;
+  let streaming = false;
+
+  function relayout(): void {
+    layout?.relayout();
+  }
+
+  /** A new attempt: every older one is stale from now on, and the view shows the stream as connecting. */
+  function begin(): SessionAttempt {
+    const current = ++generation;
+    ended = false;
+    streaming = false;
+    loading.value = true;
+    latency.value = null;
+    streamFailure.value = '';
+    audio.blocked.value = false;
+    return { stale: () => ended || current !== generation };
+  }
+
+  function reveal(attempt: SessionAttempt, hooks: StreamHooks): void {
+    if (attempt.stale()) return;
+    loading.value = false;
+    hooks.onReveal?.();
+    relayout();
+  }
+
+  function listen(attempt: SessionAttempt, hooks: StreamHooks): void {
+    player.onResolutionChange = (width, height) => {
+      hooks.onResolution?.(width, height);
+      relayout();
+    };
+    player.onLatencyChange = (milliseconds) => (latency.value = milliseconds);
+    audio.listen();
+    player.onFirstFrame = () => {
+      quality?.confirmOnFirstFrame();
+      if (setup.revealDelay) setTimeout(() => reveal(attempt, hooks), setup.revealDelay);
+      else reveal(attempt, hooks);
+    };
+    player.onVideoDisconnect = (info) => {
+      if (attempt.stale()) return;
+      if (hooks.onVideoDisconnect) hooks.onVideoDisconnect(info);
+      // A start that fails is the view's to report; this is a stream lost after it started.
+      else if (streaming) streamFailure.value = lostStreamReason(info);
+    };
+    player.onClosed = () => {
+      if (!attempt.stale()) hooks.onClosed?.();
+    };
+  }
+
+  /** Starts the player on the connection the service granted for this attempt. */
+  async function startStream(attempt: SessionAttempt, connection: DeviceConnection, hooks: StreamHooks = {}): Promise<StreamStart> {
+    if (connection.transport !== 'rtc') player.setGroupWsUrls(connection.group_ws_url);
+    quality?.applyConnection(connection as unknown as ControlLimitInfo);
+    listen(attempt, hooks);
+    const started = await player.start(connection);
+    if (attempt.stale()) {
+      if (ended) player.destroy();
+      return 'stale';
+    }
+    if (!started) return 'failed';
+    streaming = true;
+    return 'streaming';
+  }
+
+  /** Every running attempt goes stale; the player stays for the next one. */
+  function cancel(): void {
+    generation += 1;
+  }
+
+  /** Ends the session: every attempt is stale and the player is destroyed. */
+  function end(): void {
+    generation += 1;
+    ended = true;
+    player.destroy();
+  }
+
+  onBeforeUnmount(end);
+
+  return {
+    textInput: textInput as ShallowRef<HTMLInputElement | null>,
+    picture: picture as ShallowRef<HTMLElement | null>,
+    buttons,
+    player,
+    quality,
+    loading: loading as Ref<boolean>,
+    latency: latency as Ref<number | null>,
+    streamFailure: streamFailure as Ref<string>,
+    audioBlocked: audio.blocked,
+    resumeAudio: audio.resume,
+    begin,
+    startStream,
+    cancel,
+    end,
+    isEnded: () => ended,
+    relayout,
+    /** The picture component's layout; the session lays the picture out again on its picture's changes. */
+    attachPicture(picture: PictureLayout | null): void {
+      layout = picture;
+    },
+  };
+}
+
+export type DeviceSession = ReturnType<typeof useDeviceSession>;
