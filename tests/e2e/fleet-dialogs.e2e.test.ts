@@ -9,6 +9,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { chooseOption, expectToast, toastTexts } from './support/commerce';
 import { useE2E } from './support/harness';
+import { pictureShown } from './support/picture';
 
 const e2e = useE2E({ testPage: fileURLToPath(new URL('./fleet-page/fleet-page.ts', import.meta.url)) });
 
@@ -260,15 +261,7 @@ describe('share links', () => {
     const link = list.locator('.ant-table-row', { hasText: 'demo-link-1003' }).getByText('打开链接');
     expect(await link.getAttribute('href')).toBe(`${e2e.simulator.url}/#/share/demo-link-1003`);
     const [shared] = await Promise.all([page.context().waitForEvent('page'), link.click()]);
-    await shared.waitForFunction(
-      () => {
-        const surface = document.querySelector('.share-control__picture canvas, .share-control__picture video') as HTMLCanvasElement | HTMLVideoElement | null;
-        if (!surface || !surface.offsetWidth) return false;
-        return surface instanceof HTMLVideoElement ? surface.videoWidth > 0 : surface.width > 0;
-      },
-      undefined,
-      { timeout: 20_000 },
-    );
+    await pictureShown(shared, '.share-control .device-picture__surface');
     expect(await shared.evaluate(() => window.opener)).toBeNull();
     await shared.close();
 
