@@ -436,6 +436,7 @@ export const TEST_BRAND = Object.freeze({
   channel: 'stable',
   updatePolicyApiBaseUrl: 'https://admin.example.test/api',
   allowInsecureUpdateTransport: false,
+  uploadHosts: [],
   copyright: '',
   packageName: 'acme-cloudphone',
   appId: 'com.acme.cloudphone',
