@@ -5,6 +5,7 @@ import zhCN from 'ant-design-vue/es/locale/zh_CN';
 import 'dayjs/locale/zh-cn';
 import { createApp, h } from 'vue';
 import { createRouter, createWebHashHistory, RouterView, type RouteRecordRaw } from 'vue-router';
+import './bench.css';
 
 export function mountBench(routes: RouteRecordRaw[]): void {
   const router = createRouter({ history: createWebHashHistory(), routes });
