@@ -2,7 +2,7 @@
 // answer in snake_case or camelCase; everything downstream reads only the
 // normalised form built here.
 import type { ApiEnvelope } from '@/core/http/api-client';
-import { isRecord, text, trimTrailingSlashes } from '@/core/values';
+import { isRecord, numberOf, text, trimTrailingSlashes } from '@/core/values';
 
 const WS_TRANSPORT = 'ws';
 export const RTC_TRANSPORT = 'rtc';
@@ -102,7 +102,7 @@ function asNumber(value: unknown, fallback = 0): number {
   if (value === undefined || value === null) return fallback;
   if (typeof value === 'number') return value;
   if (typeof value === 'string') return value.trim() === '' ? Number.NaN : Number(value);
-  return Number(value);
+  return numberOf(value);
 }
 
 function asRecord(value: unknown): AnyRecord {
