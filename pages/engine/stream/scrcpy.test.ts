@@ -503,6 +503,13 @@ describe('start, restart and end', () => {
   it.each([
     { name: 'a required-update message on the control socket', end: () => controlSocket().receive('{"code":"CLIENT_UPDATE_REQUIRED"}') },
     { name: 'close 4406 on the video socket', end: () => plainVideoSockets()[0].end(4406) },
+    {
+      name: 'a required-update message on the video socket after messages whose fields cannot be read as text',
+      end: () => {
+        for (const json of Object.values(HOSTILE_JSON_VALUES)) plainVideoSockets()[0].receive(`{"type":${json},"code":${json},"data":{"status":${json}}}`);
+        plainVideoSockets()[0].receive('{"data":{"status":"required"}}');
+      },
+    },
   ])('ends the whole session for good on $name', async ({ end }) => {
     const events: unknown[] = [];
     window.addEventListener(CLIENT_UPDATE_EVENT, (event) => events.push((event as CustomEvent).detail));

@@ -168,6 +168,21 @@ describe('RtcTransport against the simulated device', () => {
     expect(watched.phases.at(-1)?.phase).toBe('ready');
   });
 
+  it('leaves out the ICE servers the platform cannot use, keeps the others and connects', async () => {
+    const watched = watchedTransport();
+    const connection = await rtcConnection();
+    const iceServers = [
+      { urls: '' },
+      { urls: 'turn:127.0.0.1:3478', username: 'u', credential: '' },
+      { urls: 'stun:127.0.0.1:99999' },
+      { urls: 'stun:127.0.0.1:3478' },
+    ];
+    expect(await watched.transport.start({ ...connection, webrtc_caps: { ice_servers: iceServers } })).toBe(true);
+    await eventually(() => watched.firstFrames === 1, 'the first frame', 10_000);
+    expect(watched.transport.peerConnection!.getConfiguration().iceServers).toMatchObject([{ urls: ['stun:127.0.0.1:3478'] }]);
+    expect(watched.errors).toEqual([]);
+  });
+
   it('sends the initial quality once when the channel opens', async () => {
     const watched = watchedTransport();
     watched.transport.requestInitialVideoQuality({ value: 360, maxFps: 30, bitRate: 1_000_000 });
