@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeWebSocket, installFakeWebSocket, socketsWith } from '../../../tests/support/fake-web-socket';
 import { loadOpusPackets } from '../../../tests/support/opus-fixture';
 import { PCMPlayer } from './pcm-player';
-import { SessionAudio } from './session-audio';
+import { AUDIO_DECODER_RESET_LIMIT, SessionAudio } from './session-audio';
 
 const STREAM_URL = 'ws://127.0.0.1:9/api/device/stream/ws/ticket';
 
@@ -148,15 +148,59 @@ describe('SessionAudio', () => {
     expect(console.warn).toHaveBeenCalledWith('客户端无可用音频输出，保持设备静音:', expect.anything());
   });
 
-  it('releases playback when the decoder fails, and drops packets until it is set up again', async () => {
+  const garbage = () => new Uint8Array([0xff, 0xff, 0xff]).buffer;
+
+  /** Hands the socket a packet the decoder cannot read and waits until that decoder is gone. */
+  async function breakDecoder(socket: FakeWebSocket): Promise<void> {
+    const broken = audio.audioDecoder!;
+    socket.receive(garbage());
+    await until(() => audio.audioDecoder !== broken, 'the failed decoder to be replaced or released');
+    expect(broken.state).toBe('closed');
+  }
+
+  it('goes on with a new decoder after a packet it cannot decode, with the same player', async () => {
+    const fed = recordFeeds();
     const connected = audio.connectAudio();
-    audioSockets()[0].open();
+    const socket = audioSockets()[0];
+    socket.open();
     await connected;
-    const decoder = audio.audioDecoder!;
-    audioSockets()[0].receive(new Uint8Array([0xff, 0xff, 0xff]).buffer);
-    await until(() => audio.audioDecoder === null, 'the decoder to be released');
-    expect(decoder.state).toBe('closed');
+    const player = audio.audioPlayer;
+    // More broken packets than the limit, each followed by a good one, never give the sound up.
+    for (let i = 0; i <= AUDIO_DECODER_RESET_LIMIT; i++) {
+      await breakDecoder(socket);
+      expect(audio.audioDecoder?.state).toBe('configured');
+      socket.receive(packet(i));
+      await until(() => fed.length === i + 1, 'the packet after the broken one');
+    }
+    expect(audio.audioPlayer).toBe(player);
+  });
+
+  it('gives the sound up after broken packets in a row beyond the limit, and sets it up again on the next press', async () => {
+    const fed = recordFeeds();
+    const connected = audio.connectAudio();
+    const socket = audioSockets()[0];
+    socket.open();
+    await connected;
+    for (let i = 0; i <= AUDIO_DECODER_RESET_LIMIT; i++) await breakDecoder(socket);
+    expect(audio).toMatchObject({ audioDecoder: null, audioPlayer: null, audioConnected: true });
     expect(console.warn).toHaveBeenCalledWith('客户端音频解码不可用，保持设备静音:', expect.anything());
-    expect(audio.audioConnected).toBe(true);
+    expect(await audio.connectAudio()).toBe(true);
+    socket.receive(packet(0));
+    await until(() => fed.length === 1, 'a packet after the new set-up');
+  });
+
+  it('skips an empty packet without handing it to the decoder', async () => {
+    const fed = recordFeeds();
+    const decode = vi.spyOn(AudioDecoder.prototype, 'decode');
+    const connected = audio.connectAudio();
+    const socket = audioSockets()[0];
+    socket.open();
+    await connected;
+    const decoder = audio.audioDecoder;
+    socket.receive(new ArrayBuffer(0));
+    socket.receive(packet(0));
+    await until(() => fed.length === 1, 'the packet after the empty one');
+    expect(decode).toHaveBeenCalledTimes(1);
+    expect(audio.audioDecoder).toBe(decoder);
   });
 });
