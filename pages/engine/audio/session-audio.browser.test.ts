@@ -38,6 +38,15 @@ function recordFeeds(): Float32Array[] {
   return fed;
 }
 
+/** The audio socket of a press, once it has opened. */
+async function connectedSocket(): Promise<FakeWebSocket> {
+  const connected = audio.connectAudio();
+  const socket = audioSockets()[0];
+  socket.open();
+  expect(await connected).toBe(true);
+  return socket;
+}
+
 async function until(condition: () => boolean, what: string): Promise<void> {
   await vi.waitFor(() => {
     if (!condition()) throw new Error(`waiting for ${what}`);
@@ -58,10 +67,7 @@ describe('SessionAudio', () => {
 
   it('decodes each Opus packet and feeds 20 ms of interleaved stereo floats to the player', async () => {
     const fed = recordFeeds();
-    const connected = audio.connectAudio();
-    const socket = audioSockets()[0];
-    socket.open();
-    await connected;
+    const socket = await connectedSocket();
     for (let i = 0; i < 10; i++) socket.receive(packet(i));
     await until(() => fed.length === 10, 'ten decoded packets');
     expect(fed.every((samples) => samples.length === 960 * 2)).toBe(true);
@@ -126,10 +132,7 @@ describe('SessionAudio', () => {
 
   it('ignores a late packet after a disconnect', async () => {
     const fed = recordFeeds();
-    const connected = audio.connectAudio();
-    const socket = audioSockets()[0];
-    socket.open();
-    await connected;
+    const socket = await connectedSocket();
     audio.disconnectAudio();
     socket.receive(packet(0));
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -160,10 +163,7 @@ describe('SessionAudio', () => {
 
   it('goes on with a new decoder after a packet it cannot decode, with the same player', async () => {
     const fed = recordFeeds();
-    const connected = audio.connectAudio();
-    const socket = audioSockets()[0];
-    socket.open();
-    await connected;
+    const socket = await connectedSocket();
     const player = audio.audioPlayer;
     // More broken packets than the limit, each followed by a good one, never give the sound up.
     for (let i = 0; i <= AUDIO_DECODER_RESET_LIMIT; i++) {
@@ -177,10 +177,7 @@ describe('SessionAudio', () => {
 
   it('gives the sound up after broken packets in a row beyond the limit, and sets it up again on the next press', async () => {
     const fed = recordFeeds();
-    const connected = audio.connectAudio();
-    const socket = audioSockets()[0];
-    socket.open();
-    await connected;
+    const socket = await connectedSocket();
     for (let i = 0; i <= AUDIO_DECODER_RESET_LIMIT; i++) await breakDecoder(socket);
     expect(audio).toMatchObject({ audioDecoder: null, audioPlayer: null, audioConnected: true });
     expect(console.warn).toHaveBeenCalledWith('客户端音频解码不可用，保持设备静音:', expect.anything());
@@ -192,10 +189,7 @@ describe('SessionAudio', () => {
   it('skips an empty packet without handing it to the decoder', async () => {
     const fed = recordFeeds();
     const decode = vi.spyOn(AudioDecoder.prototype, 'decode');
-    const connected = audio.connectAudio();
-    const socket = audioSockets()[0];
-    socket.open();
-    await connected;
+    const socket = await connectedSocket();
     const decoder = audio.audioDecoder;
     socket.receive(new ArrayBuffer(0));
     socket.receive(packet(0));
