@@ -176,6 +176,10 @@ describe('the other calls', () => {
     await rent.editRentRemark({ rent_id: 1, remark: '一号机' });
     await rent.getDeviceChangeInfo({ rent_id: 1 });
     await rent.requestDeviceChange({ rent_id: 1, reason: '卡顿' });
+    await rent.createGroup({ group_id: null, group_name: '新组' });
+    await rent.editGroup({ group_id: 2, group_name: '旧组' });
+    await rent.removeGroup({ group_id: 2 });
+    await rent.moveToGroup({ rent_ids: [1, 3], group_id: 2 });
     expect(transport.calls.map(({ method, path, bodyGiven, options }) => [method, path, bodyGiven, options])).toEqual([
       ['GET', '/device/control_limit', false, undefined],
       ['POST', '/device/execute_command', true, { signal }],
@@ -192,6 +196,10 @@ describe('the other calls', () => {
       ['POST', '/rent/edit_remark', true, undefined],
       ['POST', '/rent/change_info', true, undefined],
       ['POST', '/rent/change_device', true, undefined],
+      ['POST', '/rent/create_group', true, undefined],
+      ['POST', '/rent/edit_group', true, undefined],
+      ['POST', '/rent/remove_group', true, undefined],
+      ['POST', '/rent/move_to_group', true, undefined],
     ]);
   });
 });

@@ -1,18 +1,12 @@
 // @vitest-environment node
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { useTestSimulator, call, signIn } from '../testing.ts';
+import { call, useSeededSessions, useTestSimulator } from '../testing.ts';
 
 const sim = useTestSimulator();
-let demo: string;
-let other: string;
+const tokens = useSeededSessions(sim);
 
-beforeEach(async () => {
-  demo = await signIn(sim.url, 'demouser', 'demo123456');
-  other = await signIn(sim.url, 'otheruser', 'other123456');
-});
-
-const api = (path: string, body?: unknown, token = demo) => call(sim.url, 'POST', `/api${path}`, { token, body });
+const api = (path: string, body?: unknown, token = tokens.demo) => call(sim.url, 'POST', `/api${path}`, { token, body });
 const V2_CAPS = { protocol_version: 1, sync_protocol_version: 2, transports: ['ws', 'rtc'] };
 
 describe('device connect', () => {
@@ -127,8 +121,8 @@ describe('share links', () => {
     expect((await connect()).body.data).toMatchObject({ transport: 'ws', rent_id: 1001, ticket: expect.any(String) });
     expect((await connect()).body.data.ticket).not.toBe(ticket);
 
-    expect((await api('/share/delete', { share_id: added.body.data[0].ID }, other)).body).toMatchObject({ code: 1 });
-    expect((await api('/share/list', { page: 1, pageSize: 10 }, other)).body.data).toEqual({ list: [], total: 0 });
+    expect((await api('/share/delete', { share_id: added.body.data[0].ID }, tokens.other)).body).toMatchObject({ code: 1 });
+    expect((await api('/share/list', { page: 1, pageSize: 10 }, tokens.other)).body.data).toEqual({ list: [], total: 0 });
     await api('/share/delete', { share_id: added.body.data[0].ID });
     expect((await connect()).body).toMatchObject({ code: 1, msg: '分享链接不存在或已失效' });
     expect((await api('/share/list', { page: 1, pageSize: 10 })).body.data.total).toBe(1);
@@ -148,7 +142,7 @@ describe('share links', () => {
 
 describe('rent calls', () => {
   it('list the groups with their devices, the default group first', async () => {
-    const { body } = await call(sim.url, 'GET', '/api/rent/rent_list', { token: demo });
+    const { body } = await call(sim.url, 'GET', '/api/rent/rent_list', { token: tokens.demo });
     expect(body.data[0].group).toEqual({ ID: 0, name: '默认分组' });
     expect(body.data.flatMap((entry: { list: unknown[] }) => entry.list)).toHaveLength(42);
     expect((await api('/rent/rent_info', { rent_id: 2001 })).body).toMatchObject({ code: 1 });
@@ -157,14 +151,14 @@ describe('rent calls', () => {
   it('edit only their own remarks', async () => {
     expect((await api('/rent/edit_remark', { rent_id: 1001, remark: '  主播机 ' })).body.code).toBe(0);
     expect((await api('/rent/rent_info', { rent_id: 1001 })).body.data.remark).toBe('主播机');
-    expect((await api('/rent/edit_remark', { rent_id: 1001, remark: 'x' }, other)).body.code).toBe(1);
+    expect((await api('/rent/edit_remark', { rent_id: 1001, remark: 'x' }, tokens.other)).body.code).toBe(1);
   });
 
   it('exchange a device while exchanges are left, one each cooldown, and refuse once none are left or exchange is off', async () => {
     // 1007 has two exchanges left, 1002 one; 1003 has exchange switched off.
     const info = async (rentId: number) => (await api('/rent/change_info', { rent_id: rentId })).body.data;
     const leftInList = async (rentId: number) => {
-      const groups = (await call(sim.url, 'GET', '/api/rent/rent_list', { token: demo })).body.data;
+      const groups = (await call(sim.url, 'GET', '/api/rent/rent_list', { token: tokens.demo })).body.data;
       return groups.flatMap((group: { list: unknown[] }) => group.list).find((rent: { ID: number }) => rent.ID === rentId).device_change_limit;
     };
     expect(await info(1007)).toMatchObject({ can_change: true, used: 0, limit: 2, remaining: 2, cooldown_hours: 24 });
@@ -176,6 +170,6 @@ describe('rent calls', () => {
     expect((await api('/rent/change_device', { rent_id: 1002, reason: '画面卡顿' })).body.code).toBe(0);
     expect(await info(1002)).toMatchObject({ can_change: false, used: 1, remaining: 0, message: '换机次数已用完' });
     expect((await api('/rent/change_device', { rent_id: 1003, reason: '画面卡顿' })).body.msg).toBe('该云机暂不支持自助换机');
-    expect((await api('/rent/change_device', { rent_id: 1002, reason: '画面卡顿' }, other)).body.msg).toBe('云机不存在或无权访问');
+    expect((await api('/rent/change_device', { rent_id: 1002, reason: '画面卡顿' }, tokens.other)).body.msg).toBe('云机不存在或无权访问');
   });
 });

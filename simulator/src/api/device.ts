@@ -4,6 +4,8 @@ import { isRecord, textField } from '../http/body.ts';
 import { failure, success, type ApiReply } from '../http/envelope.ts';
 import { CONTROL_LIMITS, type DeviceConnector } from './device-connect.ts';
 import { APP_ICON_PNG, DeviceApps } from './device-apps.ts';
+import { CommandRuns, parseCommandPlan } from './command-runs.ts';
+import { controlOk, controlRefused } from '../test-control/control-router.ts';
 import { idListOf, idOf, usableReachedRent, usableReachedRents } from './rent-access.ts';
 
 const APP_ACTIONS = ['launch', 'stop', 'uninstall'];
@@ -14,9 +16,13 @@ function field(body: unknown, key: string): unknown {
 }
 
 export function registerDeviceApi(context: SimulatorContext, connector: DeviceConnector): void {
-  const { api, state } = context;
+  const { api, control, state } = context;
   const apps = new DeviceApps();
-  context.onReset(() => apps.clear());
+  const commandRuns = new CommandRuns();
+  context.onReset(() => {
+    apps.clear();
+    commandRuns.clear();
+  });
 
   api.signedIn('POST', '/device/connect', ({ body, user }): ApiReply => {
     const main = usableReachedRent(state, user, idOf(field(body, 'rent_id')));
@@ -43,12 +49,25 @@ export function registerDeviceApi(context: SimulatorContext, connector: DeviceCo
 
   api.signedIn('GET', '/device/control_limit', () => success(CONTROL_LIMITS));
 
-  api.signedIn('POST', '/device/execute_command', ({ body, user }) => {
+  api.signedIn('POST', '/device/execute_command', ({ body, user, closed }) => {
     const rent = usableReachedRent(state, user, idOf(field(body, 'rent_id')));
     if (typeof rent === 'string') return failure(rent);
     const commandId = idOf(field(body, 'command_id'));
     const offered = rent.record.command_ids.includes(commandId) && state.commands.some((c) => c.id === commandId);
-    return offered ? success(null, '执行成功') : failure('该云机不支持此命令');
+    return offered ? commandRuns.execute(rent.record.ID, commandId, closed) : failure('该云机不支持此命令');
+  });
+
+  // How each device answers a preset command, and the log of the runs.
+  control.add('POST', '/command-plans', ({ body }) => {
+    const plan = parseCommandPlan(body);
+    if (typeof plan === 'string') return controlRefused(plan);
+    commandRuns.plan(plan);
+    return controlOk(plan);
+  });
+  control.add('GET', '/command-runs', () => controlOk(commandRuns.list()));
+  control.add('DELETE', '/command-runs', () => {
+    commandRuns.forgetRuns();
+    return controlOk();
   });
 
   api.signedIn('POST', '/device/app_list', ({ body, user }) => {

@@ -11,7 +11,8 @@ const MAX_REMARK_LENGTH = 32;
 const MAX_REASON_LENGTH = 200;
 const CHANGE_COOLDOWN_HOURS = 24;
 const HOUR = 3_600_000;
-const EXTRA_RENT_IDS_FROM = 5001;
+// Above the ids of the largest seeded account.
+const EXTRA_RENT_IDS_FROM = 900_001;
 const MAX_EXTRA_RENTS = 200;
 
 interface ChangeHistory {
