@@ -76,12 +76,12 @@ describe('connect calls', () => {
     transport.replies.set('POST /share/connect', {
       code: 0,
       msg: '',
-      data: { ws_url: '/stream', ticket: 'S', backend_base_url: 'http://edge.example.com:9000/base' },
+      data: { ws_url: '/stream', ticket: 'S', backend_base_url: 'https://api.example.com:9000/base' },
     });
     const own = await device.connectDevice({ rent_id: 1, rent_ids: [] });
     expect(own.data).toMatchObject({ transport: 'ws', ws_url: 'wss://api.example.com/api/stream/ws/T', max_fps: 30 });
     const shared = await share.connectShare({ ticket: 'S' });
-    expect(shared.data?.ws_url).toBe('ws://edge.example.com:9000/stream/ws/S');
+    expect(shared.data?.ws_url).toBe('wss://api.example.com:9000/stream/ws/S');
   });
 
   it('return a success reply without data as it came, and reject an unsupported transport', async () => {
