@@ -1,7 +1,8 @@
 // Socket addresses carry stream tickets and the session token, and device
 // sockets carry the user's keystrokes and clipboard: the client opens them only
-// on the host of the service's own API, and never in the clear while the API
-// itself is reached over HTTPS.
+// on the host of the service's own API, or on a stream host the service's reply
+// names as its backend, and never in the clear while the API itself is reached
+// over HTTPS.
 
 export const SOCKET_ADDRESS_FOREIGN_MESSAGE = '设备连接地址不是本服务的地址，已拒绝连接';
 export const SOCKET_ADDRESS_UNENCRYPTED_MESSAGE = '设备连接未加密，已拒绝连接';
@@ -15,8 +16,12 @@ export function serviceApiUrl(apiBase: string, pageAddress = ''): URL | null {
   }
 }
 
-/** Why the socket address may not be opened for the service whose API is at `api`; empty when it may. */
-export function socketAddressRefusal(address: string, api: URL | null): string {
+/**
+ * Why the socket address may not be opened for the service whose API is at
+ * `api`, with `backendHosts` the hosts the service itself named for its streams;
+ * empty when it may.
+ */
+export function socketAddressRefusal(address: string, api: URL | null, backendHosts: readonly string[] = []): string {
   let url: URL;
   try {
     url = new URL(address);
@@ -24,6 +29,7 @@ export function socketAddressRefusal(address: string, api: URL | null): string {
     return SOCKET_ADDRESS_FOREIGN_MESSAGE;
   }
   const socketScheme = url.protocol === 'ws:' || url.protocol === 'wss:';
-  if (!socketScheme || !api || url.hostname !== api.hostname) return SOCKET_ADDRESS_FOREIGN_MESSAGE;
+  const serviceHost = api !== null && (url.hostname === api.hostname || backendHosts.includes(url.hostname));
+  if (!socketScheme || !serviceHost) return SOCKET_ADDRESS_FOREIGN_MESSAGE;
   return url.protocol === 'ws:' && api.protocol === 'https:' ? SOCKET_ADDRESS_UNENCRYPTED_MESSAGE : '';
 }

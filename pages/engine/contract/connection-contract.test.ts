@@ -297,7 +297,8 @@ describe('request, response and key', () => {
       ['a stream on another host', { ws_url: 'wss://evil.example.net/s', ticket: 'T' }, foreign],
       ['a stream on a host that only begins like the API host', { ws_url: 'wss://api.example.com.evil.net/s' }, foreign],
       ['a stream in the clear', { ws_url: 'ws://api.example.com/s' }, unencrypted],
-      ['a base of its own on another host', { ws_url: '/s/1', backend_base_url: 'https://edge.example.net/' }, foreign],
+      ['a stream off both the API host and the backend it names', { ws_url: 'wss://evil.example.net/s', backend_base_url: 'https://edge.example.net/' }, foreign],
+      ['a backend of its own in the clear', { ws_url: '/s/1', backend_base_url: 'http://edge.example.net/' }, unencrypted],
       ['an older group socket on another host', { ws_url: '/s/1', group_ws_url: ['/g/1', 'wss://evil.example.net/g/2'] }, foreign],
       ['a coordinator on another host', { ws_url: '/s/1', group_control: { url: 'wss://evil.example.net/c' } }, foreign],
       ['a signaling socket on another host', { ...rtc, signaling_url: 'wss://evil.example.net/rtc' }, foreign],
@@ -313,6 +314,13 @@ describe('request, response and key', () => {
       expect(ConnectionContract.response(reply, apiBase).data?.transport).toBe('rtc');
       const local = ConnectionContract.response({ code: 0, msg: '', data: { ws_url: 'ws://127.0.0.1:9000/s' } }, 'http://127.0.0.1:8080/api');
       expect(local.data?.ws_url).toBe('ws://127.0.0.1:9000/s');
+    });
+
+    it('opens streams on a backend host the reply names itself', () => {
+      const edge = { ws_url: '/s/1', group_control: { url: 'wss://edge.example.net/c' }, backend_base_url: 'https://edge.example.net/' };
+      const reply = ConnectionContract.response({ code: 0, msg: '', data: edge }, apiBase);
+      expect(reply.data?.ws_url).toBe('wss://edge.example.net/s/1');
+      expect(reply.data?.group_control.url).toBe('wss://edge.example.net/c');
     });
   });
 

@@ -157,6 +157,17 @@ function signalingAddress(session: Pick<RtcSessionDescriptor, 'signaling_url' | 
 }
 
 /** The address of every socket that the sessions of a connection open. */
+/** The hosts the reply itself names as its stream backend. */
+function backendHosts(connection: DeviceConnection): string[] {
+  return [connection.backend_base_url, connection.backend_origin].flatMap((base) => {
+    try {
+      return base ? [new URL(base).hostname] : [];
+    } catch {
+      return [];
+    }
+  });
+}
+
 function socketAddresses(connection: DeviceConnection): string[] {
   return [
     connection.transport === WS_TRANSPORT ? connection.ws_url : signalingAddress(connection),
@@ -285,8 +296,8 @@ export class ConnectionContract {
   /**
    * Failure replies (no record in data) pass through untouched, so callers test
    * code 0 and data. Raises on an unsupported transport, and on a reply that
-   * would open a socket off the host of the API at `apiBase`, or in the clear
-   * while that API is HTTPS.
+   * would open a socket off the host of the API at `apiBase` and of the backend
+   * the reply names, or in the clear while that API is HTTPS.
    */
   static response(reply: ApiEnvelope<unknown>, apiBase = ''): ApiEnvelope<DeviceConnection | null> {
     if (!reply || !isRecord(reply.data)) return reply as ApiEnvelope<null>;
@@ -294,8 +305,9 @@ export class ConnectionContract {
     const backendBase = isSet(data.backend_base_url) ? data.backend_base_url : apiBase;
     const connection = ConnectionContract.normalize({ ...data, backend_base_url: backendBase });
     const api = serviceApiUrl(apiBase, pageOrigin());
+    const ownHosts = backendHosts(connection);
     for (const address of socketAddresses(connection)) {
-      const refusal = socketAddressRefusal(address, api);
+      const refusal = socketAddressRefusal(address, api, ownHosts);
       if (refusal) throw new Error(refusal);
     }
     return { ...reply, data: connection };
