@@ -534,8 +534,8 @@ describe('start, restart and end', () => {
     session.onVideoDisconnect = (info) => reasons.push(info.reason);
     await session.start();
     plainVideoSockets()[0].refuse();
-    expect(host.notify.mock.calls).toEqual([['error', '设备连接被拒绝']]);
-    expect(reasons).toEqual(['设备连接被拒绝']);
+    expect(host.notify.mock.calls).toEqual([['error', STREAM_LOSS_REASONS.refused]]);
+    expect(reasons).toEqual([STREAM_LOSS_REASONS.refused]);
   });
 
   it.each([

@@ -7,7 +7,7 @@ export const STREAM_LOSS_REASONS = {
   /** Three keep-alive ticks in a row went unanswered. */
   stalled: '连接超时',
   /** The video socket failed before it ever opened: the device endpoint turned it away. */
-  refused: '设备连接被拒绝',
+  refused: '设备连接被拒绝，连接地址可能已失效',
   /** The device answered "start failed", or its video socket closed before the first picture. */
   startFailed: '设备画面启动失败',
   /** The control socket could not be reopened for a while: clicks and keys would be lost. */
