@@ -823,19 +823,12 @@ export class Scrcpy {
 
   destroy(): void {
     this.isClosedByUser = true;
-    this.halted = true;
-    // Each resource is released even when an earlier one fails to, or its sockets would keep streaming.
+    this.halt();
+    // Besides what a halt stops, what a new start would reuse goes too.
     const steps: Array<() => void> = [
-      () => this.video.cancelPlatformLater(),
-      () => this.clearPendingGroupAcks(),
-      () => this.resetControlQueue(),
       () => this.detachListeners(),
       () => this.deviceInput.detach(),
-      () => this.disconnectAudio(),
       () => this.disconnectWebCodecs(),
-      () => this.closeControlWebsocket(),
-      () => this.closeSyncController(),
-      () => this.video.closePlain(),
       () => this.destroyDecoder(),
     ];
     for (const step of steps) runGuarded(step);
@@ -853,6 +846,7 @@ export class Scrcpy {
   private endBySession(reason: string, error: Error, report: 'quiet' | 'failure' | 'start-failure'): void {
     if (this.isClosedByUser) return;
     this.isClosedByUser = true;
+    this.running = false;
     this.halt();
     if (report === 'start-failure' || (report === 'failure' && this.videoOnly)) this.onVideoError?.(error);
     if (report !== 'quiet' && !this.videoOnly) this.showConnectionFailure(reason);
@@ -860,10 +854,13 @@ export class Scrcpy {
     this.onClosed?.();
   }
 
-  /** Stops every socket and timer of the session, keeping what a new start reuses. */
+  /**
+   * Stops every socket and timer of the session, keeping what a new start
+   * reuses; each is stopped even when an earlier one fails to, or its sockets
+   * would keep streaming.
+   */
   private halt(): void {
     this.halted = true;
-    this.running = false;
     const steps: Array<() => void> = [
       () => this.video.cancelPlatformLater(),
       () => this.clearPendingGroupAcks(),
