@@ -1,6 +1,7 @@
 import { registerAnnouncementApi } from './api/announcements.ts';
 import { registerCloudApi } from './api/cloud.ts';
 import { registerCommerce } from './api/commerce.ts';
+import { registerClientUpdate } from './client-update/index.ts';
 import { registerCustomerServiceApi } from './api/customer-service.ts';
 import type { ApiInterceptor } from './api/dispatch.ts';
 import { registerDeviceAuthApi } from './api/device-auth.ts';
@@ -13,6 +14,7 @@ import { registerVerifyApi } from './api/verify.ts';
 import { createContext, type SimulatorContext } from './context.ts';
 import { registerNotifications } from './notify/index.ts';
 import { createSeededState } from './state/index.ts';
+import type { LargeAccount } from './state/seed.ts';
 import { installTestControl } from './test-control/index.ts';
 
 /** The parts of the service; each adds its routes, test switches and socket paths to the context. */
@@ -29,6 +31,7 @@ const MODULES: ReadonlyArray<(context: SimulatorContext) => void> = [
   registerCustomerServiceApi,
   registerCommerce,
   registerNotifications,
+  registerClientUpdate,
 ];
 
 export interface ComposedSimulator {
@@ -38,8 +41,8 @@ export interface ComposedSimulator {
 }
 
 /** A seeded service with every module plugged in, not yet listening. */
-export async function composeSimulator(testMode: boolean): Promise<ComposedSimulator> {
-  const context = createContext(await createSeededState(), testMode);
+export async function composeSimulator(testMode: boolean, largeAccount?: LargeAccount): Promise<ComposedSimulator> {
+  const context = createContext(await createSeededState(largeAccount), testMode);
   for (const install of MODULES) install(context);
   return { context, interceptor: testMode ? installTestControl(context) : undefined };
 }

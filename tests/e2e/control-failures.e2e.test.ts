@@ -6,8 +6,9 @@ import { describe, expect, it } from 'vitest';
 import { CONNECT_REQUEST_TIMEOUT } from '../../pages/control/api/device';
 import { ConnectionContract } from '../../pages/engine/contract/connection-contract';
 import { CONTROL_LOSS_REPORT_DELAY } from '../../pages/engine/stream/stream-loss';
-import { pictureShown, receivedControl } from './support/device-views';
 import { currentRoute, useE2E } from './support/harness';
+import { pictureShown } from './support/picture';
+import { receivedControl } from './support/received-control';
 
 const e2e = useE2E();
 const RENT = 1001;

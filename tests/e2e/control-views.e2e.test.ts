@@ -4,8 +4,9 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { windowSizeForVideo } from '../../pages/control/views/desktop-window-geometry';
-import { pictureShown, receivedControl } from './support/device-views';
 import { useE2E, type PageOptions } from './support/harness';
+import { pictureShown } from './support/picture';
+import { receivedControl } from './support/received-control';
 
 const e2e = useE2E();
 const RENT = 1001;

@@ -2,7 +2,7 @@ import axios, { type AxiosError, type AxiosRequestConfig, type InternalAxiosRequ
 import { toast, UPDATABLE_TOAST_KEY } from '../feedback';
 import { isClientUpdateRequiredMessage, reportClientUpdateRequired } from '../update-required';
 import { buildClientHeaders } from './client-identity';
-import { requestFailureText } from './request-failure';
+import { clientFailureMessage } from './request-failure';
 import { getToken, removeTokenIfCurrent } from './token';
 
 export interface ApiEnvelope<T = unknown> {
@@ -102,7 +102,7 @@ async function handleFailure(error: AxiosError): Promise<never> {
     toast.error(msg, { key: UPDATABLE_TOAST_KEY, duration: ERROR_TOAST_SECONDS });
   }
   // Screens show a failure's message as it stands; the transport's own is English and hides the service's.
-  error.message = requestFailureText(error);
+  error.message = clientFailureMessage(error);
   throw error;
 }
 
