@@ -36,8 +36,9 @@ const WATCH_PREVIEWS = `(() => {
   localStorage.setItem('page_size', account('${CARDS}'));
   localStorage.setItem('refresh_interval', account('${INTERVAL_MS}'));
   localStorage.setItem('layout_size', account('0.2'));
-  const watch = { frames: [], applied: [], urlsMade: 0, urlsReleased: 0, imagesMade: 0, imagesCollected: 0 };
+  const watch = { frames: [], applied: [], appliedFrames: [], urlsMade: 0, urlsReleased: 0, imagesMade: 0, imagesCollected: 0 };
   window.__previewWatch = watch;
+  // Registered first, so each frame's count goes up before the page's own frame callbacks run.
   const frame = (at) => { watch.frames.push(at); requestAnimationFrame(frame); };
   requestAnimationFrame(frame);
   const make = URL.createObjectURL.bind(URL);
@@ -55,7 +56,9 @@ const WATCH_PREVIEWS = `(() => {
   });
   new MutationObserver((records) => {
     for (const record of records) {
-      if (record.target.classList?.contains('device-card__image') && record.target.getAttribute('src')) watch.applied.push(performance.now());
+      if (!record.target.classList?.contains('device-card__image') || !record.target.getAttribute('src')) continue;
+      watch.applied.push(performance.now());
+      watch.appliedFrames.push(watch.frames.length);
     }
   }).observe(document, { subtree: true, attributes: true, attributeFilter: ['src'] });
 })();`;
@@ -63,6 +66,8 @@ const WATCH_PREVIEWS = `(() => {
 interface PreviewWatch {
   frames: number[];
   applied: number[];
+  /** For each of `applied`, how many frames had begun. */
+  appliedFrames: number[];
   urlsMade: number;
   urlsReleased: number;
   imagesMade: number;
@@ -100,20 +105,26 @@ function rounds(applied: number[]): Array<[number, number]> {
   return clusters;
 }
 
-/** Frames missed while screenshots were put on: each gap between frames longer than one counts its missing frames. */
+/** Frames missed while screenshots were put on (each gap between frames longer than one counts its missing frames), and the most put on in one frame. */
 function burstFrames(watch: PreviewWatch, windows: Array<[number, number]>): { missed: number; mostPerFrame: number } {
   let missed = 0;
-  let mostPerFrame = 0;
   for (const [start, end] of windows) {
     const frames = watch.frames.filter((at) => at >= start - FRAME_MS && at <= end + FRAME_MS);
     for (let index = 1; index < frames.length; index += 1) {
       missed += Math.max(0, Math.round((frames[index] - frames[index - 1]) / FRAME_MS) - 1);
-      const inFrame = watch.applied.filter((at) => at > frames[index - 1] && at <= frames[index]).length;
-      mostPerFrame = Math.max(mostPerFrame, inFrame);
     }
   }
-  return { missed, mostPerFrame };
+  const perFrame = new Map<number, number>();
+  watch.applied.forEach((at, index) => {
+    if (!windows.some(([start, end]) => at >= start && at <= end)) return;
+    const frame = watch.appliedFrames[index];
+    perFrame.set(frame, (perFrame.get(frame) ?? 0) + 1);
+  });
+  return { missed, mostPerFrame: Math.max(0, ...perFrame.values()) };
 }
+
+/** What the trace calls one task of a thread's loop, by Chromium version. */
+const TASK_EVENTS = new Set(['RunTask', 'ThreadControllerImpl::RunTask']);
 
 /** The longest task of the page's main thread in a trace, in ms. */
 function longestTask(trace: Buffer): number {
@@ -121,7 +132,7 @@ function longestTask(trace: Buffer): number {
   const mains = new Set(
     events.filter((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain').map((event) => `${event.pid}:${event.tid}`),
   );
-  const tasks = events.filter((event) => event.name === 'RunTask' && event.ph === 'X' && mains.has(`${event.pid}:${event.tid}`));
+  const tasks = events.filter((event) => TASK_EVENTS.has(event.name) && event.ph === 'X' && mains.has(`${event.pid}:${event.tid}`));
   return Math.max(0, ...tasks.map((event) => (event.dur ?? 0) / 1000));
 }
 
@@ -135,7 +146,7 @@ async function memoryAfterGc(page: Page): Promise<{ heap: number; watch: Preview
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     const memory = (performance as unknown as { memory: { usedJSHeapSize: number } }).memory;
-    return { heap: memory.usedJSHeapSize, watch: { ...scope.__previewWatch, frames: [], applied: [] } };
+    return { heap: memory.usedJSHeapSize, watch: { ...scope.__previewWatch, frames: [], applied: [], appliedFrames: [] } };
   });
 }
 

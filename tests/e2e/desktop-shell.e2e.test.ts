@@ -14,6 +14,7 @@ import { ClientUpdateControl } from '../support/client-update-control';
 import { FakeMachine, type FakeWindow } from '../support/fake-shell-platform';
 import { useE2E } from './support/harness';
 import { openShell, type ShellHost } from './support/shell-host';
+import { pictureShown } from './support/picture';
 
 const e2e = useE2E();
 const RENT = 1001;
@@ -56,18 +57,6 @@ function openDeviceWindow(page: Page, syncContext: { syncMode: boolean; syncRent
   );
 }
 
-async function pictureShown(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const surface = document.querySelector('.control-page .device-picture__surface canvas, .control-page .device-picture__surface video') as HTMLCanvasElement | HTMLVideoElement | null;
-      if (!surface || !surface.offsetWidth) return false;
-      return surface instanceof HTMLVideoElement ? surface.videoWidth > 0 : surface.width > 0;
-    },
-    undefined,
-    { timeout: 20_000 },
-  );
-}
-
 async function mainPage(shell: ShellHost): Promise<Page> {
   const page = await shell.pageOf(shell.mainWindow());
   await page.waitForFunction(() => 'orvaneShell' in window && document.querySelector('#app')?.children.length);
@@ -95,7 +84,7 @@ describe('control window in the shell', () => {
     expect(shell.windowsAt(`/c/${RENT}`)).toEqual([window]);
     expect((await e2e.sim.requests('/file/config')).length).toBe(opensBefore);
 
-    await pictureShown(page);
+    await pictureShown(page, '.control-page .device-picture__surface');
     const context = await page.evaluate(() =>
       (window as unknown as { orvaneShell: { getControlSyncContext(): Promise<unknown> } }).orvaneShell.getControlSyncContext(),
     );

@@ -15,7 +15,7 @@ import { refuseUpgrade, socketText } from '../http/upgrade.ts';
 import { idListOf, idOf, usableReachedRent } from '../api/rent-access.ts';
 import type { SimState } from '../state/index.ts';
 import type { User } from '../state/users.ts';
-import { controlOk, controlRefused } from '../test-control/control-router.ts';
+import { addFaultRoutes, controlOk, controlRefused } from '../test-control/control-router.ts';
 import { corruptPicture, previewPicture } from './preview-pictures.ts';
 import { PreviewFaults, UPDATE_REQUIRED_FORMS, parsePreviewFault, type UpdateRequiredForm } from './preview-faults.ts';
 
@@ -235,16 +235,7 @@ export function registerScreenPreviews(context: SimulatorContext): void {
   context.onReset(() => previews.reset());
   context.onClose(() => previews.shutdown());
 
-  control.add('POST', '/preview/faults', ({ body }) => {
-    const fault = parsePreviewFault(body);
-    if (typeof fault === 'string') return controlRefused(fault);
-    previews.faults.add(fault);
-    return controlOk(fault);
-  });
-  control.add('DELETE', '/preview/faults', () => {
-    previews.faults.clear();
-    return controlOk();
-  });
+  addFaultRoutes(control, '/preview/faults', parsePreviewFault, previews.faults);
   control.add('POST', '/preview/actions', ({ body }) => {
     const fields = isRecord(body) ? body : {};
     const action = fields.action as (typeof ACTIONS)[number];

@@ -5,7 +5,7 @@
 // tell whose picture a card shows.
 import manifest from '../../fixtures/fixtures.json';
 import { readPreviewPictures } from '../../fixtures/index.ts';
-import { fixtureFitting } from '../device-stream/fixture-stream.ts';
+import { screenFixture } from '../device-stream/fixture-stream.ts';
 
 interface PreviewSet {
   /** The H.264 fixture the pictures were made from. */
@@ -35,7 +35,7 @@ function previewSets(): PreviewSet[] {
 /** The previews of the screen a device of this long side streams; the first set when none was made from it. */
 function previewSetFor(longSide: number): PreviewSet {
   const sets = previewSets();
-  const screen = fixtureFitting(longSide).name;
+  const screen = screenFixture(longSide, 0).name;
   return sets.find((set) => set.source === screen) ?? sets[0];
 }
 
