@@ -170,7 +170,6 @@ describe('card previews', () => {
 
   it('look right on a phone-sized window', async () => {
     const { page } = await openList({ viewport: { width: 390, height: 844 } });
-    await page.getByRole('button', { name: '折叠侧栏' }).click();
     await expect.poll(async () => (await readyIds(page)).length, FIRST_BATCH_WAIT).toBeGreaterThanOrEqual(4);
     mkdirSync(SCREENSHOTS, { recursive: true });
     await page.screenshot({ path: `${SCREENSHOTS}device-grid-390.png` });
