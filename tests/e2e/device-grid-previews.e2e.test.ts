@@ -129,7 +129,7 @@ describe('card previews', () => {
     const lastCard = Number(await page.locator('.device-card').last().getAttribute('data-rent-id'));
     await expect.poll(async () => (await lastAsked())?.includes(lastCard), NEXT_BATCH_WAIT).toBe(true);
     expect(await lastAsked()).toEqual(await inView());
-    expect(await lastAsked()).not.toContain(firstAsked[0]);
+    expect(firstAsked).not.toContain(lastCard);
   }, 90_000);
 
   // Inside the shell (a stand-in bridge): screenshots are in-memory images, and the update gate listens there.
