@@ -142,6 +142,17 @@ describe('card menus and selection', () => {
     await order.waitFor();
     await order.locator('.ant-modal-close').click();
     await order.waitFor({ state: 'hidden' });
+    // Sharing starts from the card's device.
+    await card(page, 1001).getByRole('button', { name: '设备操作' }).click();
+    await page.locator('.device-card__menu:visible').getByText('分享', { exact: true }).click();
+    const shares = page.locator('.share-dialog');
+    await shares.getByText('分享列表').waitFor();
+    await shares.getByRole('button', { name: '创建分享' }).click();
+    const create = page.locator('.share-create');
+    await expect.poll(() => create.locator('.ant-select-selection-item').allTextContents()).toEqual([expect.stringMatching(/# 1001$/)]);
+    await create.locator('.ant-modal-close').click();
+    await shares.locator('.ant-modal-close').click();
+    await shares.waitFor({ state: 'hidden' });
     await card(page, 1001).getByRole('button', { name: '设备操作' }).click();
     await page.locator('.device-card__menu:visible').getByText('自助换机', { exact: true }).click();
     await expect.poll(() => currentRoute(page)).toBe('/device/change');
