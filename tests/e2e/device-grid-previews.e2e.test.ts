@@ -133,8 +133,12 @@ describe('card previews', () => {
   }, 90_000);
 
   // Inside the shell (a stand-in bridge): screenshots are in-memory images, and the update gate listens there.
+  // The shell's own update check has nothing to say, so the service's signal alone decides.
   it('keep a card\'s picture past a corrupt screenshot, come back 3 s after a loss, and stop at a required update', async () => {
-    const { page } = await openList({ bridge: {} });
+    const shellIdle = { phase: 'idle', required: false, policy: null, percent: 0, error: '' };
+    const { page } = await openList({
+      bridge: { replies: { 'clientUpdater.getState': shellIdle, 'clientUpdater.check': { ...shellIdle, phase: 'available' } } },
+    });
     await expect.poll(() => readyIds(page), FIRST_BATCH_WAIT).toEqual(USABLE);
     await chooseOption(page, page.locator('.ant-select', { hasText: '刷新间隔' }), '5秒');
     const before = await shownPictures(page);
@@ -166,6 +170,7 @@ describe('card previews', () => {
     await page.waitForTimeout(6000);
     expect(await previewConnections()).toHaveLength(2);
     expect(await previewRequests()).toHaveLength(stoppedAt);
+    expect(await page.locator('.client-update-gate').isVisible()).toBe(true);
   }, 90_000);
 
   it('look right on a phone-sized window', async () => {
