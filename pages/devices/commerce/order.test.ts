@@ -33,8 +33,8 @@ vi.mock('../api/order', () => ({
 vi.mock('@/core/feedback', () => import('../../../tests/support/fake-feedback'));
 // The sanitiser itself is tested where a real DOM parses the markup.
 vi.mock('@/core/url', () => ({ sanitizeRichHtml: (html: string) => `<i>cleaned</i>${html.length}` }));
-vi.mock('./payment-page', async (original) => ({
-  ...(await original<typeof import('./payment-page')>()),
+vi.mock('@/core/tools', async (original) => ({
+  ...(await original<typeof import('@/core/tools')>()),
   reloadApplication: () => {
     service.reloads += 1;
   },

@@ -60,8 +60,3 @@ export function openPaymentPageOnRequest(payUrl: string): void {
   if (problem) toast.warning(problem);
   else openPaymentPage(payUrl);
 }
-
-/** The user's own word that they paid: the whole application starts afresh, asking nothing. */
-export function reloadApplication(): void {
-  window.location.reload();
-}
