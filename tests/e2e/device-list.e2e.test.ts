@@ -341,7 +341,7 @@ describe('preset-command batches', () => {
     await page.locator('.ant-dropdown-menu-item', { hasText: name }).click();
     const asking = page.locator('.ant-modal-confirm');
     await expect.poll(() => asking.textContent()).toContain('即将对 25 台设备 执行 返回桌面 操作 确认要继续吗？');
-    await asking.getByRole('button', { name: /^确\s*认$/ }).click();
+    await asking.getByRole('button', { name: '确认', exact: true }).click();
   }
 
   const runs = () => e2e.sim.call<CommandRun[]>('GET', '/command-runs');
