@@ -270,8 +270,15 @@ describe('view settings', () => {
     };
   }
 
+  /**
+   * The settings are read and kept per account once its profile has loaded,
+   * which the header's name shows: a change made before is kept for nobody.
+   */
+  const profileShown = (page: Page, username: string) => page.locator('.user-menu__name', { hasText: username }).waitFor();
+
   it('keeps each account’s own settings across a reload', async () => {
     const page = await openList();
+    await profileShown(page, DEMO_USER.username);
     await expect.poll(async () => (await settingsShown(page)).layout).toBe('3');
     await chooseOption(page, page.locator('.view-settings__select').nth(1), '5秒');
     await chooseOption(page, page.locator('.view-settings__select').nth(2), '50');
@@ -287,19 +294,21 @@ describe('view settings', () => {
     await expect.poll(() => settingsShown(page)).toEqual(chosen);
 
     await page.reload();
-    await page.locator('.group-row').first().waitFor();
+    await profileShown(page, DEMO_USER.username);
     await expect.poll(() => settingsShown(page)).toEqual(chosen);
 
     // Another account signing in on the same computer starts from the defaults.
     await page.evaluate((token) => localStorage.setItem('ov_token', token), await otherToken());
     await page.reload();
-    await expect.poll(() => page.locator('.group-row').allTextContents()).toEqual(['默认分组', '我的设备']);
+    await page.locator('.group-row').first().waitFor();
+    expect(await page.locator('.group-row').allTextContents()).toEqual(['默认分组', '我的设备']);
+    await profileShown(page, 'otheruser');
     await expect.poll(() => settingsShown(page)).toEqual({ interval: '10秒', pageSize: '20', orientation: '竖屏', layout: '3' });
     await chooseOption(page, page.locator('.view-settings__select').nth(2), '100');
 
     await page.evaluate((token) => localStorage.setItem('ov_token', token), await e2e.demoToken());
     await page.reload();
-    await page.locator('.group-row').first().waitFor();
+    await profileShown(page, DEMO_USER.username);
     await expect.poll(() => settingsShown(page)).toEqual(chosen);
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('page_size') ?? '{}'));
     expect(Object.values(stored).sort()).toEqual(['100', '50']);
