@@ -1,6 +1,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { toasts } from '../../../tests/support/fake-feedback';
+import { unmountAfterEach } from '../../../tests/support/mounted-dialog';
 import type { OrderRecord } from '@/devices/api/order';
 import { orderStatusBadge, payTypeLabel, summarisePage } from './order-display';
 import { formatYuan } from '@/devices/commerce/money';
@@ -65,10 +66,11 @@ describe('order rows', () => {
   });
 });
 
+const track = unmountAfterEach();
 let wrapper: VueWrapper | null = null;
 
 async function openPage(): Promise<VueWrapper> {
-  wrapper = mount(Orders, { attachTo: document.body });
+  wrapper = track(mount(Orders, { attachTo: document.body }));
   await flushPromises();
   return wrapper;
 }
@@ -80,11 +82,6 @@ const buttonOf = (label: string) =>
 beforeEach(() => {
   toasts.length = 0;
   Object.assign(service, { queries: [], reply: { code: 0, msg: '', data: { list: ROWS, total: '23' } } });
-});
-afterEach(() => {
-  wrapper?.unmount();
-  wrapper = null;
-  document.body.innerHTML = '';
 });
 
 describe('order list', () => {

@@ -1,6 +1,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toasts } from '../../../tests/support/fake-feedback';
+import { unmountAfterEach } from '../../../tests/support/mounted-dialog';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import type { PayType } from '@/devices/api/order';
 import type { ProductOffer } from '@/devices/api/product';
@@ -36,13 +37,14 @@ const OFFERS: ProductOffer[] = [
   { product: { ID: 2, name: '高配版', description: '', image: 'img/p2.png' }, packages: [pack(21, undefined), pack(22, 1)] },
 ];
 
+const track = unmountAfterEach();
 let wrapper: VueWrapper | null = null;
 let router: Router;
 
 async function openPage(): Promise<VueWrapper> {
   router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:any(.*)*', component: { render: () => null } }] });
   await router.push('/purchase');
-  wrapper = mount(PurchasePage, { global: { plugins: [router] }, attachTo: document.body });
+  wrapper = track(mount(PurchasePage, { global: { plugins: [router] }, attachTo: document.body }));
   await flushPromises();
   return wrapper;
 }
@@ -71,9 +73,6 @@ beforeEach(() => {
   });
 });
 afterEach(() => {
-  wrapper?.unmount();
-  wrapper = null;
-  document.body.innerHTML = '';
   vi.useRealTimers();
 });
 
