@@ -3,7 +3,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { CommandRun } from '../../simulator/src/api/command-runs';
-import { currentRoute, DEMO_USER, useE2E } from './support/harness';
+import { currentRoute, DEMO_USER, OTHER_USER, useE2E } from './support/harness';
 
 const e2e = useE2E();
 
@@ -28,15 +28,6 @@ async function api<T>(token: string, method: 'GET' | 'POST', path: string, body?
 }
 
 const rentList = async (token: string) => (await api<RentListEntry[]>(token, 'GET', '/rent/rent_list')).data;
-
-async function otherToken(): Promise<string> {
-  const response = await fetch(`${e2e.simulator.url}/api/user/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: 'otheruser', password: process.env.SIM_OTHER_PASSWORD || 'other123456', repeat_password: '' }),
-  });
-  return ((await response.json()) as Envelope<{ token: string }>).data.token;
-}
 
 async function openList(token?: string, apiFromRunner = false): Promise<Page> {
   const page = await e2e.openPage('/', {
@@ -298,7 +289,7 @@ describe('view settings', () => {
     await expect.poll(() => settingsShown(page)).toEqual(chosen);
 
     // Another account signing in on the same computer starts from the defaults.
-    await page.evaluate((token) => localStorage.setItem('ov_token', token), await otherToken());
+    await page.evaluate((token) => localStorage.setItem('ov_token', token), await e2e.signInToken(OTHER_USER.username, OTHER_USER.password));
     await page.reload();
     await page.locator('.group-row').first().waitFor();
     expect(await page.locator('.group-row').allTextContents()).toEqual(['默认分组', '我的设备']);
