@@ -157,7 +157,7 @@ describe('PurchasePage', () => {
     ['without order_no: the dialog, and no polling', { pay_url: 'https://pay.example.com/x' }, true, []],
     ['without pay_url: no dialog', { order_no: 'OV9' }, false, ['error:支付链接为空']],
     ['with an address that is no web address: no dialog', { pay_url: 'javascript:alert(1)', order_no: 'OV9' }, false, ['error:支付链接无效，请联系客服']],
-  ])('takes an accepted order %s', async (_name, data, dialog, toasts) => {
+  ])('takes an accepted order %s', async (_name, data, dialog, expectedToasts) => {
     service.order = { code: 0, msg: '', data };
     await openPage();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
@@ -167,6 +167,6 @@ describe('PurchasePage', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(Boolean(document.querySelector('.payment-qr__code svg'))).toBe(dialog);
     expect(service.queried).toEqual([]);
-    expect(toasts).toEqual(toasts);
+    expect(toasts).toEqual(expectedToasts);
   });
 });
