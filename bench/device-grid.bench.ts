@@ -9,9 +9,9 @@ import { chromiumArgs, requireChromium } from '../scripts/chromium.mjs';
 import { startSimulator } from '../simulator/src/index';
 import type { PreviewRequest } from '../simulator/src/preview/index';
 import { TOKEN_STORAGE_KEY } from '../pages/core/http/token';
+import { DEMO_USER, signInAt } from '../tests/support/seeded-users';
 import { SHELL_BRIDGE_GLOBAL } from '../shell/bridge-channels';
 import { APPLY_BUDGET } from '../pages/devices/preview/preview-images';
-import { signInDemo } from './demo-sign-in';
 import { percentile, roundTo } from './stats';
 import type { BenchmarkContext, BenchmarkRow } from './types';
 
@@ -158,7 +158,7 @@ interface Session {
 
 async function openSession(browser: Browser, distDir: string, inShell: boolean): Promise<Session> {
   const server = await startSimulator({ port: 0, testMode: true, distDir, largeAccount: { rents: CARDS, groups: 1 } });
-  const token = await signInDemo(server.url);
+  const token = await signInAt(server.url, DEMO_USER);
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
   await context.addInitScript(({ key, value }) => localStorage.setItem(key, value), { key: TOKEN_STORAGE_KEY, value: token });
   await context.addInitScript({ content: WATCH_PREVIEWS });

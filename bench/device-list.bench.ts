@@ -4,8 +4,8 @@
 // group, from checking that group to the device list ready.
 import type { BrowserContext, Page } from 'playwright-core';
 import { startSimulator } from '../simulator/src/index';
+import { DEMO_USER, signInAt } from '../tests/support/seeded-users';
 import { TOKEN_STORAGE_KEY } from '../pages/core/http/token';
-import { signInDemo } from './demo-sign-in';
 import { post } from './page-service';
 import { percentile, roundTo } from './stats';
 import type { BenchmarkContext, BenchmarkRow } from './types';
@@ -111,7 +111,7 @@ export async function run({ distDir, launchChromium }: BenchmarkContext): Promis
   const server = await startSimulator({ port: 0, testMode: true, distDir, largeAccount: { rents: RENTS, groups: GROUPS } });
   const browser = await launchChromium();
   try {
-    const token = await signInDemo(server.url);
+    const token = await signInAt(server.url, DEMO_USER);
     const loads: number[] = [];
     const cards: number[] = [];
     for (let index = 0; index < RUNS; index += 1) {

@@ -4,13 +4,7 @@
 // envelope. A lost socket is reopened within a short window, but never while a
 // reliable command is in doubt: replaying or dropping it could leave the group
 // devices out of step.
-import {
-  createClientUpdateRequiredError,
-  isClientUpdateRequiredCloseEvent,
-  isClientUpdateRequiredMessage,
-  reportClientUpdateRequired,
-  CLIENT_UPDATE_REQUIRED,
-} from '@/core/update-required';
+import { reportUpdateRequiredIn, reportUpdateRequiredOnClose } from '@/core/update-required';
 import { openPageSocket, type ClientSocket, type ClientSocketFactory } from '@/core/client-socket';
 import type { DeviceConnection, GroupControlDescriptor } from '@/engine/contract/connection-contract';
 import {
@@ -225,11 +219,10 @@ export class CoordinatorSyncController {
       };
       socket.onclose = (event) => {
         if (socket !== this.socket) return;
-        if (isClientUpdateRequiredCloseEvent(event)) {
-          const error = createClientUpdateRequiredError();
-          reportClientUpdateRequired({ code: CLIENT_UPDATE_REQUIRED });
-          this.shutDown(error);
-          attempt.reject(error);
+        const updateRequired = reportUpdateRequiredOnClose(event);
+        if (updateRequired) {
+          this.shutDown(updateRequired);
+          attempt.reject(updateRequired);
           return;
         }
         attempt.reject(new Error('严格群控 Coordinator 在 ready 前关闭'));
@@ -251,11 +244,10 @@ export class CoordinatorSyncController {
     }
     if (typeof frame !== 'string') return false;
     const message = JSON.parse(frame) as ServerMessage;
-    if (isClientUpdateRequiredMessage(message)) {
-      const error = createClientUpdateRequiredError();
-      reportClientUpdateRequired(message);
-      this.shutDown(error);
-      throw error;
+    const updateRequired = reportUpdateRequiredIn(message);
+    if (updateRequired) {
+      this.shutDown(updateRequired);
+      throw updateRequired;
     }
     switch (message?.type) {
       case 'group.ready':
