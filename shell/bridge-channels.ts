@@ -32,10 +32,29 @@ export type ClientUpdatePhase =
   | 'error'
   | 'unsupported';
 
+/**
+ * The policy as pages may see it. A download policy names no address and no
+ * digest: a page can only ask the shell to act on what the shell holds.
+ */
+export interface ClientUpdatePolicy {
+  readonly status: 'optional' | 'required';
+  readonly latestVersion: string;
+  readonly latestBuild: number;
+  readonly minimumBuild: number;
+  readonly title: string;
+  readonly releaseNotes: string;
+  readonly action: 'download' | 'open';
+  /** The page to open, for the action "open" only. */
+  readonly downloadUrl?: string;
+  readonly fileSize: number;
+  readonly policyRevision: string;
+  readonly channel: string;
+}
+
 export interface ClientUpdateState {
   phase: ClientUpdatePhase;
   required: boolean;
-  policy: Record<string, unknown> | null;
+  policy: ClientUpdatePolicy | null;
   version: string;
   percent: number;
   transferred: number;

@@ -49,9 +49,9 @@ async function shellWithUpdates(options: FakeShellOptions = {}) {
 afterEach(() => vi.restoreAllMocks());
 
 describe('who may use the bridge', () => {
-  // The update family is tested below; downloads are not served yet.
+  // The update family is tested below.
   const calls = Object.values(BRIDGE_MEMBERS)
-    .filter((member) => member.kind === 'call' && !member.channel.startsWith('client-update:') && member.channel !== 'download-file')
+    .filter((member) => member.kind === 'call' && !member.channel.startsWith('client-update:'))
     .map((member) => member.channel);
 
   it.each(calls)('%s refuses pages that are not the application', async (channel) => {

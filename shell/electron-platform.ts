@@ -1,8 +1,11 @@
 // The shell's platform served by Electron. This is the only file of the shell
 // that loads Electron at run time; it translates and decides nothing.
-import { app, BrowserWindow, dialog, ipcMain, Menu, shell, session, Tray } from 'electron';
-import type { IpcMainEvent, IpcMainInvokeEvent } from 'electron';
-import type { MessageSender, NativeWindow, NativeWindowOptions, ShellApp, ShellPlatform } from './platform';
+import { join } from 'node:path';
+import { app, BrowserWindow, dialog, ipcMain, Menu, net, shell, session, Tray } from 'electron';
+import type { DownloadItem, IpcMainEvent, IpcMainInvokeEvent, WebContents } from 'electron';
+import { getAppCacheDir } from 'electron-updater/out/AppAdapter';
+import { ElectronHttpExecutor } from 'electron-updater/out/electronHttpExecutor';
+import type { MessageSender, NativeWindow, NativeWindowOptions, PageDownload, ShellApp, ShellPlatform, UpdateRuntime } from './platform';
 
 const nativeWindows = new WeakMap<NativeWindow, BrowserWindow>();
 // A tray without a reference is collected, and its icon disappears.
@@ -10,6 +13,18 @@ const trays: Tray[] = [];
 
 function senderOf(event: IpcMainEvent | IpcMainInvokeEvent): MessageSender {
   return { pageId: event.sender.id, url: event.senderFrame?.url || event.sender.getURL() };
+}
+
+function pageDownload(item: DownloadItem, owner: WebContents | undefined): PageDownload {
+  return {
+    pageId: owner ? owner.id : null,
+    url: item.getURL(),
+    urlChain: item.getURLChain(),
+    saveTo(path) {
+      item.setSavePath(path);
+      return new Promise((resolve) => item.once('done', (_event, state) => resolve(state)));
+    },
+  };
 }
 
 function wrapWindow(window: BrowserWindow): NativeWindow {
@@ -53,6 +68,13 @@ function wrapWindow(window: BrowserWindow): NativeWindow {
       contents.on('will-redirect', guard);
     },
     setWindowOpenHandler: (handler) => contents.setWindowOpenHandler(({ url }) => handler(url)),
+    downloadURL: (url) => contents.downloadURL(url),
+    onDownloadStarted(listener) {
+      const profile = contents.session;
+      const notice = (_event: unknown, item: DownloadItem, owner: WebContents | undefined) => listener(pageDownload(item, owner));
+      profile.on('will-download', notice);
+      return () => profile.off('will-download', notice);
+    },
   };
   nativeWindows.set(wrapped, window);
   return wrapped;
@@ -65,6 +87,7 @@ function electronApp(): ShellApp {
     isPackaged: app.isPackaged,
     setName: (name) => app.setName(name),
     appDataPath: () => app.getPath('appData'),
+    downloadsPath: () => app.getPath('downloads'),
     setDataPath: (kind, path) => app.setPath(kind, path),
     setAppUserModelId: (id) => app.setAppUserModelId(id),
     appendSwitch: (name, value) => app.commandLine.appendSwitch(name, value),
@@ -78,6 +101,15 @@ function electronApp(): ShellApp {
     exit: (code) => app.exit(code),
     setDockIcon: (path) => app.dock?.setIcon(path),
     setApplicationMenu: (template) => Menu.setApplicationMenu(Menu.buildFromTemplate(template)),
+  };
+}
+
+function electronUpdates(): UpdateRuntime {
+  return {
+    configPath: join(process.resourcesPath, 'app-update.yml'),
+    cachePath: getAppCacheDir(),
+    httpExecutor: new ElectronHttpExecutor(),
+    quitAndInstall: (updater) => updater.quitAndInstall(false, true),
   };
 }
 
@@ -112,5 +144,11 @@ export function createElectronPlatform(shellDirectory: string): ShellPlatform {
     },
     openExternal: (url) => void shell.openExternal(url),
     showErrorBox: (title, message) => dialog.showErrorBox(title, message),
+    showSaveDialog(parent, options) {
+      const window = parent ? nativeWindows.get(parent) : undefined;
+      return window ? dialog.showSaveDialog(window, options) : dialog.showSaveDialog(options);
+    },
+    request: (url, init) => net.fetch(url, init),
+    updates: electronUpdates(),
   };
 }

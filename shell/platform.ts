@@ -3,7 +3,10 @@
 // Electron, the tests with a fake. Window and menu options are Electron's own
 // types (type-only), so the options the logic builds are exactly what Electron
 // receives.
+import type { DownloadOptions, HttpExecutor } from 'builder-util-runtime';
 import type { BrowserWindowConstructorOptions, MenuItemConstructorOptions } from 'electron';
+import type { BaseUpdater } from 'electron-updater';
+import type { ShellRequest } from './update-policy';
 
 export type MenuTemplate = MenuItemConstructorOptions[];
 
@@ -25,6 +28,21 @@ export interface CloseEvent {
 
 /** Only refusal is possible: no request of a page ever opens a window of its own. */
 export type WindowOpenHandler = (url: string) => { action: 'deny' };
+
+/** A download that a page's browsing profile started, as its download-start notice reports it. */
+export interface PageDownload {
+  /** Identity of the page that started it; null when no page owns it. */
+  readonly pageId: number | null;
+  readonly url: string;
+  /** From the first address through every redirect; empty when the engine reports none. */
+  readonly urlChain: readonly string[];
+  /**
+   * Saves it to the path with no dialog of the engine's own; only during the
+   * notice. Resolves with the engine's name of its end: "completed",
+   * "cancelled", or another such as "interrupted".
+   */
+  saveTo(path: string): Promise<string>;
+}
 
 export interface NativeWindow {
   /** Identity of the window's page; stays readable after the window is gone. */
@@ -65,6 +83,10 @@ export interface NativeWindow {
   /** Asked before the page navigates or is redirected; false stops it. */
   guardNavigation(allow: (url: string) => boolean): void;
   setWindowOpenHandler(handler: WindowOpenHandler): void;
+  /** Asks the page's browsing profile to download an address; throws when it refuses at once. */
+  downloadURL(url: string): void;
+  /** The download-start notices of the page's browsing profile, for every page that shares it; returns the stop. */
+  onDownloadStarted(listener: (download: PageDownload) => void): () => void;
 }
 
 /** The page that sent a message: its identity and address (its frame's, else its own). */
@@ -103,6 +125,8 @@ export interface ShellApp {
   setName(name: string): void;
   /** The per-user application data directory of the operating system. */
   appDataPath(): string;
+  /** The user's downloads directory. */
+  downloadsPath(): string;
   setDataPath(kind: DataDirectory, path: string): void;
   setAppUserModelId(id: string): void;
   appendSwitch(name: string, value?: string): void;
@@ -118,6 +142,32 @@ export interface ShellApp {
   setApplicationMenu(template: MenuTemplate): void;
 }
 
+export interface SaveDialogOptions {
+  title: string;
+  defaultPath: string;
+}
+
+export interface SaveDialogResult {
+  canceled: boolean;
+  filePath?: string;
+}
+
+/** The update client's transport, written against the runtime that electron-updater uses. */
+export type UpdateHttpExecutor = HttpExecutor<{ abort(): void; end(data?: Buffer): void }> & {
+  download(url: URL, destination: string, options: DownloadOptions): Promise<string>;
+};
+
+/** What the update client needs of the installed application. */
+export interface UpdateRuntime {
+  /** The update configuration that packaging writes beside the application: its cache directory name, a code-signing publisher. */
+  configPath: string;
+  /** Where the update client keeps its downloads: the place the installed installer looks for them. */
+  cachePath: string;
+  httpExecutor: UpdateHttpExecutor;
+  /** Quits the client into the installer the updater downloaded, not silently, starting the client again afterwards. */
+  quitAndInstall(updater: BaseUpdater): void;
+}
+
 export interface ShellPlatform {
   app: ShellApp;
   /** Where the built shell lies: its bridge script and logo are there, the packaged pages beside it. */
@@ -129,4 +179,9 @@ export interface ShellPlatform {
   /** Hands an address to the system browser. */
   openExternal(url: string): void;
   showErrorBox(title: string, message: string): void;
+  /** The system's save dialog, modal to the window when one is given. */
+  showSaveDialog(parent: NativeWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult>;
+  /** The shell's own HTTP client. */
+  request: ShellRequest;
+  updates: UpdateRuntime;
 }

@@ -98,8 +98,8 @@ describe('Electron security checklist', () => {
     }
     for (const channel of platform.channel.listeners.keys()) platform.channel.send(foreign, channel, 'close');
     expect(platform.liveWindows()).toEqual(windows);
-    // Every call but the file downloads, which are not served yet, and both messages.
-    expect([platform.channel.handlers.size, platform.channel.listeners.size]).toEqual([13, 2]);
+    // Every call and both messages.
+    expect([platform.channel.handlers.size, platform.channel.listeners.size]).toEqual([14, 2]);
   });
 
   it('a content security policy on the packaged pages: scripts only from the pages themselves', () => {

@@ -7,6 +7,7 @@ import { readBrandIdentity, type BrandIdentity } from './brand-identity';
 import { BridgeHost } from './bridge-host';
 import { serveClientUpdateChannels, type ClientUpdateService } from './client-update-channels';
 import { ControlWindows } from './control-windows';
+import { PageDownloads } from './downloads';
 import { MainWindow, type QuitState } from './main-window';
 import { appPermissionPolicy } from './page-security';
 import type { ShellPlatform } from './platform';
@@ -28,7 +29,7 @@ export interface ShellSettings {
   /** The process environment: the development page server settings. */
   env: Record<string, string | undefined>;
   /** The client update behind the update family of channels; without it those channels stay unserved. */
-  clientUpdates?: (shell: RunningShell) => ClientUpdateService;
+  clientUpdates?: (shell: RunningShell, platform: ShellPlatform) => ClientUpdateService;
 }
 
 export interface RunningShell {
@@ -41,6 +42,7 @@ export interface RunningShell {
   host: BridgeHost;
   main: MainWindow;
   controlWindows: ControlWindows;
+  downloads: PageDownloads;
 }
 
 /**
@@ -70,7 +72,8 @@ export function startShell(platform: ShellPlatform, settings: ShellSettings): Ru
   const host = new BridgeHost(platform.channel, windows, pages);
   const main = new MainWindow(platform, windows, quit, identity.appName);
   const controlWindows = new ControlWindows(windows, host, app.platform);
-  const shell: RunningShell = { identity, runtimeDataPath, gotTheLock, pages, quit, windows, host, main, controlWindows };
+  const downloads = new PageDownloads(platform);
+  const shell: RunningShell = { identity, runtimeDataPath, gotTheLock, pages, quit, windows, host, main, controlWindows, downloads };
 
   if (!gotTheLock) {
     app.quit();
@@ -78,9 +81,10 @@ export function startShell(platform: ShellPlatform, settings: ShellSettings): Ru
   }
   app.onSecondInstance(() => main.bringForward());
 
-  if (settings.clientUpdates) serveClientUpdateChannels(host, settings.clientUpdates(shell));
+  if (settings.clientUpdates) serveClientUpdateChannels(host, settings.clientUpdates(shell, platform));
   main.serve(host);
   controlWindows.serve();
+  downloads.serve(host);
 
   void app.whenReady().then(() => {
     platform.setPermissionPolicy(appPermissionPolicy((url) => isAppPage(pages, url)));

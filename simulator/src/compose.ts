@@ -1,6 +1,7 @@
 import { registerAnnouncementApi } from './api/announcements.ts';
 import { registerCloudApi } from './api/cloud.ts';
 import { registerCommerce } from './api/commerce.ts';
+import { registerClientUpdate } from './client-update/index.ts';
 import { registerCustomerServiceApi } from './api/customer-service.ts';
 import type { ApiInterceptor } from './api/dispatch.ts';
 import { registerDeviceAuthApi } from './api/device-auth.ts';
@@ -29,6 +30,7 @@ const MODULES: ReadonlyArray<(context: SimulatorContext) => void> = [
   registerCustomerServiceApi,
   registerCommerce,
   registerNotifications,
+  registerClientUpdate,
 ];
 
 export interface ComposedSimulator {

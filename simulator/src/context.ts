@@ -1,4 +1,5 @@
 import { ApiRouter } from './api/router.ts';
+import { RawRoutes } from './http/raw-routes.ts';
 import { UpgradeRoutes } from './http/upgrade.ts';
 import { UploadStore } from './http/uploads.ts';
 import { WebPageRouter } from './http/web-pages.ts';
@@ -17,6 +18,8 @@ export interface SimulatorContext {
   readonly api: ApiRouter;
   readonly control: ControlRouter;
   readonly upgrades: UpgradeRoutes;
+  /** Paths outside "/api" that answer in their own format: JSON, files. */
+  readonly raw: RawRoutes;
   /** Uploaded files, served below "/uploads/". */
   readonly uploads: UploadStore;
   /** HTML pages outside the API, such as the payment page. */
@@ -39,6 +42,7 @@ export function createContext(state: SimState, testMode: boolean): SimulatorCont
     api: new ApiRouter(),
     control: new ControlRouter(),
     upgrades: new UpgradeRoutes(),
+    raw: new RawRoutes(),
     uploads,
     pages: new WebPageRouter(),
     testMode,

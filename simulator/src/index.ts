@@ -14,6 +14,8 @@ export interface SimulatorOptions {
   testMode?: boolean;
   /** The built page application; default <repo>/dist. */
   distDir?: string;
+  /** Serves HTTPS with this key and certificate (PEM). */
+  tls?: { key: string; cert: string };
 }
 
 export const DEFAULT_PORT = 8600;
@@ -25,5 +27,6 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     port: options.port ?? DEFAULT_PORT,
     host: options.host ?? DEFAULT_HOST,
     distDir: options.distDir ?? DEFAULT_DIST_DIR,
+    tls: options.tls,
   });
 }

@@ -1,4 +1,5 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type RequestListener, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { dispatchApi, isApiPath } from './api/dispatch.ts';
 import type { ComposedSimulator } from './compose.ts';
@@ -12,6 +13,8 @@ export interface ListenOptions {
   port: number;
   host: string;
   distDir: string;
+  /** Serves HTTPS with this key and certificate (PEM) instead of plain HTTP. */
+  tls?: { key: string; cert: string };
 }
 
 export interface RunningSimulator {
@@ -26,13 +29,14 @@ const verbose = () => process.env.SIM_VERBOSE === '1';
 /** One HTTP server for the API, test control, the page files and every socket endpoint. */
 export async function serveSimulator(simulator: ComposedSimulator, options: ListenOptions): Promise<RunningSimulator> {
   const { context } = simulator;
-  const server = createServer((request, response) => {
+  const listener: RequestListener = (request, response) => {
     handleRequest(request, response, simulator, options.distDir).catch((error: unknown) => {
       console.error('[simulator] request failed:', error);
       if (response.headersSent) response.destroy();
       else sendJson(response, 500, { code: 500, msg: '服务器内部错误', data: null });
     });
-  });
+  };
+  const server: Server = options.tls ? createTlsServer(options.tls, listener) : createServer(listener);
   server.on('upgrade', (request, socket, head) => context.upgrades.handle(request, socket, head));
 
   // Held sockets (a hanging fault, open WebSockets) would keep close() waiting for ever.
@@ -44,7 +48,7 @@ export async function serveSimulator(simulator: ComposedSimulator, options: List
 
   const port = await listen(server, options.port, options.host);
   return {
-    url: `http://${options.host.includes(':') ? `[${options.host}]` : options.host}:${port}`,
+    url: `${options.tls ? 'https' : 'http'}://${options.host.includes(':') ? `[${options.host}]` : options.host}:${port}`,
     port,
     async close() {
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
@@ -63,10 +67,13 @@ async function handleRequest(
 ): Promise<void> {
   const url = requestUrl(request);
   if (verbose()) logWhenDone(request, response, url);
+  const raw = context.raw.match(request.method ?? 'GET', url.pathname);
   if (isApiPath(url.pathname)) {
     await dispatchApi(request, response, url, { router: context.api, state: context.state, interceptor });
   } else if (isControlPath(url.pathname)) {
     await dispatchControl(request, response, url, context.testMode ? context.control : undefined);
+  } else if (raw) {
+    await raw.handler(request, response, { params: raw.params, url });
   } else if (context.uploads.serves(url.pathname)) {
     context.uploads.send(request, response, url.pathname);
   } else if (!dispatchWebPage(request, response, url, context.pages)) {

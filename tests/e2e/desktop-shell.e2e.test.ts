@@ -2,15 +2,16 @@
 // fake platform, every window a Chromium page with the built bridge script,
 // the message channel between them running through the test process, and the
 // pages talking to the simulated service.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ClientUpdateState } from '../../shell/bridge-channels';
-import type { ClientUpdateService } from '../../shell/client-update-channels';
-import type { RunningShell } from '../../shell/start-up';
+import { ClientUpdates, clientUpdateDeps } from '../../shell/client-update';
 import { chromiumArgs, requireChromium } from '../../scripts/chromium.mjs';
-import { clientUpdateState, type FakeWindow } from '../support/fake-shell-platform';
+import { ClientUpdateControl } from '../support/client-update-control';
+import { FakeMachine, type FakeWindow } from '../support/fake-shell-platform';
 import { useE2E } from './support/harness';
 import { openShell, type ShellHost } from './support/shell-host';
 
@@ -24,7 +25,7 @@ afterEach(async () => {
   host = null;
 });
 
-async function startShell(options: { clientUpdates?: (shell: RunningShell) => ClientUpdateService } = {}): Promise<ShellHost> {
+async function startShell(options: Omit<Parameters<typeof openShell>[0], 'browser' | 'serverUrl'> = {}): Promise<ShellHost> {
   host = await openShell({ browser: e2e.browser, serverUrl: e2e.simulator.url, token: await e2e.demoToken(), ...options });
   return host;
 }
@@ -146,59 +147,80 @@ describe('exit confirmation in the shell', () => {
 });
 
 describe('update gate in the shell', () => {
-  const policy = {
-    status: 'optional',
-    latestVersion: '4.4.0',
-    latestBuild: 40400,
-    title: '客户端 4.4.0 已发布',
-    releaseNotes: '画面更流畅',
-    action: 'download',
-    fileSize: 52428800,
-    policyRevision: 'r7',
-  };
+  /** Every text the gate's primary button shows, recorded in the page as it changes. */
+  async function recordButtonLabels(page: Page): Promise<() => Promise<string[]>> {
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as Record<string, unknown>).__gateLabels = seen;
+      new MutationObserver(() => {
+        const label = document.querySelector('.client-update-gate .ant-btn-primary')?.textContent?.trim() ?? '';
+        if (label && seen.at(-1) !== label) seen.push(label);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    return () => page.evaluate(() => (window as unknown as { __gateLabels: string[] }).__gateLabels);
+  }
 
-  it('asks the shell over the update channels and follows the state it pushes to every window', async () => {
-    const asked: string[] = [];
-    let current = clientUpdateState({});
-    let running: RunningShell | null = null;
-    const push = (patch: Partial<ClientUpdateState>) => {
-      current = clientUpdateState({ ...current, ...patch });
-      running?.host.broadcast('client-update:state', current);
-    };
-    const service: ClientUpdateService = {
-      getState: () => current,
-      check: async ({ download }) => {
-        asked.push(`check ${download}`);
-        if (download) push({ phase: 'downloading', percent: 42.4 });
-        else push({ phase: 'available', version: '4.4.0', policy });
-        return current;
-      },
-      clear: async () => current,
-      install: async () => {
-        asked.push('install');
-        return { ok: false, error: '更新尚未下载并通过完整性校验' };
-      },
-      open: async () => ({ ok: false, error: '当前没有可打开的发布链接' }),
-    };
+  it('shows each phase of a real update as the shell pushes it, an integrity failure included', async () => {
+    const admin = new ClientUpdateControl(e2e.simulator.url);
+    const release = await admin.publish({ version: '4.4.0', size: 512 * 1024 });
+    await admin.setPolicy({ decision: ClientUpdateControl.decisionFor(release) });
+    await admin.shapeFeed({ chunk_bytes: 32 * 1024, interval_ms: 150 });
     const shell = await startShell({
-      clientUpdates: (started) => {
-        running = started;
-        return service;
-      },
+      brand: { updatePolicyApiBaseUrl: `${e2e.simulator.url}/admin`, allowInsecureUpdateTransport: true },
+      machine: new FakeMachine(mkdtempSync(join(tmpdir(), 'orvane-machine-'))),
+      // The pages come from the development server; the update runs as in the packaged client.
+      clientUpdates: (running, platform) => new ClientUpdates({ ...clientUpdateDeps(running, platform), isDev: false }),
     });
     const main = await mainPage(shell);
     const gate = main.locator('.client-update-gate');
     await gate.waitFor();
-    expect(await gate.textContent()).toContain('V4.4.0 · 50.0 MB');
+    expect(await gate.textContent()).toContain('V4.4.0 · 512 KB');
+    expect(await gate.textContent()).toContain('客户端 4.4.0 已发布');
+    const labels = await recordButtonLabels(main);
 
     await gate.getByRole('button', { name: '立即更新' }).click();
-    await expect.poll(() => gate.locator('.ant-btn-primary').textContent()).toBe('下载中 42%');
-    push({ phase: 'downloaded', percent: 100 });
-    await gate.getByRole('button', { name: '重启并安装' }).click();
-    await gate.getByText('更新尚未下载并通过完整性校验').waitFor();
-    expect(asked).toEqual(['check false', 'check true', 'install']);
-    await screenshot(main, 'shell-update-gate');
-  }, 60_000);
+    await gate.locator('.ant-progress').waitFor();
+    await main.setViewportSize({ width: 1440, height: 900 });
+    await screenshot(main, 'shell-update-downloading-1440');
+    const install = gate.getByRole('button', { name: '重启并安装' });
+    await install.waitFor({ timeout: 20_000 });
+    expect(await labels()).toEqual(expect.arrayContaining([expect.stringMatching(/^下载中 \d+%$/), '正在校验更新包', '重启并安装']));
+
+    // The installer changes on disk: the check right before the install refuses and deletes it.
+    const [installer] = shell.platform.updates.cachedFiles();
+    writeFileSync(installer, Buffer.alloc(release.file_size, 1));
+    await install.click();
+    await gate.getByText('更新安装包 SHA-256 与 Admin 发布记录不一致').waitFor();
+    expect(await gate.getByRole('button', { name: '立即更新' }).isEnabled()).toBe(true);
+    await main.setViewportSize({ width: 390, height: 844 });
+    await screenshot(main, 'shell-update-error-390');
+    expect(shell.platform.updates.cachedFiles()).toEqual([]);
+
+    await gate.getByRole('button', { name: '立即更新' }).click();
+    await install.waitFor({ timeout: 20_000 });
+    await install.click();
+    await expect.poll(() => shell.platform.updates.installs.length).toBe(1);
+    // Asked again after the failure, the update client checks the feed anew.
+    expect(await labels()).toEqual(expect.arrayContaining(['检查中', '正在启动安装']));
+    expect(shell.shell.quit.isQuitting).toBe(true);
+  }, 90_000);
+});
+
+describe('file downloads in the shell', () => {
+  it('saves the file a page asks for through the bridge, where the save dialog says', async () => {
+    const admin = new ClientUpdateControl(e2e.simulator.url);
+    const file = await admin.publish({ version: '1.0.0', size: 4096, file_name: 'report.bin' });
+    const downloads = mkdtempSync(join(tmpdir(), 'orvane-downloads-'));
+    const shell = await startShell({ machine: new FakeMachine('/home/user/.config', downloads) });
+    const main = await mainPage(shell);
+    const result = await main.evaluate(
+      (url) => (window as unknown as { orvaneShell: { downloadFile(request: unknown): Promise<unknown> } }).orvaneShell.downloadFile({ url, fileName: '季度报告?.bin' }),
+      `${e2e.simulator.url}${file.installer}`,
+    );
+    expect(result).toEqual({ ok: true, canceled: false, state: 'completed', error: '' });
+    expect(shell.platform.saveDialogs[0].options).toEqual({ title: '保存文件', defaultPath: join(downloads, '季度报告_.bin') });
+    expect(statSync(join(downloads, '季度报告_.bin')).size).toBe(4096);
+  });
 });
 
 describe('packaged pages', () => {

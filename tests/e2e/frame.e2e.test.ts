@@ -48,7 +48,7 @@ describe('main frame in Chromium against the simulator', () => {
     await menu.getByText('云盘', { exact: true }).click();
     await expect.poll(() => currentRoute(page)).toBe('/cloud');
     await expect.poll(() => page.locator('.frame-header__title').textContent()).toBe('云盘管理');
-    expect(await page.locator('.ant-menu-item-selected').textContent()).toContain('云盘');
+    expect(await menu.locator('.ant-menu-item-selected').textContent()).toContain('云盘');
   });
 
   it('keeps the collapsed side bar across a reload', async () => {

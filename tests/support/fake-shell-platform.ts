@@ -1,9 +1,14 @@
 // A fake of the shell's platform: windows, tray, menus, the message channel and
 // the application lifecycle, recorded as plain state that tests read and drive.
 // Several fakes can share one `FakeMachine`, the way brands share a computer.
+import { existsSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import type { BaseUpdater } from 'electron-updater';
+import { Agent, fetch as undiciFetch } from 'undici';
 import type { CallOutcome, ClientUpdateState } from '../../shell/bridge-channels';
+import { INITIAL_CLIENT_UPDATE_STATE } from '../../shell/client-update';
 import type {
   CloseEvent,
   DataDirectory,
@@ -12,15 +17,22 @@ import type {
   MessageSender,
   NativeWindow,
   NativeWindowOptions,
+  PageDownload,
   PageTarget,
   PermissionPolicy,
+  SaveDialogOptions,
+  SaveDialogResult,
   ShellApp,
   ShellMessageChannel,
   ShellPlatform,
   TrayOptions,
+  UpdateRuntime,
   WindowOpenHandler,
 } from '../../shell/platform';
 import { startShell, type ShellSettings } from '../../shell/start-up';
+import type { ShellRequest } from '../../shell/update-policy';
+import { FakeDownloadManager } from './fake-page-downloads';
+import { NodeHttpExecutor } from './node-http-executor';
 
 type Listener<T extends unknown[] = []> = (...args: T) => void;
 
@@ -36,7 +48,10 @@ export class FakeMachine {
   /** Lock holder by lock name; the engine keeps the lock in the user data directory. */
   readonly locks = new Map<string, FakeApp>();
 
-  constructor(readonly appDataPath = '/home/user/.config') {}
+  constructor(
+    readonly appDataPath = '/home/user/.config',
+    readonly downloadsPath = '/home/user/Downloads',
+  ) {}
 }
 
 export class FakeApp implements ShellApp {
@@ -74,6 +89,9 @@ export class FakeApp implements ShellApp {
   }
   appDataPath(): string {
     return this.machine.appDataPath;
+  }
+  downloadsPath(): string {
+    return this.machine.downloadsPath;
   }
   setDataPath(kind: DataDirectory, path: string): void {
     this.calls.push(`setDataPath:${kind}`);
@@ -303,6 +321,12 @@ export class FakeWindow implements NativeWindow {
   setWindowOpenHandler(handler: WindowOpenHandler): void {
     this.windowOpenHandler = handler;
   }
+  downloadURL(url: string): void {
+    this.platform.downloads.start(this.pageId, url);
+  }
+  onDownloadStarted(listener: (download: PageDownload) => void): () => void {
+    return this.platform.downloads.listen(listener);
+  }
 
   /** The page navigates (or is redirected) to an address; false when the shell stopped it. */
   navigate(url: string): boolean {
@@ -341,12 +365,55 @@ export class FakeMessageChannel implements ShellMessageChannel {
   }
 }
 
+/**
+ * What the update client needs, in a directory of its own made on first use:
+ * packaging's update configuration and the cache. Quitting into an installer
+ * is the one step no test takes; it is recorded.
+ */
+export class FakeUpdateRuntime implements UpdateRuntime {
+  readonly httpExecutor: NodeHttpExecutor;
+  /** Every updater that asked to quit into its installer. */
+  readonly installs: BaseUpdater[] = [];
+  private directory = '';
+
+  constructor(ca?: string) {
+    this.httpExecutor = new NodeHttpExecutor(ca);
+  }
+
+  private root(): string {
+    if (!this.directory) {
+      this.directory = mkdtempSync(join(tmpdir(), 'orvane-update-'));
+      writeFileSync(join(this.directory, 'app-update.yml'), 'provider: generic\nurl: https://update-feed.invalid/\nupdaterCacheDirName: acme-cloudphone-updater\n');
+    }
+    return this.directory;
+  }
+  get configPath(): string {
+    return join(this.root(), 'app-update.yml');
+  }
+  get cachePath(): string {
+    return join(this.root(), 'cache');
+  }
+  quitAndInstall(updater: BaseUpdater): void {
+    this.installs.push(updater);
+  }
+  /** The files the update client holds whose names end with the extension. */
+  cachedFiles(extension = '.exe'): string[] {
+    const root = this.cachePath;
+    if (!existsSync(root)) return [];
+    return readdirSync(root, { recursive: true, encoding: 'utf8' })
+      .filter((name) => name.toLowerCase().endsWith(extension))
+      .map((name) => join(root, name));
+  }
+}
+
 export interface FakeShellPlatformOptions {
   machine?: FakeMachine;
   platform?: string;
   arch?: string;
   isPackaged?: boolean;
   shellDirectory?: string;
+  /** A certificate the shell's HTTP clients trust, for a test's own HTTPS server. */
+  ca?: string;
 }
 
 export class FakeShellPlatform implements ShellPlatform {
@@ -358,6 +425,13 @@ export class FakeShellPlatform implements ShellPlatform {
   readonly external: string[] = [];
   readonly errorBoxes: Array<{ title: string; message: string }> = [];
   permissionPolicy: PermissionPolicy | null = null;
+  readonly downloads: FakeDownloadManager;
+  readonly updates: FakeUpdateRuntime;
+  readonly request: ShellRequest;
+  /** Every save dialog opened, with the window it was modal to. */
+  readonly saveDialogs: Array<{ parent: NativeWindow | null; options: SaveDialogOptions }> = [];
+  /** The user's answer to a save dialog; by default the proposed path. */
+  saveDialog: (options: SaveDialogOptions) => Promise<SaveDialogResult> = async (options) => ({ canceled: false, filePath: options.defaultPath });
   /** Addresses whose load fails, as a page server that does not answer. */
   readonly unreachable: string[] = [];
   /** Loads a page into a window; by default it loads at once unless unreachable. */
@@ -379,6 +453,10 @@ export class FakeShellPlatform implements ShellPlatform {
       options.isPackaged ?? true,
     );
     this.shellDirectory = options.shellDirectory ?? '/opt/orvane/resources/app/dist-shell';
+    this.downloads = new FakeDownloadManager(options.ca);
+    this.updates = new FakeUpdateRuntime(options.ca);
+    const dispatcher = new Agent({ connect: { ca: options.ca } });
+    this.request = (url, init) => undiciFetch(url, { ...(init as object), dispatcher }) as unknown as Promise<Response>;
   }
 
   createWindow(options: NativeWindowOptions): FakeWindow {
@@ -397,6 +475,10 @@ export class FakeShellPlatform implements ShellPlatform {
   }
   showErrorBox(title: string, message: string): void {
     this.errorBoxes.push({ title, message });
+  }
+  showSaveDialog(parent: NativeWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult> {
+    this.saveDialogs.push({ parent, options });
+    return this.saveDialog(options);
   }
 
   liveWindows(): FakeWindow[] {
@@ -467,16 +549,5 @@ export async function startFakeShell(options: FakeShellOptions = {}) {
 
 /** An update state as the shell reports it: the state at start with the given fields over it. */
 export function clientUpdateState(patch: Partial<ClientUpdateState> = {}): ClientUpdateState {
-  return {
-    phase: 'idle',
-    required: false,
-    policy: null,
-    version: '',
-    percent: 0,
-    transferred: 0,
-    total: 0,
-    bytesPerSecond: 0,
-    error: '',
-    ...patch,
-  };
+  return { ...INITIAL_CLIENT_UPDATE_STATE, ...patch };
 }

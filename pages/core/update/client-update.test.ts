@@ -18,8 +18,9 @@ let shell: FakeShellBridgeControl;
 let checks: PendingCheck[];
 let stopListener: () => void = () => undefined;
 
+/** A state as a shell may push it; the page reads a policy of either key form. */
 function state(phase: ClientUpdateState['phase'], policy: Record<string, unknown> | null = null): Partial<ClientUpdateState> {
-  return { phase, policy, percent: 0, error: '' };
+  return { phase, policy: policy as ClientUpdateState['policy'], percent: 0, error: '' };
 }
 
 /** Installs the fake shell with a check whose answers the test gives one by one. */

@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { FORCE_LOCAL_DEV_SERVER_SETTING, DEV_SERVER_URL_SETTING } from '../../../shell/app-pages';
 import type { RunningShell, ShellSettings } from '../../../shell/start-up';
 import { TOKEN_STORAGE_KEY } from '../../../pages/core/http/token';
-import { FakeShellPlatform, startFakeShell, type FakeWindow } from '../../support/fake-shell-platform';
+import { FakeShellPlatform, startFakeShell, type FakeShellOptions, type FakeWindow } from '../../support/fake-shell-platform';
 
 const BRIDGE_BUNDLE = fileURLToPath(new URL('../../../dist-shell/bridge.cjs', import.meta.url));
 
@@ -56,6 +56,8 @@ export interface ShellHostOptions {
   serverUrl: string;
   token?: string;
   clientUpdates?: ShellSettings['clientUpdates'];
+  brand?: FakeShellOptions['brand'];
+  machine?: FakeShellOptions['machine'];
 }
 
 export interface ShellHost {
@@ -93,6 +95,8 @@ export async function openShell(options: ShellHostOptions): Promise<ShellHost> {
     isPackaged: false,
     env: { [FORCE_LOCAL_DEV_SERVER_SETTING]: '0', [DEV_SERVER_URL_SETTING]: options.serverUrl },
     clientUpdates: options.clientUpdates,
+    brand: options.brand,
+    machine: options.machine,
     ready: false,
   });
   platform.loadPage = async (window, url) => {
