@@ -63,6 +63,14 @@ export function isMovePayload(payload: ControlPayload): boolean {
   return (type === TOUCH_EVENT_TYPE || type === TOUCH_MULTIPLE_EVENT_TYPE) && Number(payload.action) === TOUCH_MOVE;
 }
 
+/**
+ * Touch moves and scrolls: late ones are worthless, so group control sends
+ * them as realtime commands that no path acknowledges and nothing awaits.
+ */
+export function isRealtimeControlPayload(payload: ControlPayload): boolean {
+  return isMovePayload(payload) || Number(payload.type) === INJECT_SWIPE_EVENT;
+}
+
 /** The payload as the wire carries it: without the internal marker. */
 export function withoutActiveOnlyMarker(payload: ControlPayload): ControlPayload {
   if (!(ACTIVE_ONLY_MARKER in payload)) return payload;

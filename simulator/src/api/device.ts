@@ -2,6 +2,8 @@
 import type { SimulatorContext } from '../context.ts';
 import { isRecord, textField } from '../http/body.ts';
 import { failure, success, type ApiReply } from '../http/envelope.ts';
+import { controlOk, controlRefused } from '../test-control/control-router.ts';
+import { ConnectFaults, DEFAULT_CONNECT_DELAY_MS, DEFAULT_REFUSAL, parseConnectFault } from './connect-faults.ts';
 import { CONTROL_LIMITS, type DeviceConnector } from './device-connect.ts';
 import { APP_ICON_PNG, DeviceApps } from './device-apps.ts';
 import { idListOf, idOf, usableReachedRent, usableReachedRents } from './rent-access.ts';
@@ -14,13 +16,33 @@ function field(body: unknown, key: string): unknown {
 }
 
 export function registerDeviceApi(context: SimulatorContext, connector: DeviceConnector): void {
-  const { api, state } = context;
+  const { api, control, state } = context;
   const apps = new DeviceApps();
-  context.onReset(() => apps.clear());
+  const connectFaults = new ConnectFaults();
+  context.onReset(() => {
+    apps.clear();
+    connectFaults.clear();
+  });
 
-  api.signedIn('POST', '/device/connect', ({ body, user }): ApiReply => {
-    const main = usableReachedRent(state, user, idOf(field(body, 'rent_id')));
+  control.add('POST', '/device-connect/faults', ({ body }) => {
+    const fault = parseConnectFault(body);
+    if (typeof fault === 'string') return controlRefused(fault);
+    connectFaults.add(fault);
+    return controlOk(fault);
+  });
+  control.add('DELETE', '/device-connect/faults', () => {
+    connectFaults.clear();
+    return controlOk();
+  });
+
+  api.signedIn('POST', '/device/connect', async ({ body, user }): Promise<ApiReply> => {
+    const rentId = idOf(field(body, 'rent_id'));
+    const slow = connectFaults.take('slow', rentId);
+    if (slow) await new Promise((resolve) => setTimeout(resolve, slow.delay_ms ?? DEFAULT_CONNECT_DELAY_MS));
+    const main = usableReachedRent(state, user, rentId);
     if (typeof main === 'string') return failure(main);
+    const refusal = connectFaults.take('refuse', rentId);
+    if (refusal) return failure(refusal.msg ?? DEFAULT_REFUSAL);
     const controlOnly = field(body, 'control_only') === true;
     const rentIds = field(body, 'rent_ids') === undefined ? [] : idListOf(field(body, 'rent_ids'));
     const screenSize = field(body, 'screen_size') ?? 0;
@@ -38,6 +60,7 @@ export function registerDeviceApi(context: SimulatorContext, connector: DeviceCo
       controlOnly,
       clientCaps: field(body, 'client_caps'),
     });
+    if (connectFaults.take('no-presets', rentId)) delete connection.video_qualities;
     return success(connection);
   });
 
