@@ -66,3 +66,6 @@ export function ackNotice(result: GroupAckResult | null | undefined): AckNotice 
   }
   return { kind: 'error', text: result.reason?.trim() || '同步操作未完全成功' };
 }
+
+/** A device without a status counts as loading. */
+export type DeviceStatus = 'loading' | 'ready' | 'error';

@@ -28,6 +28,7 @@ export interface DeviceSessionSetup {
 /** What a view does at the moments of its stream, besides what the session does itself. */
 export interface StreamHooks {
   onResolution?(width: number, height: number): void;
+  onLatency?(milliseconds: number): void;
   /** The picture was revealed. */
   onReveal?(): void;
   /** In place of showing a stream lost after its start. */
@@ -93,7 +94,10 @@ export function useDeviceSession(setup: DeviceSessionSetup = {}) {
       hooks.onResolution?.(width, height);
       relayout();
     };
-    player.onLatencyChange = (milliseconds) => (latency.value = milliseconds);
+    player.onLatencyChange = (milliseconds) => {
+      latency.value = milliseconds;
+      if (!attempt.stale()) hooks.onLatency?.(milliseconds);
+    };
     audio.listen();
     player.onFirstFrame = () => {
       quality?.confirmOnFirstFrame();
