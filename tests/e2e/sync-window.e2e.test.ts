@@ -313,9 +313,12 @@ describe('synchronised window failure paths', () => {
     await playing(page, DEVICES);
     const kept = [COORDINATOR, 1002, 1003];
     await page.evaluate((ids) => window.syncPage.change({ ids, mainId: 1001 }), kept);
+    // A tap while the coordinator regroups is dropped or reaches the group once, never handed round in a loop.
+    await tapAt(page, picture(page, COORDINATOR), 0.3, 0.3);
     await expect.poll(async () => (await connectsOf(COORDINATOR)).at(-1)?.rent_ids).toEqual([1002, 1003]);
     await playing(page, kept);
     await page.waitForTimeout(500);
+    await e2e.sim.call('DELETE', '/device-input');
     await tapAt(page, picture(page, COORDINATOR));
     const inputs = await eventuallyTouched(kept, 2);
     await page.waitForTimeout(300);
