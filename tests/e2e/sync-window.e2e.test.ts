@@ -159,23 +159,23 @@ describe('synchronised window over nine devices', () => {
     const { page } = await openWindow();
     await playing(page, DEVICES);
     await card(page, 1002).click({ position: { x: 60, y: 120 } });
-    await page.locator('.slave-tile--main[data-rent="1002"]').waitFor();
-    await page.locator('.coordinator-card--passive').waitFor();
+    await page.locator('.slave-tile.sync-card--main[data-rent="1002"]').waitFor();
+    await page.locator('.coordinator-card.sync-card--passive').waitFor();
     await expect.poll(async () => (await card(page, 1002).boundingBox())?.width).toBe(288);
     await tapAt(page, picture(page, 1002));
     expectScaledTap(await eventuallyTouched(DEVICES, 2), 1002);
     expect(await connectsOf(COORDINATOR)).toHaveLength(1);
 
     await card(page, COORDINATOR).click({ position: { x: 60, y: 120 } });
-    await page.locator('.coordinator-card--main').waitFor();
-    await expect.poll(async () => page.locator('.slave-tile--main').count()).toBe(0);
+    await page.locator('.coordinator-card.sync-card--main').waitFor();
+    await expect.poll(async () => page.locator('.slave-tile.sync-card--main').count()).toBe(0);
   }, TEST_TIMEOUT);
 
   it('turns synchronisation off while a tile is in single control, and on again when it closes', async () => {
     const { page } = await openWindow();
     await playing(page, DEVICES);
     await card(page, 1003).getByRole('button', { name: '单控' }).click();
-    const floating = page.locator('.slave-tile--single[data-rent="1003"]');
+    const floating = page.locator('.slave-tile.sync-card--floating[data-rent="1003"]');
     await floating.waitFor();
     await tapAt(page, picture(page, 1003));
     await expect.poll(async () => touches(await ownStreamInput(1003)).map((payload) => payload.action)).toEqual([0, 1]);
@@ -193,7 +193,7 @@ describe('synchronised window over nine devices', () => {
   it('reorders tiles by dragging and zooms the mirrors to the main size', async () => {
     const { page } = await openWindow();
     await playing(page, DEVICES);
-    await card(page, 1002).locator('.slave-tile__grip').dragTo(card(page, 1005));
+    await card(page, 1002).locator('.sync-card__grip').dragTo(card(page, 1005));
     const orderOf = (rentId: number) => card(page, rentId).evaluate((element) => Number((element as HTMLElement).style.order));
     await expect.poll(() => orderOf(1002)).toBe(3);
     expect(await orderOf(1005)).toBe(2);

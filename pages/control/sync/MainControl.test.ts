@@ -1,5 +1,6 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { players } from '../../../tests/support/fake-device-player';
 import { toasts } from '../../../tests/support/fake-feedback';
 import { createConnectionScheduler } from './connection-scheduler';
 import MainControl from './MainControl.vue';
@@ -9,66 +10,8 @@ vi.mock('@/control/api/device', () => ({ connectDevice: service.connectDevice })
 vi.mock('@/control/api/rent', () => ({ getRentInfo: service.getRentInfo }));
 vi.mock('@/core/feedback', () => import('../../../tests/support/fake-feedback'));
 
-// The player decodes and draws, which this page environment cannot; its stand-in records the calls.
-const players = vi.hoisted(() => [] as FakePlayer[]);
-interface FakePlayer {
-  started: unknown[];
-  sent: unknown[];
-  groupUrls: unknown[];
-  sender: unknown;
-  onVideoError: ((error: unknown) => void) | null;
-  transport: object | null;
-}
-vi.mock('@/engine/player/device-player', () => ({
-  DevicePlayer: class {
-    started: unknown[] = [];
-    sent: unknown[] = [];
-    groupUrls: unknown[] = [];
-    sender: unknown = null;
-    transport: object | null = null;
-    resolution: number[] = [];
-    onVideoError: ((error: unknown) => void) | null = null;
-    constructor() {
-      players.push(this as unknown as FakePlayer);
-    }
-    async start(connection: unknown) {
-      this.started.push(connection);
-      this.transport = {};
-      return true;
-    }
-    destroy() {
-      this.transport = null;
-    }
-    sendControl(payload: unknown) {
-      this.sent.push(payload);
-      return true;
-    }
-    setGroupWsUrls(urls: unknown) {
-      this.groupUrls.push(urls);
-    }
-    setExternalSyncSender(sender: unknown) {
-      this.sender = sender;
-    }
-    requestInitialVideoQuality() {}
-    ensureInitialVideoQuality() {}
-    setVideoQuality() {}
-    setInteractionEnabled() {}
-    setGroupControlEnabled() {}
-    setAudioPlaybackEnabled() {}
-    activateRemoteInputMethod() {
-      return true;
-    }
-    recoverConnection() {
-      return false;
-    }
-    getRenderElement() {
-      return null;
-    }
-    resumeAudio() {
-      return Promise.resolve(false);
-    }
-  },
-}));
+// The player decodes and draws, which this page environment cannot.
+vi.mock('@/engine/player/device-player', () => import('../../../tests/support/fake-device-player'));
 
 const ws = { transport: 'ws', ws_url: '/c/web/device/stream', ticket: 't', group_ws_url: ['/c/web/group/ws/a'] };
 const granted = (data: object) => ({ code: 0, msg: '', data: { ...ws, ...data } });

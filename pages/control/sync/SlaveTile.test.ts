@@ -1,72 +1,15 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VideoQuality } from '@/control/control-quality';
+import { players } from '../../../tests/support/fake-device-player';
 import SlaveTile from './SlaveTile.vue';
 
 const service = vi.hoisted(() => ({ connectDevice: vi.fn() }));
 vi.mock('@/control/api/device', () => service);
 vi.mock('@/core/feedback', () => import('../../../tests/support/fake-feedback'));
 
-// The player decodes and draws, which this page environment cannot; its stand-in records the calls.
-const players = vi.hoisted(() => [] as FakePlayer[]);
-interface FakePlayer {
-  transport: object | null;
-  resolution: number[];
-  sent: unknown[];
-  keys: number[];
-  qualities: unknown[];
-  onFirstFrame: (() => void) | null;
-  onVideoError: ((error: unknown) => void) | null;
-}
-vi.mock('@/engine/player/device-player', () => ({
-  DevicePlayer: class {
-    transport: object | null = null;
-    resolution: number[] = [];
-    sent: unknown[] = [];
-    keys: number[] = [];
-    qualities: unknown[] = [];
-    onFirstFrame: (() => void) | null = null;
-    constructor() {
-      players.push(this as unknown as FakePlayer);
-    }
-    async start() {
-      this.transport = {};
-      this.resolution = [360, 640];
-      return true;
-    }
-    destroy() {
-      this.transport = null;
-    }
-    sendControl(payload: unknown) {
-      this.sent.push(payload);
-      return true;
-    }
-    pressKey(code: number) {
-      this.keys.push(code);
-    }
-    setVideoQuality(quality: unknown) {
-      this.qualities.push(quality);
-    }
-    setGroupWsUrls() {}
-    requestInitialVideoQuality() {}
-    ensureInitialVideoQuality() {}
-    setAudioPlaybackEnabled() {}
-    setDiagnosticsActive() {}
-    enableControlChannel() {}
-    activateRemoteInputMethod() {
-      return true;
-    }
-    recoverConnection() {
-      return false;
-    }
-    getRenderElement() {
-      return null;
-    }
-    resumeAudio() {
-      return Promise.resolve(false);
-    }
-  },
-}));
+// The player decodes and draws, which this page environment cannot.
+vi.mock('@/engine/player/device-player', () => import('../../../tests/support/fake-device-player'));
 
 const quality = (value: number): VideoQuality => ({ key: String(value), label: `${value}P`, shortLabel: `${value}P`, value, maxFps: 30, bitRate: 2e6, default: true });
 const connection = { transport: 'ws', ws_url: '/c/web/device/stream', ticket: 't', group_ws_url: [] };

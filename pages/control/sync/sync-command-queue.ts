@@ -14,17 +14,20 @@ import { isRecord, text } from '@/core/values';
 import type { DeviceConnection } from '@/engine/contract/connection-contract';
 import { SyncController, type SyncControllerHandlers } from '@/engine/sync/sync-controller';
 import type { GroupAckResult } from '@/engine/wire/group-acks';
+import { CONTROL_QUEUE_LIMIT, appendControlPayload, hasNonMovePayloadAfterFirst } from '@/engine/stream/control-queue';
 import {
   TOUCH_CANCEL,
   TOUCH_DOWN,
   TOUCH_EVENT_TYPE,
   TOUCH_MOVE,
   TOUCH_MULTIPLE_EVENT_TYPE,
+  isMovePayload,
   isSynchronizedControlPayload,
   type ControlPayload,
 } from '@/engine/wire/control-payload';
 
-export const SYNC_QUEUE_LIMIT = 64;
+/** The queue holds and coalesces payloads as a session's own control queue does. */
+export const SYNC_QUEUE_LIMIT = CONTROL_QUEUE_LIMIT;
 export const SYNC_FLUSH_DELAY = 16;
 export const SYNC_MOVE_TYPES: ReadonlySet<number> = new Set([TOUCH_EVENT_TYPE, TOUCH_MULTIPLE_EVENT_TYPE]);
 
@@ -71,9 +74,7 @@ export interface SyncCommandQueueOptions {
 
 const defaultControllerFactory: QueueControllerFactory = (connection, handlers) => new SyncController(connection, handlers);
 
-export function isQueuedMovePayload(payload: ControlPayload): boolean {
-  return SYNC_MOVE_TYPES.has(Number(payload.type)) && Number(payload.action) === TOUCH_MOVE;
-}
+export const isQueuedMovePayload = isMovePayload;
 
 function nonZeroNumber(value: unknown): number {
   const number = Number(value);
@@ -237,23 +238,9 @@ export class SyncCommandQueue {
     return this.controller !== null && this.controller.isReady() && this.failureError === null;
   }
 
+  /** A move replaces the newest queued move of its pointer; when full, the oldest move goes, or, with none, the payload is refused. */
   enqueue(payload: ControlPayload): boolean {
-    const queue = this.queue;
-    if (isQueuedMovePayload(payload)) {
-      for (let i = queue.length - 1; i >= 0 && isQueuedMovePayload(queue[i]); i--) {
-        if (Number(queue[i].type) === Number(payload.type) && pointerOf(queue[i]) === pointerOf(payload)) {
-          queue[i] = payload;
-          return true;
-        }
-      }
-    }
-    if (queue.length >= SYNC_QUEUE_LIMIT) {
-      const oldestMove = queue.findIndex(isQueuedMovePayload);
-      if (oldestMove < 0) return false;
-      queue.splice(oldestMove, 1);
-    }
-    queue.push(payload);
-    return true;
+    return appendControlPayload(this.queue, payload);
   }
 
   flush(): void {
@@ -263,7 +250,7 @@ export class SyncCommandQueue {
     while (this.queue.length > 0) {
       const head = this.queue[0];
       if (!controller.canSend()) {
-        if (isQueuedMovePayload(head) && this.queue.slice(1).some((payload) => !isQueuedMovePayload(payload))) {
+        if (isQueuedMovePayload(head) && hasNonMovePayloadAfterFirst(this.queue)) {
           this.queue.shift();
           continue;
         }

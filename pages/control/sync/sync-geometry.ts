@@ -4,6 +4,7 @@
 // computed size is in whole pixels, halves rounded upwards.
 import { onBeforeUnmount, reactive, ref, shallowRef } from 'vue';
 import { clamp, type Size } from '@/control/views/control-layout';
+import { useMouseDrag } from './mouse-drag';
 
 /** The coordinator view's toolbar under its video: the frame of the main size. */
 export const MAIN_FRAME = 40;
@@ -112,7 +113,7 @@ export function useSyncGeometry(options: { onSingleOpened?(rentId: number): void
   const singleWindows = shallowRef<SingleControlWindow[]>([]);
   let shape = START_SHAPE;
   let windowCounter = 0;
-  let endDrag: (() => void) | null = null;
+  const drag = useMouseDrag();
 
   const mainCard = (): Size => ({ width: mainSize.value.width, height: mainSize.value.height + CARD_HEAD });
   const regularCard = (): Size =>
@@ -185,23 +186,13 @@ export function useSyncGeometry(options: { onSingleOpened?(rentId: number): void
     if ((event.target as Element | null)?.closest?.(CONTROL_SELECTOR)) return;
     event.preventDefault();
     focusSingle(rentId);
-    endDrag?.();
     const start = { ...entry.position };
     const pointer = { x: event.clientX, y: event.clientY };
-    const move = (moved: MouseEvent) => {
+    drag.follow((moved) => {
       const room = viewport.width && viewport.height ? viewport : { width: window.innerWidth, height: window.innerHeight };
-      const card = mainCard();
       const wanted = { left: start.left + moved.clientX - pointer.x, top: start.top + moved.clientY - pointer.y };
-      setSinglePosition(rentId, clampWindowPosition(wanted, room, { width: card.width, height: card.height }));
-    };
-    const end = () => {
-      window.removeEventListener('mousemove', move);
-      window.removeEventListener('mouseup', end);
-      endDrag = null;
-    };
-    window.addEventListener('mousemove', move);
-    window.addEventListener('mouseup', end);
-    endDrag = end;
+      setSinglePosition(rentId, clampWindowPosition(wanted, room, mainCard()));
+    });
   }
 
   function measure(): void {
@@ -219,10 +210,7 @@ export function useSyncGeometry(options: { onSingleOpened?(rentId: number): void
     window.visualViewport?.removeEventListener('resize', measure);
   }
 
-  onBeforeUnmount(() => {
-    endDrag?.();
-    stopFollowingViewport();
-  });
+  onBeforeUnmount(stopFollowingViewport);
 
   return {
     mainSize,
