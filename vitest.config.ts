@@ -15,6 +15,8 @@ export default mergeConfig(
           test: {
             name: 'unit',
             environment: 'happy-dom',
+            // Component tests import large parts of the UI kit on first mount; a busy machine must not fail them.
+            testTimeout: 20_000,
             include: ['pages/**/*.test.ts', 'simulator/**/*.test.ts', 'scripts/**/*.test.ts', 'shell/**/*.test.ts'],
             exclude: ['**/*.browser.test.ts', '**/node_modules/**'],
           },

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { windowSizeForVideo } from '../../pages/control/views/desktop-window-geometry';
 import { useE2E, type PageOptions } from './support/harness';
+import { pictureShown } from './support/picture';
 
 const e2e = useE2E();
 const RENT = 1001;
@@ -31,18 +32,6 @@ async function simAction(path: string, body: unknown): Promise<void> {
 }
 
 /** Resolves once the view shows a drawn picture inside the given element. */
-async function pictureShown(page: Page, container: string): Promise<void> {
-  await page.waitForFunction(
-    (selector) => {
-      const surface = document.querySelector(`${selector} canvas, ${selector} video`) as HTMLCanvasElement | HTMLVideoElement | null;
-      if (!surface || !surface.offsetWidth) return false;
-      return surface instanceof HTMLVideoElement ? surface.videoWidth > 0 : surface.width > 0;
-    },
-    container,
-    { timeout: 20_000 },
-  );
-}
-
 async function openControl(route: string, options: PageOptions = {}): Promise<Page> {
   return e2e.openPage(route, { token: await e2e.demoToken(), ...options });
 }

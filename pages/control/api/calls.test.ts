@@ -76,12 +76,12 @@ describe('connect calls', () => {
     transport.replies.set('POST /share/connect', {
       code: 0,
       msg: '',
-      data: { ws_url: '/stream', ticket: 'S', backend_base_url: 'http://edge.example.com:9000/base' },
+      data: { ws_url: '/stream', ticket: 'S', backend_base_url: 'https://api.example.com:9000/base' },
     });
     const own = await device.connectDevice({ rent_id: 1, rent_ids: [] });
     expect(own.data).toMatchObject({ transport: 'ws', ws_url: 'wss://api.example.com/api/stream/ws/T', max_fps: 30 });
     const shared = await share.connectShare({ ticket: 'S' });
-    expect(shared.data?.ws_url).toBe('ws://edge.example.com:9000/stream/ws/S');
+    expect(shared.data?.ws_url).toBe('wss://api.example.com:9000/stream/ws/S');
   });
 
   it('return a success reply without data as it came, and reject an unsupported transport', async () => {
@@ -176,6 +176,10 @@ describe('the other calls', () => {
     await rent.editRentRemark({ rent_id: 1, remark: '一号机' });
     await rent.getDeviceChangeInfo({ rent_id: 1 });
     await rent.requestDeviceChange({ rent_id: 1, reason: '卡顿' });
+    await rent.createGroup({ group_id: null, group_name: '新组' });
+    await rent.editGroup({ group_id: 2, group_name: '旧组' });
+    await rent.removeGroup({ group_id: 2 });
+    await rent.moveToGroup({ rent_ids: [1, 3], group_id: 2 });
     expect(transport.calls.map(({ method, path, bodyGiven, options }) => [method, path, bodyGiven, options])).toEqual([
       ['GET', '/device/control_limit', false, undefined],
       ['POST', '/device/execute_command', true, { signal }],
@@ -192,6 +196,10 @@ describe('the other calls', () => {
       ['POST', '/rent/edit_remark', true, undefined],
       ['POST', '/rent/change_info', true, undefined],
       ['POST', '/rent/change_device', true, undefined],
+      ['POST', '/rent/create_group', true, undefined],
+      ['POST', '/rent/edit_group', true, undefined],
+      ['POST', '/rent/remove_group', true, undefined],
+      ['POST', '/rent/move_to_group', true, undefined],
     ]);
   });
 });

@@ -1,4 +1,4 @@
-// Calls under "/rent/": the rented devices of the account.
+// Calls under "/rent/": the rented devices of the account and their groups.
 import { apiClient, type ApiEnvelope, type RequestOptions } from '@/core/http/api-client';
 
 /** One rented device, as the service sends it; the client never rewrites it. */
@@ -37,6 +37,22 @@ export interface DeviceChangeInfo {
 
 export function listRents(options?: RequestOptions): Promise<ApiEnvelope<RentGroupEntry[]>> {
   return apiClient.get<RentGroupEntry[]>('/rent/rent_list', options);
+}
+
+export function createGroup(body: { group_id: null; group_name: string }): Promise<ApiEnvelope<unknown>> {
+  return apiClient.post('/rent/create_group', body);
+}
+
+export function editGroup(body: { group_id: number; group_name: string }): Promise<ApiEnvelope<unknown>> {
+  return apiClient.post('/rent/edit_group', body);
+}
+
+export function removeGroup(body: { group_id: number }): Promise<ApiEnvelope<unknown>> {
+  return apiClient.post('/rent/remove_group', body);
+}
+
+export function moveToGroup(body: { rent_ids: number[]; group_id: number }): Promise<ApiEnvelope<unknown>> {
+  return apiClient.post('/rent/move_to_group', body);
 }
 
 export function getRentInfo(body: { rent_id: number }): Promise<ApiEnvelope<RentRecord>> {

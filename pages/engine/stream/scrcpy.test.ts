@@ -4,6 +4,7 @@ import { CLIENT_UPDATE_EVENT } from '@/core/update-required';
 import { encodeOVV2Frame, encodeWCFrame } from '../../../simulator/src/device-stream/video-frames';
 import type { ControlPayload } from '@/engine/wire/control-payload';
 import { FakeWebSocket, installFakeWebSocket, plainVideoSockets, socketsWith } from '../../../tests/support/fake-web-socket';
+import { HOSTILE_JSON_VALUES } from '../../../tests/support/hostile-values';
 import type { GroupAckResult } from '@/engine/wire/group-acks';
 import { CONTROL_REOPEN_FIRST_DELAY } from './control-socket';
 import { Scrcpy } from './scrcpy';
@@ -510,6 +511,13 @@ describe('start, restart and end', () => {
   it.each([
     { name: 'a required-update message on the control socket', end: () => controlSocket().receive('{"code":"CLIENT_UPDATE_REQUIRED"}') },
     { name: 'close 4406 on the video socket', end: () => plainVideoSockets()[0].end(4406) },
+    {
+      name: 'a required-update message on the video socket after messages whose fields cannot be read as text',
+      end: () => {
+        for (const json of Object.values(HOSTILE_JSON_VALUES)) plainVideoSockets()[0].receive(`{"type":${json},"code":${json},"data":{"status":${json}}}`);
+        plainVideoSockets()[0].receive('{"data":{"status":"required"}}');
+      },
+    },
   ])('ends the whole session for good on $name', async ({ end }) => {
     const events: unknown[] = [];
     window.addEventListener(CLIENT_UPDATE_EVENT, (event) => events.push((event as CustomEvent).detail));
@@ -589,11 +597,16 @@ describe('resolution', () => {
     expect(decoder.reset).toHaveBeenCalledTimes(2);
   });
 
-  it.each(['r:0:1280', 'r:abc:1280', 'r:720', 'r:720:1280:1'])('ignores %s', async (text) => {
-    const { socket, sizes } = await sessionWithVideo();
-    socket.receive(text);
-    expect(sizes).toEqual([]);
-  });
+  it.each(['r:0:1280', 'r:abc:1280', 'r:720', 'r:720:1280:1', 'r:-1080:2340', 'r:10px:2340', 'r:1e3:2340', 'r:1080:16385'])(
+    'ignores %s',
+    async (text) => {
+      const { socket, sizes, session } = await sessionWithVideo();
+      socket.receive('r:720:1280');
+      socket.receive(text);
+      expect(sizes).toEqual([[720, 1280]]);
+      expect(session.resolution).toEqual([720, 1280]);
+    },
+  );
 });
 
 describe('what the video sockets hand to the decoder', () => {
@@ -692,6 +705,20 @@ describe('what the video sockets hand to the decoder', () => {
     socket.receive(encodeOVV2Frame({ format: 2, flags: 6, configVersion: 1, payload: Uint8Array.of(0, 0, 0, 2, 0x65, 0x88) }).buffer);
     expect(decoder.resetForDiscontinuity).toHaveBeenCalledTimes(1);
     expect(decoder.decode).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ...Object.entries(HOSTILE_JSON_VALUES).map(([name, json]) => [`a display width of ${name}`, json, '1280']),
+    ['a display height of 1e20', '720', '1e20'],
+    ['a negative display width', '-720', '1280'],
+  ])('configures from a configuration with %s, takes no size from it and goes on', async (_case, width, height) => {
+    const { decoder, socket, session } = await platformSession();
+    const config = `{"codec":"avc1.42c01e","codedWidth":720,"codedHeight":1280,"displayWidth":${width},"displayHeight":${height}}`;
+    socket.receive(`{"type":"config","configVersion":1,"config":${config}}`);
+    expect(decoder.configure).toHaveBeenCalledTimes(1);
+    expect(session.resolution).toBeNull();
+    socket.receive('r:720:1280');
+    expect(session.resolution).toEqual([720, 1280]);
   });
 
   it('logs text that is no JSON and goes on', async () => {

@@ -17,7 +17,7 @@ import {
   isClientUpdateRequiredMessage,
   reportClientUpdateRequired,
 } from '@/core/update-required';
-import { parseJson } from '@/core/values';
+import { parseJson, text } from '@/core/values';
 import { SessionAudio } from '@/engine/audio/session-audio';
 import type { DeviceConnection } from '@/engine/contract/connection-contract';
 import {
@@ -60,6 +60,7 @@ import {
 } from '@/engine/wire/control-payload';
 import { GroupAckTracker, groupFailureResult, type GroupAckResult } from '@/engine/wire/group-acks';
 import { CONTROL_QUERY, appendQuery } from '@/engine/wire/stream-url';
+import { screenSize } from '@/engine/wire/screen-size';
 import { normalizeConfigVersion } from '@/engine/wire/video-framing';
 import {
   CONTROL_FLUSH_DELAY,
@@ -351,7 +352,7 @@ export class Scrcpy {
     const groupCopy: ControlPayload = size ? { ...wire, w: size[0], h: size[1] } : { ...wire };
     const ackSources = handToGroup(controller, groupCopy, size ?? [], wire, writeToDevice);
     // The coordinator never acknowledges realtime payloads; awaiting one would end in a false timeout.
-    if (ackSources) this.trackGroupAck(String(wire.msg_id ?? ''), ackSources, isRealtimeControlPayload(wire));
+    if (ackSources) this.trackGroupAck(text(wire.msg_id), ackSources, isRealtimeControlPayload(wire));
   }
 
   getActiveControlSocket(): ClientSocket | null {
@@ -489,10 +490,11 @@ export class Scrcpy {
     this.onLatencyChange?.(ms);
   }
 
+  /** Whole pixels within the bounds of a screen only; any other size changes nothing. */
   applyResolution(width: unknown, height: unknown, { resetDecoder = false }: { resetDecoder?: boolean } = {}): void {
-    const w = Number.parseInt(String(width), 10);
-    const h = Number.parseInt(String(height), 10);
-    if (!w || !h) return;
+    const size = screenSize(width, height);
+    if (!size) return;
+    const [w, h] = size;
     const previous = this.resolution;
     this.resolution = [w, h];
     const decoder = this.decoder;

@@ -1,6 +1,7 @@
 // Control messages: one JSON object per message, a numeric type and its fields.
 // Types 0, 1, 2, 9, 10 and 11 are numbered as the scrcpy project numbers them;
 // the others are the service's own.
+import { numberOf } from '@/core/values';
 
 /** One control message as JSON; synchronised copies carry msg_id and the sender's screen size. */
 export interface ControlPayload {
@@ -68,7 +69,7 @@ export function isMovePayload(payload: ControlPayload): boolean {
  * them as realtime commands that no path acknowledges and nothing awaits.
  */
 export function isRealtimeControlPayload(payload: ControlPayload): boolean {
-  return isMovePayload(payload) || Number(payload.type) === INJECT_SWIPE_EVENT;
+  return isMovePayload(payload) || numberOf(payload.type) === INJECT_SWIPE_EVENT;
 }
 
 /** The payload as the wire carries it: without the internal marker. */

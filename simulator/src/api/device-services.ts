@@ -11,6 +11,7 @@ import { DeviceConnector } from './device-connect.ts';
 import { registerDeviceApi } from './device.ts';
 import { TicketBook } from './device-tickets.ts';
 import { idOf } from './rent-access.ts';
+import { registerRentGroupApi } from './rent-groups.ts';
 import { registerRentApi } from './rent.ts';
 import { registerShareApi } from './share.ts';
 
@@ -28,6 +29,7 @@ export function registerDeviceServices(context: SimulatorContext): void {
   registerDeviceApi(context, connector);
   registerShareApi(context, connector);
   registerRentApi(context);
+  registerRentGroupApi(context);
 
   // Which transport a device's connect reply offers.
   context.control.add('POST', '/device-transport', ({ body }) => {

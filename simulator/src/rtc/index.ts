@@ -90,8 +90,9 @@ export function registerRtcSignaling(context: SimulatorContext, tickets: TicketB
     const action = isRecord(body) ? body.action : undefined;
     if (!RTC_ACTIONS.includes(action as RtcAction)) return controlRefused(`action must be one of ${RTC_ACTIONS.join(', ')}`);
     const code = isRecord(body) && Number.isInteger(body.code) ? (body.code as number) : undefined;
+    const text = isRecord(body) && typeof body.text === 'string' ? body.text : undefined;
     const sessions = service.select(isRecord(body) ? body.session_id : undefined);
-    for (const session of sessions) session.act(action as RtcAction, code);
+    for (const session of sessions) session.act(action as RtcAction, { code, text });
     return controlOk({ affected: sessions.length });
   });
   control.add('GET', '/rtc/sessions', () => controlOk(service.select(undefined).map((session) => session.describe())));

@@ -52,10 +52,22 @@ export const RTC_ACTIONS = [
   'drop',
   /** A fresh "session.ticket" now. */
   'ticket',
+  /** The device sends the given text on "control", as it stands: malformed messages among them. */
+  'control-text',
+  /** "rtc.stats" whose payload is the given JSON text, as it stands. */
+  'stats-text',
   ...MEDIA_ACTIONS,
 ] as const;
 
 export type RtcAction = (typeof RTC_ACTIONS)[number];
+
+/** What an action may carry besides its name. */
+export interface RtcActionOptions {
+  /** The close code of "close". */
+  code?: number;
+  /** The text of "control-text" and "stats-text". */
+  text?: string;
+}
 
 type OfferMessage = { type: string; payload: Record<string, unknown> };
 
@@ -121,7 +133,7 @@ export class RtcSession {
     this.send(this.message('session.ticket', { ticket: this.parts.issueReconnectTicket(this.grant) }));
   }
 
-  act(action: RtcAction, code: number | undefined): void {
+  act(action: RtcAction, { code, text = '' }: RtcActionOptions = {}): void {
     const socket = this.socket;
     switch (action) {
       case 'non-json':
@@ -145,6 +157,15 @@ export class RtcSession {
       case 'ticket':
         this.sendTicket();
         return;
+      case 'control-text':
+        this.channel?.send(text);
+        return;
+      case 'stats-text': {
+        // Spliced in as it stands: the text may hold what no serialiser writes back.
+        const envelope = JSON.stringify(this.message('rtc.stats', {}));
+        this.sendText(`${envelope.slice(0, -'{}}'.length)}${text}}`);
+        return;
+      }
       default:
         this.media?.act(action as MediaAction);
     }
