@@ -103,3 +103,24 @@ export function confirm(options: ConfirmOptions): PendingConfirm {
     },
   };
 }
+
+export interface AskOptions {
+  title: string;
+  content: string;
+  okText: string;
+  cancelText: string;
+}
+
+/** A question with two answers: OK gives true; cancelling, or closing it any other way, gives false. */
+export function ask(options: AskOptions): Promise<boolean> {
+  return new Promise((resolve) => {
+    Modal.confirm({
+      title: options.title,
+      content: options.content,
+      okText: options.okText,
+      cancelText: options.cancelText,
+      onOk: () => resolve(true),
+      onCancel: () => resolve(false),
+    });
+  });
+}

@@ -231,7 +231,7 @@ describe('device list tree', () => {
 });
 
 describe('page tools', () => {
-  it('the floating refresh asks for the list again; the prepaid-code and batch dialogs open from the toolbar', async () => {
+  it('the floating refresh asks for the list again; the prepaid-code, batch and text-distribution dialogs open from the toolbar', async () => {
     const token = await e2e.demoToken();
     const page = await openList(token);
     await api(token, 'POST', '/rent/edit_remark', { rent_id: 1002, remark: '别处改名' });
@@ -248,6 +248,7 @@ describe('page tools', () => {
       ['批量备注', '批量修改云机备注'],
       ['批量启动应用', '批量启动应用'],
       ['推送文件', '推送文件'],
+      ['文本分发', '文本分发'],
     ]) {
       await page.getByRole('button', { name: '批量操作' }).click();
       await page.locator('.ant-dropdown-menu-item', { hasText: entry }).click();

@@ -5,6 +5,7 @@ import { isRecord } from '../http/body.ts';
 import { controlOk, controlRefused } from '../test-control/control-router.ts';
 import { registerCoordinator } from '../coordinator/index.ts';
 import { registerDeviceStreams } from '../device-stream/index.ts';
+import { registerDeviceTexts } from '../device-texts/index.ts';
 import { registerLegacyGroupSockets } from '../group-ws/index.ts';
 import { registerRtcSignaling } from '../rtc/index.ts';
 import { DeviceConnector } from './device-connect.ts';
@@ -19,9 +20,10 @@ export function registerDeviceServices(context: SimulatorContext): void {
   const tickets = new TicketBook();
   const coordinator = registerCoordinator(context, tickets);
   const connector = new DeviceConnector(tickets, coordinator);
-  registerRtcSignaling(context, tickets);
+  const texts = registerDeviceTexts(context);
+  registerRtcSignaling(context, tickets, texts);
   registerLegacyGroupSockets(context, tickets);
-  registerDeviceStreams(context, tickets);
+  registerDeviceStreams(context, tickets, texts);
   context.onReset(() => {
     tickets.clear();
     connector.resetTransports();

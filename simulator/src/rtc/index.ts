@@ -7,9 +7,10 @@ import { WebSocketServer } from 'ws';
 import type { RtcGrant } from '../api/device-connect.ts';
 import { TICKET_TTL_SECONDS, type TicketBook } from '../api/device-tickets.ts';
 import type { SimulatorContext } from '../context.ts';
+import type { DeviceTexts } from '../device-texts/index.ts';
 import { isRecord } from '../http/body.ts';
 import { refuseUpgrade } from '../http/upgrade.ts';
-import { controlOk, controlRefused } from '../test-control/control-router.ts';
+import { addFaultRoutes, controlOk, controlRefused } from '../test-control/control-router.ts';
 import { holdPeerThreads, releasePeerThreads } from './native-peers.ts';
 import { parseRtcFault, RtcFaults } from './rtc-faults.ts';
 import { RTC_ACTIONS, RtcSession, type RtcAction } from './rtc-session.ts';
@@ -26,6 +27,7 @@ class RtcSignalingService {
 
   constructor(
     private readonly tickets: TicketBook,
+    private readonly texts: DeviceTexts,
     private readonly maxPictureSize: (grant: RtcGrant) => number,
   ) {}
 
@@ -46,6 +48,7 @@ class RtcSignalingService {
       issueReconnectTicket: (sessionGrant) => this.tickets.issue('rtc', sessionGrant, { singleUse: true }),
       lingerMs: TICKET_TTL_SECONDS * 1000,
       maxPictureSize: this.maxPictureSize(grant),
+      receiveText: this.texts.forDevice(grant.rentId, 'rtc'),
       onEnd: (ended) => {
         if (this.sessions.get(ended.sessionId) === ended) this.sessions.delete(ended.sessionId);
       },
@@ -65,9 +68,9 @@ class RtcSignalingService {
   }
 }
 
-export function registerRtcSignaling(context: SimulatorContext, tickets: TicketBook): void {
+export function registerRtcSignaling(context: SimulatorContext, tickets: TicketBook, texts: DeviceTexts): void {
   const { control, upgrades, state } = context;
-  const service = new RtcSignalingService(tickets, (grant) => {
+  const service = new RtcSignalingService(tickets, texts, (grant) => {
     const device = state.rents.findOwned(grant.ownerId, grant.rentId)?.device;
     const deviceLongSide = device ? Math.max(device.width, device.height) : 0;
     const limit = Math.min(grant.screenSize || Infinity, deviceLongSide || Infinity);
@@ -76,16 +79,7 @@ export function registerRtcSignaling(context: SimulatorContext, tickets: TicketB
   holdPeerThreads();
   upgrades.add(SIGNALING_SOCKET_PATH, (request, socket, head, url) => service.handleUpgrade(request, socket, head, url));
 
-  control.add('POST', '/rtc/faults', ({ body }) => {
-    const fault = parseRtcFault(body);
-    if (typeof fault === 'string') return controlRefused(fault);
-    service.faults.add(fault);
-    return controlOk(fault);
-  });
-  control.add('DELETE', '/rtc/faults', () => {
-    service.faults.clear();
-    return controlOk();
-  });
+  addFaultRoutes(control, '/rtc/faults', parseRtcFault, service.faults);
   control.add('POST', '/rtc/actions', ({ body }) => {
     const action = isRecord(body) ? body.action : undefined;
     if (!RTC_ACTIONS.includes(action as RtcAction)) return controlRefused(`action must be one of ${RTC_ACTIONS.join(', ')}`);

@@ -4,6 +4,7 @@
 // requests (type 1004) with "control_ack", and reports its sender statistics
 // over signaling as "rtc.stats".
 import type { PeerConnection } from 'node-datachannel';
+import type { TextReceiver } from '../device-texts/index.ts';
 import { CONTROL_CHANNEL_LABEL, DeviceControlChannel } from './device-control-channel.ts';
 import { DeviceMediaTracks } from './media-tracks.ts';
 import type { RtcFaults } from './rtc-faults.ts';
@@ -29,6 +30,7 @@ export interface MediaSessionParts {
   maxSize: number;
   /** Sends a message of the current offer on the session's signaling socket. */
   sendSignaling(type: string, payload: Record<string, unknown>): void;
+  receiveText: TextReceiver;
 }
 
 function positiveNumber(value: unknown): number {
@@ -59,6 +61,7 @@ export class DeviceMediaSession {
     const channel: DeviceControlChannel = new DeviceControlChannel(
       this.peer.createDataChannel(CONTROL_CHANNEL_LABEL),
       this.parts.faults,
+      this.parts.receiveText,
       {
         onOpen: () => this.controlOpened(channel, previous),
         onPong: () => {

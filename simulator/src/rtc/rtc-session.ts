@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import type { PeerConnection } from 'node-datachannel';
 import type { RawData, WebSocket } from 'ws';
 import type { RtcGrant } from '../api/device-connect.ts';
+import type { TextReceiver } from '../device-texts/index.ts';
 import { isRecord } from '../http/body.ts';
 import { CONTROL_CHANNEL_LABEL, DeviceControlChannel } from './device-control-channel.ts';
 import { DeviceMediaSession, MEDIA_ACTIONS, type MediaAction } from './media-session.ts';
@@ -25,6 +26,8 @@ export interface RtcSessionParts {
   /** The largest picture side a session with media may show; 0 for no limit. */
   maxPictureSize: number;
   onEnd(session: RtcSession): void;
+  /** The device's text log. */
+  receiveText: TextReceiver;
 }
 
 interface CurrentOffer {
@@ -228,13 +231,14 @@ export class RtcSession {
     });
     // The service opens the channel; creating it starts the negotiation.
     if (this.grant.controlOnly) {
-      this.channel = new DeviceControlChannel(peer.createDataChannel(CONTROL_CHANNEL_LABEL), this.parts.faults);
+      this.channel = new DeviceControlChannel(peer.createDataChannel(CONTROL_CHANNEL_LABEL), this.parts.faults, this.parts.receiveText);
       return;
     }
     this.media = new DeviceMediaSession(peer, {
       faults: this.parts.faults,
       maxSize: this.parts.maxPictureSize,
       sendSignaling: (type, payload) => this.send(this.message(type, payload)),
+      receiveText: this.parts.receiveText,
     });
     this.channel = this.media.openControl();
   }
