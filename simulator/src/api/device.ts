@@ -6,7 +6,7 @@ import { ConnectFaults, DEFAULT_CONNECT_DELAY_MS, DEFAULT_REFUSAL, parseConnectF
 import { CONTROL_LIMITS, type DeviceConnector } from './device-connect.ts';
 import { APP_ACTIONS, DeviceApps, parseAppListPlan, type AppActionKey } from './device-apps.ts';
 import { CommandRuns, parseCommandPlan } from './command-runs.ts';
-import { controlOk, controlRefused } from '../test-control/control-router.ts';
+import { addFaultRoutes, controlOk, controlRefused } from '../test-control/control-router.ts';
 import { idListOf, idOf, usableReachedRent, usableReachedRents } from './rent-access.ts';
 
 const BAD_REQUEST = '请求参数错误';
@@ -26,16 +26,7 @@ export function registerDeviceApi(context: SimulatorContext, connector: DeviceCo
     connectFaults.clear();
   });
 
-  control.add('POST', '/device-connect/faults', ({ body }) => {
-    const fault = parseConnectFault(body);
-    if (typeof fault === 'string') return controlRefused(fault);
-    connectFaults.add(fault);
-    return controlOk(fault);
-  });
-  control.add('DELETE', '/device-connect/faults', () => {
-    connectFaults.clear();
-    return controlOk();
-  });
+  addFaultRoutes(control, '/device-connect/faults', parseConnectFault, connectFaults);
 
   api.signedIn('POST', '/device/connect', async ({ body, user }): Promise<ApiReply> => {
     const rentId = idOf(field(body, 'rent_id'));
