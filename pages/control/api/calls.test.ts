@@ -54,15 +54,16 @@ beforeEach(() => {
 });
 
 describe('connect calls', () => {
-  it('send the caller body with client_caps, leaving screen_size out when the caller has none', async () => {
+  it('send the caller body with client_caps, leaving screen_size out when the caller has none, and wait a bounded time', async () => {
     const { device, share } = await freshPage();
     await device.connectDevice({ rent_id: 7, rent_ids: [] });
     await device.connectDevice({ rent_id: 7, rent_ids: [8, 9], screen_size: 1280 });
     await share.connectShare({ ticket: 'share-ticket' });
-    expect(transport.calls.map(({ method, path, body }) => ({ method, path, body }))).toEqual([
-      { method: 'POST', path: '/device/connect', body: { rent_id: 7, rent_ids: [], client_caps: CAPS } },
-      { method: 'POST', path: '/device/connect', body: { rent_id: 7, rent_ids: [8, 9], screen_size: 1280, client_caps: CAPS } },
-      { method: 'POST', path: '/share/connect', body: { ticket: 'share-ticket', client_caps: CAPS } },
+    const options = { timeout: device.CONNECT_REQUEST_TIMEOUT };
+    expect(transport.calls.map(({ method, path, body, options }) => ({ method, path, body, options }))).toEqual([
+      { method: 'POST', path: '/device/connect', body: { rent_id: 7, rent_ids: [], client_caps: CAPS }, options },
+      { method: 'POST', path: '/device/connect', body: { rent_id: 7, rent_ids: [8, 9], screen_size: 1280, client_caps: CAPS }, options },
+      { method: 'POST', path: '/share/connect', body: { ticket: 'share-ticket', client_caps: CAPS }, options },
     ]);
   });
 
@@ -192,7 +193,7 @@ describe('the other calls', () => {
       ['POST', '/share/delete', true, undefined],
       ['POST', '/share/revoke_all', false, undefined],
       ['GET', '/rent/rent_list', false, { signal }],
-      ['POST', '/rent/rent_info', true, undefined],
+      ['POST', '/rent/rent_info', true, { timeout: device.CONNECT_REQUEST_TIMEOUT }],
       ['POST', '/rent/edit_remark', true, undefined],
       ['POST', '/rent/change_info', true, undefined],
       ['POST', '/rent/change_device', true, undefined],

@@ -1,5 +1,6 @@
 // Calls under "/rent/": the rented devices of the account and their groups.
 import { apiClient, type ApiEnvelope, type RequestOptions } from '@/core/http/api-client';
+import { CONNECT_REQUEST_TIMEOUT } from './device';
 
 /** One rented device, as the service sends it; the client never rewrites it. */
 export interface RentRecord {
@@ -56,7 +57,7 @@ export function moveToGroup(body: { rent_ids: number[]; group_id: number }): Pro
 }
 
 export function getRentInfo(body: { rent_id: number }): Promise<ApiEnvelope<RentRecord>> {
-  return apiClient.post<RentRecord>('/rent/rent_info', body);
+  return apiClient.post<RentRecord>('/rent/rent_info', body, { timeout: CONNECT_REQUEST_TIMEOUT });
 }
 
 export function editRentRemark(body: { rent_id: number; remark: string }): Promise<ApiEnvelope<unknown>> {

@@ -159,6 +159,19 @@ describe('device stream sockets', () => {
     ]);
   });
 
+  it.each([
+    { name: 'a standard device', rentId: 1001, sizes: ['r:360:640', 'r:720:1280'] },
+    { name: 'a large device', rentId: 1010, sizes: ['r:360:640', 'r:1080:1920'] },
+  ])('takes a quality request in place of the connect screen_size, within the screen of $name', async ({ rentId, sizes }) => {
+    const url = await streamUrl(rentId, { screen_size: 720 });
+    const video = await socket(`${url}?ovv=2`);
+    const controlSocket = await socket(`${url}?control=1`);
+    await video.until('text', 1);
+    controlSocket.ws.send(JSON.stringify({ type: 98, max_size: 1920, max_fps: 60, bit_rate: 8_000_000 }));
+    await video.until('text', 2);
+    expect(video.texts).toEqual(sizes);
+  });
+
   it('turns away a socket without a valid ticket', async () => {
     expect(await open(`${sim.url.replace('http', 'ws')}/api/device/stream/ws/forged?control=1`)).toBe(401);
   });

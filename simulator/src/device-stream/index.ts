@@ -16,7 +16,7 @@ import { isRecord } from '../http/body.ts';
 import { refuseUpgrade } from '../http/upgrade.ts';
 import { addFaultRoutes, controlOk, controlRefused } from '../test-control/control-router.ts';
 import { readOpusPackets } from '../../fixtures/index.ts';
-import { fixtureFitting } from './fixture-stream.ts';
+import { screenFixture } from './fixture-stream.ts';
 import { StreamFaults, parseStreamFault } from './stream-faults.ts';
 import { VideoStreamSocket, type VideoRole } from './video-stream-socket.ts';
 
@@ -66,8 +66,11 @@ class DeviceStreams {
   private readonly received = new Map<number, ReceivedControl[]>();
   /** Control upgrades held unanswered by the "hold-control" fault. */
   private readonly held = new Set<Duplex>();
-  /** The picture size limit a device was last asked for; its encoder keeps it for later sockets. */
-  private readonly requestedMaxSize = new Map<number, number>();
+  /**
+   * The picture size limit last asked for on a connection, in place of its connect screen_size; the
+   * device's encoder keeps it for the connection's later sockets.
+   */
+  private readonly requestedMaxSize = new WeakMap<StreamGrant, number>();
 
   constructor(
     private readonly tickets: TicketBook,
@@ -146,16 +149,16 @@ class DeviceStreams {
     const videos = this.videosOf(entry.rentId);
     if (type === REQUEST_IDR_EVENT_TYPE) for (const video of videos) video.requestKeyFrame();
     if (type === RESET_VIDEO_OPTIONS_EVENT_TYPE) {
-      this.requestedMaxSize.set(entry.rentId, Number(payload.max_size) || 0);
+      const asked = Number(payload.max_size);
+      if (asked > 0) this.requestedMaxSize.set(entry.grant, asked);
       const fixture = this.screenFor(entry.grant);
       for (const video of videos) video.switchFixture(fixture);
     }
   }
 
-  /** The screen within the device's own size, the connect screen_size and the size last asked for. */
+  /** The screen within the device's own size and the size last asked for, else the connect screen_size. */
   private screenFor(grant: StreamGrant) {
-    const limits = [grant.screenSize, this.requestedMaxSize.get(grant.rentId) ?? 0, this.deviceLongSide(grant)];
-    return fixtureFitting(Math.min(...limits.map((limit) => limit || Infinity)));
+    return screenFixture(this.deviceLongSide(grant), this.requestedMaxSize.get(grant) ?? grant.screenSize);
   }
 
   private streamAudio(ws: WebSocket): () => void {
@@ -213,7 +216,6 @@ class DeviceStreams {
     this.close(undefined, undefined, SHUTDOWN_CLOSE_CODE);
     this.faults.clear();
     this.received.clear();
-    this.requestedMaxSize.clear();
   }
 
   shutdown(): void {

@@ -28,7 +28,7 @@ class RtcSignalingService {
   constructor(
     private readonly tickets: TicketBook,
     private readonly texts: DeviceTexts,
-    private readonly maxPictureSize: (grant: RtcGrant) => number,
+    private readonly deviceSide: (grant: RtcGrant) => number,
   ) {}
 
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer, url: URL): void {
@@ -47,7 +47,7 @@ class RtcSignalingService {
       faults: this.faults,
       issueReconnectTicket: (sessionGrant) => this.tickets.issue('rtc', sessionGrant, { singleUse: true }),
       lingerMs: TICKET_TTL_SECONDS * 1000,
-      maxPictureSize: this.maxPictureSize(grant),
+      deviceSide: this.deviceSide(grant),
       receiveText: this.texts.forDevice(grant.rentId, 'rtc'),
       onEnd: (ended) => {
         if (this.sessions.get(ended.sessionId) === ended) this.sessions.delete(ended.sessionId);
@@ -72,9 +72,7 @@ export function registerRtcSignaling(context: SimulatorContext, tickets: TicketB
   const { control, upgrades, state } = context;
   const service = new RtcSignalingService(tickets, texts, (grant) => {
     const device = state.rents.findOwned(grant.ownerId, grant.rentId)?.device;
-    const deviceLongSide = device ? Math.max(device.width, device.height) : 0;
-    const limit = Math.min(grant.screenSize || Infinity, deviceLongSide || Infinity);
-    return Number.isFinite(limit) ? limit : 0;
+    return device ? Math.max(device.width, device.height) : 0;
   });
   holdPeerThreads();
   upgrades.add(SIGNALING_SOCKET_PATH, (request, socket, head, url) => service.handleUpgrade(request, socket, head, url));

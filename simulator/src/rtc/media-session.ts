@@ -6,6 +6,7 @@
 import type { PeerConnection } from 'node-datachannel';
 import type { TextReceiver } from '../device-texts/index.ts';
 import { CONTROL_CHANNEL_LABEL, DeviceControlChannel } from './device-control-channel.ts';
+import { screenFixture } from '../device-stream/fixture-stream.ts';
 import { DeviceMediaTracks } from './media-tracks.ts';
 import type { RtcFaults } from './rtc-faults.ts';
 
@@ -26,8 +27,10 @@ export type MediaAction = (typeof MEDIA_ACTIONS)[number];
 
 export interface MediaSessionParts {
   faults: RtcFaults;
-  /** The largest picture side the connection allows: the device's own and the connect screen_size. */
-  maxSize: number;
+  /** The longer side of the device's screen; 0 when unknown. */
+  deviceSide: number;
+  /** The largest picture side the connect asked for; 0 for the device's own. */
+  screenSize: number;
   /** Sends a message of the current offer on the session's signaling socket. */
   sendSignaling(type: string, payload: Record<string, unknown>): void;
   receiveText: TextReceiver;
@@ -52,7 +55,7 @@ export class DeviceMediaSession {
     private readonly peer: PeerConnection,
     private readonly parts: MediaSessionParts,
   ) {
-    this.tracks = new DeviceMediaTracks(peer, parts.maxSize);
+    this.tracks = new DeviceMediaTracks(peer, screenFixture(parts.deviceSide, parts.screenSize));
   }
 
   /** The device's "control" channel; creating it starts the negotiation. */
@@ -120,11 +123,10 @@ export class DeviceMediaSession {
     }
   }
 
-  /** The capture that fits the asked size (within the connection's limit), acknowledged with what was applied. */
+  /** The capture that fits the asked size (in place of the connect's, within the device's), acknowledged with what was applied. */
   private applyQuality(channel: DeviceControlChannel, request: Record<string, unknown>): void {
     const asked = Math.max(positiveNumber(request.width), positiveNumber(request.height));
-    const limit = Math.min(asked || Infinity, this.parts.maxSize || Infinity);
-    const { width, height } = this.tracks.capture(Number.isFinite(limit) ? limit : 0);
+    const { width, height } = this.tracks.capture(screenFixture(this.parts.deviceSide, asked || this.parts.screenSize));
     const ack = {
       type: 'control_ack',
       request_id: request.request_id ?? '',

@@ -23,8 +23,8 @@ export interface RtcSessionParts {
   issueReconnectTicket(grant: RtcGrant): string;
   /** How long a session without a socket waits for the client to come back. */
   lingerMs: number;
-  /** The largest picture side a session with media may show; 0 for no limit. */
-  maxPictureSize: number;
+  /** The longer side of the device's screen; 0 when unknown. */
+  deviceSide: number;
   onEnd(session: RtcSession): void;
   /** The device's text log. */
   receiveText: TextReceiver;
@@ -236,7 +236,8 @@ export class RtcSession {
     }
     this.media = new DeviceMediaSession(peer, {
       faults: this.parts.faults,
-      maxSize: this.parts.maxPictureSize,
+      deviceSide: this.parts.deviceSide,
+      screenSize: this.grant.screenSize,
       sendSignaling: (type, payload) => this.send(this.message(type, payload)),
       receiveText: this.parts.receiveText,
     });
