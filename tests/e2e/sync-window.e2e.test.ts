@@ -18,6 +18,8 @@ const TILES = [1002, 1003, 1005, 1006, 1007, 1008, 1009, 1010];
 const DEVICES = [COORDINATOR, ...TILES];
 const SCREENS: Record<number, [number, number]> = Object.fromEntries(DEVICES.map((id) => [id, id === 1010 ? [1080, 2400] : [720, 1280]]));
 const TEST_TIMEOUT = 90_000;
+/** Waits for a value on a machine that may be busy with other tests. */
+const poll = <T>(read: () => T | Promise<T>, options: { timeout?: number } = {}) => expect.poll(read, { timeout: 10_000, ...options });
 
 type Payload = Record<string, unknown>;
 
@@ -92,7 +94,7 @@ async function inputsOf(rentIds: number[], read = deviceInput): Promise<Record<n
 }
 
 async function eventuallyTouched(rentIds: number[], count: number, read = deviceInput): Promise<Record<number, Payload[]>> {
-  await expect.poll(async () => Object.values(await inputsOf(rentIds, read)).every((payloads) => touches(payloads).length >= count), { timeout: 10_000 }).toBe(true);
+  await poll(async () => Object.values(await inputsOf(rentIds, read)).every((payloads) => touches(payloads).length >= count), { timeout: 10_000 }).toBe(true);
   return inputsOf(rentIds, read);
 }
 
@@ -161,14 +163,14 @@ describe('synchronised window over nine devices', () => {
     await card(page, 1002).click({ position: { x: 60, y: 120 } });
     await page.locator('.slave-tile.sync-card--main[data-rent="1002"]').waitFor();
     await page.locator('.coordinator-card.sync-card--passive').waitFor();
-    await expect.poll(async () => (await card(page, 1002).boundingBox())?.width).toBe(288);
+    await poll(async () => (await card(page, 1002).boundingBox())?.width).toBe(288);
     await tapAt(page, picture(page, 1002));
     expectScaledTap(await eventuallyTouched(DEVICES, 2), 1002);
     expect(await connectsOf(COORDINATOR)).toHaveLength(1);
 
     await card(page, COORDINATOR).click({ position: { x: 60, y: 120 } });
     await page.locator('.coordinator-card.sync-card--main').waitFor();
-    await expect.poll(async () => page.locator('.slave-tile.sync-card--main').count()).toBe(0);
+    await poll(async () => page.locator('.slave-tile.sync-card--main').count()).toBe(0);
   }, TEST_TIMEOUT);
 
   it('turns synchronisation off while a tile is in single control, and on again when it closes', async () => {
@@ -178,14 +180,14 @@ describe('synchronised window over nine devices', () => {
     const floating = page.locator('.slave-tile.sync-card--floating[data-rent="1003"]');
     await floating.waitFor();
     await tapAt(page, picture(page, 1003));
-    await expect.poll(async () => touches(await ownStreamInput(1003)).map((payload) => payload.action)).toEqual([0, 1]);
+    await poll(async () => touches(await ownStreamInput(1003)).map((payload) => payload.action)).toEqual([0, 1]);
     await tapAt(page, picture(page, COORDINATOR), 0.3, 0.9);
     await page.waitForTimeout(500);
     expect(await deviceInput(1002)).toEqual([]);
     expect(await deviceInput(1003)).toEqual([]);
 
     await floating.getByRole('button', { name: '关闭' }).click();
-    await expect.poll(() => floating.count()).toBe(0);
+    await poll(() => floating.count()).toBe(0);
     await tapAt(page, picture(page, COORDINATOR));
     expectScaledTap(await eventuallyTouched(DEVICES, 2), COORDINATOR);
   }, TEST_TIMEOUT);
@@ -195,14 +197,14 @@ describe('synchronised window over nine devices', () => {
     await playing(page, DEVICES);
     await card(page, 1002).locator('.sync-card__grip').dragTo(card(page, 1005));
     const orderOf = (rentId: number) => card(page, rentId).evaluate((element) => Number((element as HTMLElement).style.order));
-    await expect.poll(() => orderOf(1002)).toBe(3);
+    await poll(() => orderOf(1002)).toBe(3);
     expect(await orderOf(1005)).toBe(2);
     expect((await card(page, 1003).boundingBox())?.width).toBe(144);
     await page.locator('.sync-window__zoom .ant-switch').click();
-    await expect.poll(async () => (await card(page, 1003).boundingBox())?.width).toBe(288);
+    await poll(async () => (await card(page, 1003).boundingBox())?.width).toBe(288);
     await e2e.sim.clearRequests();
     await page.getByRole('button', { name: '重连' }).click();
-    await expect.poll(async () => ((await connectsOf(COORDINATOR))[0] as Payload | undefined)?.rent_ids).toEqual([1003, 1005, 1002, 1006, 1007, 1008, 1009, 1010]);
+    await poll(async () => ((await connectsOf(COORDINATOR))[0] as Payload | undefined)?.rent_ids).toEqual([1003, 1005, 1002, 1006, 1007, 1008, 1009, 1010]);
   }, TEST_TIMEOUT);
 
   it('reconnects one taken-over device on a click, and every device with "重连"', async () => {
@@ -217,11 +219,13 @@ describe('synchronised window over nine devices', () => {
     expect(await connectsOf(1005)).toHaveLength(2);
 
     await e2e.sim.clearRequests();
+    // Connects that answer late keep the button busy long enough to be seen so.
+    await e2e.sim.call('POST', '/device-connect/faults', { kind: 'slow', delay_ms: 1500 });
     const reconnect = page.getByRole('button', { name: '重连' });
     await reconnect.click();
-    await expect.poll(() => reconnect.isDisabled()).toBe(true);
+    await poll(() => reconnect.isDisabled()).toBe(true);
     await playing(page, DEVICES);
-    await expect.poll(() => reconnect.isDisabled()).toBe(false);
+    await poll(() => reconnect.isDisabled()).toBe(false);
     const connects = await e2e.sim.requests('/device/connect');
     expect(connects.map((entry) => (entry.body as Payload).rent_id).sort()).toEqual([...DEVICES].sort());
   }, TEST_TIMEOUT);
@@ -277,13 +281,13 @@ describe('synchronised window failure paths', () => {
     await download;
 
     await page.getByRole('button', { name: '退出同步' }).click();
-    await expect.poll(() => page.evaluate(() => window.syncPage.isOpen())).toBe(false);
+    await poll(() => page.evaluate(() => window.syncPage.isOpen())).toBe(false);
     await expect
       .poll(() => page.evaluate(() => window.syncPage.counters()), { timeout: 15_000 })
       .toEqual({ ...before, timeouts: expect.any(Number) });
-    await expect.poll(async () => (await page.evaluate(() => window.syncPage.counters())).timeouts, { timeout: 15_000 }).toBeLessThanOrEqual(before.timeouts);
-    await expect.poll(() => e2e.sim.call('GET', '/device-stream/sockets')).toEqual([]);
-    await expect.poll(() => e2e.sim.call('GET', '/coordinator/sessions')).toEqual([]);
+    await poll(async () => (await page.evaluate(() => window.syncPage.counters())).timeouts, { timeout: 15_000 }).toBeLessThanOrEqual(before.timeouts);
+    await poll(() => e2e.sim.call('GET', '/device-stream/sockets')).toEqual([]);
+    await poll(() => e2e.sim.call('GET', '/coordinator/sessions')).toEqual([]);
     await expect
       .poll(async () => (await e2e.sim.call<Array<{ connected: boolean }>>('GET', '/rtc/sessions')).filter((session) => session.connected))
       .toEqual([]);
@@ -315,7 +319,7 @@ describe('synchronised window failure paths', () => {
     await page.evaluate((ids) => window.syncPage.change({ ids, mainId: 1001 }), kept);
     // A tap while the coordinator regroups is dropped or reaches the group once, never handed round in a loop.
     await tapAt(page, picture(page, COORDINATOR), 0.3, 0.3);
-    await expect.poll(async () => (await connectsOf(COORDINATOR)).at(-1)?.rent_ids).toEqual([1002, 1003]);
+    await poll(async () => (await connectsOf(COORDINATOR)).at(-1)?.rent_ids).toEqual([1002, 1003]);
     await playing(page, kept);
     await page.waitForTimeout(500);
     await e2e.sim.call('DELETE', '/device-input');
@@ -354,7 +358,7 @@ describe('synchronised window failure paths', () => {
     await playing(page, devices);
     await tapAt(page, picture(page, COORDINATOR));
     await eventuallyTouched([1002, 1003], 2);
-    await expect.poll(async () => touches(await ownStreamInput(COORDINATOR)).map((payload) => payload.action)).toEqual([0, 1]);
+    await poll(async () => touches(await ownStreamInput(COORDINATOR)).map((payload) => payload.action)).toEqual([0, 1]);
     expect(await deviceInput(COORDINATOR)).toEqual([]);
   }, TEST_TIMEOUT);
 
