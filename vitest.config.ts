@@ -47,6 +47,8 @@ export default mergeConfig(
             include: ['tests/e2e/**/*.e2e.test.ts'],
             testTimeout: 60_000,
             hookTimeout: 120_000,
+            // A page under a fully loaded CI machine can take seconds to show a reload's result.
+            expect: { poll: { timeout: 10_000 } },
             fileParallelism: true,
           },
         },
