@@ -332,6 +332,17 @@ describe('synchronised window failure paths', () => {
     expect(await connectsOf(COORDINATOR)).toHaveLength(2);
   }, TEST_TIMEOUT);
 
+  it("tells the user the service's reason when it refuses an expired device and the group that holds it", async () => {
+    // 1004 is the demo account's expired rent.
+    const devices = [COORDINATOR, 1002, 1004];
+    const { page } = await openWindow({ ids: devices });
+    const expired = '云机已到期，请续费后使用';
+    await card(page, COORDINATOR).getByText(`连接失败：${expired}`).waitFor({ timeout: 30_000 });
+    await card(page, 1004).getByText(expired).waitFor();
+    await card(page, 1004).getByText('连接失败，点击重连').waitFor();
+    await page.locator('.sync-window__status', { hasText: '就绪 1' }).filter({ hasText: '异常 1' }).waitFor();
+  }, TEST_TIMEOUT);
+
   it('plays when the name lookup fails, titled by the device id', async () => {
     await e2e.sim.addFault({ path: '/rent/rent_info', kind: 'http500' });
     const devices = [COORDINATOR, 1002];

@@ -50,7 +50,7 @@ describe('SlaveTile', () => {
     service.connectDevice.mockResolvedValue(refused('云机离线'));
     const wrapper = mountTile();
     await flushPromises();
-    expect(statusText(wrapper)).toBe('连接失败，点击重连');
+    expect(wrapper.findAll('.slave-tile__status span').map((line) => line.text())).toEqual(['连接失败，点击重连', '云机离线']);
     await vi.advanceTimersByTimeAsync(1999);
     expect(service.connectDevice).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(1);

@@ -26,6 +26,17 @@ export function isTakeover(error: unknown): boolean {
   return /replaced/i.test(text) || text.includes('接管');
 }
 
+/** The service refused the connect with a reason of its own, which tells the user what to do (renew, log in again). */
+export class ConnectRefusal extends Error {}
+
+/**
+ * The service's reason when it refused the connect, else nothing: other
+ * failures have no reason a user can act on, and a takeover's label says it all.
+ */
+export function refusalReason(error: unknown): string {
+  return error instanceof ConnectRefusal && !isTakeover(error) ? error.message : '';
+}
+
 export function failureLabel(error: unknown): string {
   return isTakeover(error) ? TAKEN_OVER_LABEL : FAILED_LABEL;
 }

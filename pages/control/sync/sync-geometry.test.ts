@@ -51,6 +51,13 @@ describe('sync window geometry', () => {
     ]);
   });
 
+  it('opens a window inside a phone-sized viewport, its close button in reach', () => {
+    const sizes = geometry();
+    Object.assign(sizes.viewport, { width: 390, height: 844 });
+    sizes.openSingle(5, 'a');
+    expect(sizes.singleWindows.value[0].position).toEqual({ left: 390 - 288, top: 96 });
+  });
+
   it('brings an open window to the front instead of opening a second, and closes all of a device', () => {
     const sizes = geometry();
     sizes.openSingle(5, 'a');

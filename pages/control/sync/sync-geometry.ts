@@ -132,6 +132,9 @@ export function useSyncGeometry(options: { onSingleOpened?(rentId: number): void
     tileSize.value = refitToShape(tileSize.value, shape, TILE_WIDTH_RANGE, TILE_FRAME);
   }
 
+  /** The room floating windows have: the measured viewport, the page's inner size before the first measurement. */
+  const room = (): Size => (viewport.width && viewport.height ? viewport : { width: window.innerWidth, height: window.innerHeight });
+
   const singleOf = (rentId: number) => singleWindows.value.find((entry) => entry.device.ID === rentId);
 
   function focusSingle(rentId: number): void {
@@ -150,7 +153,8 @@ export function useSyncGeometry(options: { onSingleOpened?(rentId: number): void
     const entry: SingleControlWindow = {
       key: `sc-${rentId}-${windowCounter++}`,
       device: { ID: rentId, remark: name || `云手机#${rentId}`, product_name: '' },
-      position: cascadePosition(singleWindows.value.length),
+      // A narrow viewport would leave the cascaded window's close button out of reach.
+      position: clampWindowPosition(cascadePosition(singleWindows.value.length), room(), mainCard()),
     };
     singleWindows.value = [...singleWindows.value, entry];
     options.onSingleOpened?.(rentId);
@@ -189,9 +193,8 @@ export function useSyncGeometry(options: { onSingleOpened?(rentId: number): void
     const start = { ...entry.position };
     const pointer = { x: event.clientX, y: event.clientY };
     drag.follow((moved) => {
-      const room = viewport.width && viewport.height ? viewport : { width: window.innerWidth, height: window.innerHeight };
       const wanted = { left: start.left + moved.clientX - pointer.x, top: start.top + moved.clientY - pointer.y };
-      setSinglePosition(rentId, clampWindowPosition(wanted, room, mainCard()));
+      setSinglePosition(rentId, clampWindowPosition(wanted, room(), mainCard()));
     });
   }
 
