@@ -15,8 +15,10 @@ export default mergeConfig(
           test: {
             name: 'unit',
             environment: 'happy-dom',
-            // Component tests import large parts of the UI kit on first mount; a busy machine must not fail them.
+            // Component tests import large parts of the UI kit on first mount (in a test or in its set-up
+            // hook, such as a first navigation); a busy machine must not fail them.
             testTimeout: 20_000,
+            hookTimeout: 20_000,
             include: ['pages/**/*.test.ts', 'simulator/**/*.test.ts', 'scripts/**/*.test.ts', 'shell/**/*.test.ts'],
             exclude: ['**/*.browser.test.ts', '**/node_modules/**'],
           },
