@@ -4,7 +4,7 @@
 // device list ready.
 import type { BrowserContext, Page } from 'playwright-core';
 import { startSimulator } from '../simulator/src/index';
-import { DEMO_USER } from '../tests/e2e/support/harness';
+import { DEMO_USER, signInAt } from '../tests/support/seeded-users';
 import { TOKEN_STORAGE_KEY } from '../pages/core/http/token';
 import { post } from './page-service';
 import { percentile, roundTo } from './stats';
@@ -60,15 +60,6 @@ type WatchedPage = Window & {
   __timeChecks(runs: number, total: number): Promise<number[]>;
 };
 
-async function signIn(url: string): Promise<string> {
-  const reply = await fetch(`${url}/api/user/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ ...DEMO_USER, repeat_password: '' }),
-  });
-  return ((await reply.json()) as Envelope<{ token: string }>).data.token;
-}
-
 /** The list page, signed in; resolves once it shows the tree and `total` devices in the list. */
 async function openList(context: BrowserContext, url: string, token: string, total: number): Promise<{ page: Page; readyAt: number }> {
   await context.addInitScript(
@@ -110,7 +101,7 @@ export async function run({ distDir, launchChromium }: BenchmarkContext): Promis
   const server = await startSimulator({ port: 0, testMode: true, distDir, largeAccount: { rents: RENTS, groups: GROUPS } });
   const browser = await launchChromium();
   try {
-    const token = await signIn(server.url);
+    const token = await signInAt(server.url, DEMO_USER);
     const loads: number[] = [];
     for (let index = 0; index < RUNS; index += 1) {
       const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });

@@ -90,5 +90,10 @@ export function refreshPage(_event?: Event): void {
     for (const refresher of pageRefreshers) refresher();
     return;
   }
+  reloadApplication();
+}
+
+/** Loads the whole application afresh: its pages are fetched again and every view starts anew. */
+export function reloadApplication(): void {
   if (typeof window !== 'undefined') window.location.reload();
 }

@@ -7,7 +7,7 @@ import { getClientRuntimeMetadata } from '../http/client-identity';
 import { getToken } from '../http/token';
 import { Retry, retryPolicy } from '../retry-policy';
 import { getApiOrigin } from '../url';
-import { isClientUpdateRequiredCloseEvent, isClientUpdateRequiredMessage, reportClientUpdateRequired } from '../update-required';
+import { reportUpdateRequiredIn, reportUpdateRequiredOnClose } from '../update-required';
 import { isRecord, parseJson } from '../values';
 
 export const NOTIFY_RECONNECT_INITIAL_MS = 1000;
@@ -102,9 +102,8 @@ export function connectNotifySocket(): void {
     if (socket !== currentSocket || !active) return;
     const message = parseJson(String(event.data));
     if (message === undefined) return;
-    if (isClientUpdateRequiredMessage(message)) {
+    if (reportUpdateRequiredIn(message)) {
       active = false;
-      reportClientUpdateRequired(message);
       socket.close();
       return;
     }
@@ -113,9 +112,8 @@ export function connectNotifySocket(): void {
   socket.onclose = (event) => {
     if (socket !== currentSocket) return;
     currentSocket = null;
-    if (isClientUpdateRequiredCloseEvent(event)) {
+    if (reportUpdateRequiredOnClose(event)) {
       active = false;
-      reportClientUpdateRequired({ code: 'CLIENT_UPDATE_REQUIRED' });
       return;
     }
     scheduleNotifyReconnect();

@@ -2,13 +2,7 @@
 // group_ws_url. Every payload goes to every socket with the sender's screen
 // size, and the devices acknowledge it on the same socket. The path never
 // reconnects: a socket lost after the start ends it.
-import {
-  CLIENT_UPDATE_REQUIRED,
-  createClientUpdateRequiredError,
-  isClientUpdateRequiredCloseEvent,
-  isClientUpdateRequiredMessage,
-  reportClientUpdateRequired,
-} from '@/core/update-required';
+import { reportUpdateRequiredIn, reportUpdateRequiredOnClose, type ClientUpdateRequiredError } from '@/core/update-required';
 import type { DeviceConnection } from '@/engine/contract/connection-contract';
 import type { ControlPayload } from '@/engine/wire/control-payload';
 import { openPageSocket, type ClientSocket, type ClientSocketFactory } from '@/core/client-socket';
@@ -150,7 +144,7 @@ export class LegacyWebSocketSyncController implements SyncExecutor {
       };
       this.pendingAttempts.add(attempt);
       const readyTimer = setTimeout(() => {
-        attempt.settle(new Error('兼容群控 WebSocket ready 超时'));
+        attempt.settle(new Error('兼容群控 WebSocket 就绪超时'));
         socket.close();
       }, READY_TIMEOUT);
 
@@ -174,13 +168,14 @@ export class LegacyWebSocketSyncController implements SyncExecutor {
     if (data === 'pong') return;
     try {
       const message = typeof data === 'string' ? JSON.parse(data) : data;
-      if (isClientUpdateRequiredMessage(message)) {
-        this.endForClientUpdate(message);
+      const updateRequired = reportUpdateRequiredIn(message);
+      if (updateRequired) {
+        this.endForClientUpdate(updateRequired);
         return;
       }
       this.handlers.onMessage?.(message, socket);
     } catch (error) {
-      this.handlers.onError?.(new Error(`兼容群控 ACK 解析失败: ${asError(error).message}`));
+      this.handlers.onError?.(new Error(`兼容群控确认消息解析失败：${asError(error).message}`));
     }
   }
 
@@ -191,12 +186,13 @@ export class LegacyWebSocketSyncController implements SyncExecutor {
     this.sockets = this.sockets.filter((entry) => entry !== socket);
     this.ready = false;
     this.handlers.onStateChange?.();
-    if (isClientUpdateRequiredCloseEvent(event)) {
-      this.endForClientUpdate({ code: CLIENT_UPDATE_REQUIRED });
+    const updateRequired = reportUpdateRequiredOnClose(event);
+    if (updateRequired) {
+      this.endForClientUpdate(updateRequired);
       return;
     }
     if (!attempt.settled) {
-      attempt.settle(new Error('兼容群控 WebSocket 在 ready 前关闭'));
+      attempt.settle(new Error('兼容群控 WebSocket 在就绪前关闭'));
       return;
     }
     // A socket whose attempt failed already made the start fail; only the loss of an open one is news.
@@ -208,10 +204,9 @@ export class LegacyWebSocketSyncController implements SyncExecutor {
    * given up with the update error, so a start does not linger until the
    * ready timeout and then fail with the wrong reason.
    */
-  private endForClientUpdate(information: unknown): void {
-    reportClientUpdateRequired(information);
+  private endForClientUpdate(error: ClientUpdateRequiredError): void {
     const attempts = [...this.pendingAttempts];
     this.destroy();
-    for (const attempt of attempts) attempt.settle(createClientUpdateRequiredError());
+    for (const attempt of attempts) attempt.settle(error);
   }
 }

@@ -4,7 +4,7 @@
 // in that device's own pixels, and acknowledges every reliable one with
 // per-device results.
 import type { WebSocket } from 'ws';
-import { isRecord } from '../http/body.ts';
+import { isRecord, parseJsonText } from '../http/body.ts';
 import { REQUIRED_UPDATE_POLICY } from '../test-control/fault-reply.ts';
 import type { CoordinatorFaults } from './coordinator-faults.ts';
 import type { CoordinatorGroup, CoordinatorGroups, GroupMember } from './coordinator-groups.ts';
@@ -135,12 +135,7 @@ export class CoordinatorSession {
       this.pongsReceived += 1;
       return;
     }
-    let envelope: unknown;
-    try {
-      envelope = JSON.parse(text);
-    } catch {
-      envelope = null;
-    }
+    const envelope = parseJsonText(text);
     if (isRecord(envelope)) this.handleCommand(envelope as Envelope);
     else this.close(INVALID_FRAME_CLOSE_CODE, 'a command must be a JSON object');
   }
