@@ -10,9 +10,9 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { TOKEN_STORAGE_KEY } from '../pages/core/http/token';
 import { startSimulator, type RunningSimulator } from '../simulator/src/index';
-import { DEMO_USER } from '../tests/e2e/support/harness';
 import { buildTestPage } from '../tests/support/test-page';
-import type { RecordedDeviceInput } from '../tests/support/coordinator-service';
+import type { DeviceInput } from '../simulator/src/coordinator/device-inputs';
+import { DEMO_USER, signInAt } from '../tests/support/seeded-users';
 import { callTestControl } from '../tests/support/test-control';
 import { medianAndSpread, percentile, roundTo } from './stats';
 import type { DrawnFrames } from './sync-window-page';
@@ -114,7 +114,7 @@ async function tapToLastDevice(page: Page, server: RunningSimulator, ids: number
   const presses = (await page.evaluate(() => window.syncBench.pressTimes())).slice(pressesBefore);
   const downs = await Promise.all(
     ids.map(async (id) =>
-      (await callTestControl<Array<RecordedDeviceInput & { received_at_ms: number }>>(server.url, 'GET', `/device-input/${id}`)).filter(
+      (await callTestControl<DeviceInput[]>(server.url, 'GET', `/device-input/${id}`)).filter(
         (input) => input.payload.type === 2 && input.payload.action === 0,
       ),
     ),
@@ -137,12 +137,7 @@ export async function run({ launchChromium }: BenchmarkContext): Promise<Benchma
       username: DEMO_USER.username,
       count: Math.max(...TILE_COUNTS) + 1,
     });
-    const login = await fetch(`${server.url}/api/user/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ ...DEMO_USER, repeat_password: '' }),
-    });
-    const token = ((await login.json()) as { data: { token: string } }).data.token;
+    const token = await signInAt(server.url, DEMO_USER);
     const page = await signedInPage(browser, server, token);
     const rows: BenchmarkRow[] = [];
     for (const tiles of TILE_COUNTS) rows.push(...(await liveTiles(page, server, ids.slice(0, tiles + 1))));

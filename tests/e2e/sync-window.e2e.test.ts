@@ -6,7 +6,7 @@
 import { fileURLToPath } from 'node:url';
 import type { ConsoleMessage, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { RecordedDeviceInput } from '../support/coordinator-service';
+import type { DeviceInput } from '../../simulator/src/coordinator/device-inputs';
 import { useE2E, type PageOptions } from './support/harness';
 import type { SyncWindowProps } from './sync-window-page/sync-window-page';
 
@@ -58,7 +58,7 @@ async function playing(page: Page, rentIds: number[]): Promise<void> {
 }
 
 async function deviceInput(rentId: number): Promise<Payload[]> {
-  const inputs = await e2e.sim.call<RecordedDeviceInput[]>('GET', `/device-input/${rentId}`);
+  const inputs = await e2e.sim.call<DeviceInput[]>('GET', `/device-input/${rentId}`);
   return inputs.map((input) => input.payload);
 }
 

@@ -4,6 +4,7 @@
 import { computed, ref } from 'vue';
 import { executeDeviceCommand } from '@/control/api/device';
 import { toast } from '@/core/feedback';
+import { runQueue } from '@/core/run-queue';
 import { getCommandList } from '@/core/session';
 import { useCommandStore, type PresetCommand } from '@/core/stores/command';
 
@@ -91,13 +92,12 @@ export function useSyncBatch(devices: () => readonly number[]) {
   }
 
   async function runBatch(commandId: number): Promise<BatchOutcome> {
-    const targets = [...devices()];
-    let next = 0;
     let successes = 0;
     let failures = 0;
-    async function worker(): Promise<void> {
-      while (next < targets.length && !cancelling.value) {
-        const rentId = targets[next++];
+    await runQueue(
+      [...devices()],
+      BATCH_WORKERS,
+      async (rentId) => {
         const handle = new AbortController();
         inFlight.add(handle);
         try {
@@ -109,9 +109,9 @@ export function useSyncBatch(devices: () => readonly number[]) {
         } finally {
           inFlight.delete(handle);
         }
-      }
-    }
-    await Promise.all(Array.from({ length: Math.min(BATCH_WORKERS, targets.length) }, worker));
+      },
+      () => cancelling.value,
+    );
     inFlight.clear();
     return { successes, failures, cancelled: cancelling.value };
   }
