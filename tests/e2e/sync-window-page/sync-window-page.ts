@@ -2,12 +2,10 @@
 // service, for end-to-end tests and the window benchmark: a test opens it
 // over devices it names and reads what the page holds open.
 import './page-counters';
-import { ConfigProvider } from 'ant-design-vue';
-import zhCN from 'ant-design-vue/es/locale/zh_CN';
-import { createPinia } from 'pinia';
-import { createApp, h, shallowRef } from 'vue';
+import { h, shallowRef } from 'vue';
 import type { RentRecord } from '../../../pages/control/api/rent';
 import SyncControlWindow from '../../../pages/control/sync/SyncControlWindow.vue';
+import { mountBench } from '../support/bench-app';
 import { pageCounters, type PageCounters } from './page-counters';
 
 export interface SyncWindowProps {
@@ -34,16 +32,12 @@ const shown = shallowRef<SyncWindowProps | null>(null);
 // The device page's own title, which the window puts back when it closes.
 document.title = '设备列表';
 
-const root = document.createElement('div');
-document.body.append(root);
-createApp({
-  render: () =>
-    h(ConfigProvider, { locale: zhCN, autoInsertSpaceInButton: false }, () =>
-      shown.value ? h(SyncControlWindow, { ...shown.value, zIndex: 9000, onClose: () => (shown.value = null) }) : null,
-    ),
-})
-  .use(createPinia())
-  .mount(root);
+mountBench([
+  {
+    path: '/',
+    component: { render: () => (shown.value ? h(SyncControlWindow, { ...shown.value, zIndex: 9000, onClose: () => (shown.value = null) }) : null) },
+  },
+]);
 
 window.syncPage = {
   open: (props) => (shown.value = props),
