@@ -82,7 +82,7 @@ describe('text distribution against the simulator', () => {
     const states = await rowStates(page);
     expect({ summary, states }).toEqual({
       summary: '文本分发完成：已下发 4 台，失败 1 台',
-      states: ['已下发', '失败 RTC 控制通道已关闭', '已下发', '已下发', '已下发'],
+      states: ['已下发', '失败 RTC control DataChannel 已关闭', '已下发', '已下发', '已下发'],
     });
 
     const received = await receivedBy(DEVICES);

@@ -91,7 +91,7 @@ describe('connect calls', () => {
     transport.replies.set('POST /device/connect', empty);
     await expect(device.connectDevice({ rent_id: 1, rent_ids: [] })).resolves.toBe(empty);
     transport.replies.set('POST /device/connect', { code: 0, msg: '', data: { transport: 'sse' } });
-    await expect(device.connectDevice({ rent_id: 1, rent_ids: [] })).rejects.toThrow('不支持的连接方式：sse');
+    await expect(device.connectDevice({ rent_id: 1, rent_ids: [] })).rejects.toThrow('不支持的连接 transport: sse');
   });
 });
 

@@ -85,7 +85,7 @@ describe('normalize', () => {
 
   it.each(['quic', 'QUIC', 'webrtc'])('rejects the transport %j with its lower-cased name', (transport) => {
     expect(() => ConnectionContract.normalize({ transport })).toThrow(
-      `不支持的连接方式：${transport.toLowerCase()}`,
+      `不支持的连接 transport: ${transport.toLowerCase()}`,
     );
   });
 
@@ -326,7 +326,7 @@ describe('request, response and key', () => {
 
   it('lets the unsupported transport error reach the caller', () => {
     expect(() => ConnectionContract.response({ code: 0, msg: '', data: { transport: 'sse' } })).toThrow(
-      '不支持的连接方式：sse',
+      '不支持的连接 transport: sse',
     );
   });
 

@@ -140,7 +140,7 @@ function buildGroupControl(source: AnyRecord, base: string, hasRtcSessions: bool
 function decideTransport(source: AnyRecord, rtcTicket: string, signalingUrl: string): Transport {
   const transport = text(source.transport).toLowerCase();
   if (transport === WS_TRANSPORT || transport === RTC_TRANSPORT) return transport;
-  if (transport) throw new Error(`不支持的连接方式：${transport}`);
+  if (transport) throw new Error(`不支持的连接 transport: ${transport}`);
   return rtcTicket || signalingUrl ? RTC_TRANSPORT : WS_TRANSPORT;
 }
 

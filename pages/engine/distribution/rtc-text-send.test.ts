@@ -46,7 +46,7 @@ vi.mock('@/engine/player/device-player', () => ({
     constructor(...args: unknown[]) {
       stand.players.push(Object.assign(this, { args }));
       const { failAt } = stand.script;
-      if (failAt !== undefined) setTimeout(() => this.onVideoDisconnect?.({ reason: '', error: new Error('RTC 会话失败') }), failAt);
+      if (failAt !== undefined) setTimeout(() => this.onVideoDisconnect?.({ reason: '', error: new Error('RTC Session 进入 failed 状态') }), failAt);
     }
 
     start(): Promise<boolean> {
@@ -109,9 +109,9 @@ describe('a send over the RTC control channel', () => {
     { name: 'never reports its buffer empty', script: { drainedAfter: Infinity }, outcome: 'Error: RTC 控制通道发送缓冲未及时清空', at: 120 + DISTRIBUTION_DRAIN_TIMEOUT },
     { name: 'does not start', script: { started: false }, outcome: 'Error: RTC 控制会话启动失败', at: 0 },
     { name: 'never opens its channel', script: { readyAt: undefined }, outcome: 'Error: RTC 控制通道连接超时', at: DISTRIBUTION_TIMEOUT },
-    { name: 'fails while the channel opens', script: { readyAt: undefined, failAt: 60 }, outcome: 'Error: RTC 会话失败', at: 80 },
+    { name: 'fails while the channel opens', script: { readyAt: undefined, failAt: 60 }, outcome: 'Error: RTC Session 进入 failed 状态', at: 80 },
     { name: 'drops the text', script: { handsOver: false }, outcome: 'Error: 文本未能写入 RTC 控制通道', at: 120 },
-    { name: 'fails in the settle pause', script: { failAt: 150 }, outcome: 'Error: RTC 会话失败', at: settled(120) },
+    { name: 'fails in the settle pause', script: { failAt: 150 }, outcome: 'Error: RTC Session 进入 failed 状态', at: settled(120) },
   ])('that $name ends "$outcome" at $at ms, and the player goes', async ({ script, outcome, at }) => {
     const result = await run(script);
     expect({ outcome: result.outcome, at: result.at }).toEqual({ outcome, at });

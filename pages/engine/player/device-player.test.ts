@@ -56,8 +56,8 @@ describe('DevicePlayer without a transport', () => {
     expect(await player.start({ transport: 'ws' })).toBe(false);
     expect(await player.start({ transport: 'carrier-pigeon', ws_url: 'ws://x' })).toBe(false);
     expect(disconnects.map(({ reason, transport }) => [reason, transport])).toEqual([
-      ['WebSocket 连接地址缺失', 'ws'],
-      ['不支持的连接方式：carrier-pigeon', 'ws'],
+      ['WS 连接地址缺失', 'ws'],
+      ['不支持的连接 transport: carrier-pigeon', 'ws'],
     ]);
     expect(errors).toHaveLength(2);
     expect(player.transport).toBeNull();

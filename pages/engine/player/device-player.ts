@@ -359,7 +359,7 @@ export class DevicePlayer {
 
   /** Steps every start takes: a WebSocket connection needs its address; the connection becomes the stored one. */
   private adopt(connection: DeviceConnection): void {
-    if (connection.transport !== RTC_TRANSPORT && !connection.ws_url) throw new Error('WebSocket 连接地址缺失');
+    if (connection.transport !== RTC_TRANSPORT && !connection.ws_url) throw new Error('WS 连接地址缺失');
     this.closedByUser = false;
     this.connection = connection;
   }

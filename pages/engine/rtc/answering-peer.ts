@@ -24,8 +24,7 @@ export interface AnsweringPeerMessages {
   outOfOrderOffer: string;
   foreignMessage: string;
   signalingFailed: string;
-  /** `ending` says how the session ended, e.g. "已关闭". */
-  sessionEnded: (ending: string) => string;
+  sessionEnded: (state: string) => string;
   restartTimeout: string;
 }
 
@@ -45,12 +44,7 @@ export interface AnsweringPeerHost {
   onOtherMessage?(message: SignalingMessage): void;
 }
 
-/** The states in which the service has ended a session, with how a failure text says it ended. */
-const ENDED_SESSION_STATES: ReadonlyMap<string, string> = new Map([
-  ['failed', '失败'],
-  ['closed', '已关闭'],
-  ['replaced', '已被新的连接取代'],
-]);
+const ENDED_SESSION_STATES: ReadonlySet<string> = new Set(['failed', 'closed', 'replaced']);
 
 export class AnsweringPeer {
   private offer: OfferReference | null = null;
@@ -186,8 +180,7 @@ export class AnsweringPeer {
       if (message.request_id && message.request_id === this.answerRequestID) this.answerApplied = true;
       return;
     }
-    const ending = ENDED_SESSION_STATES.get(state);
-    if (ending) throw new Error(text(payload.reason) || this.messages.sessionEnded(ending));
+    if (ENDED_SESSION_STATES.has(state)) throw new Error(text(payload.reason) || this.messages.sessionEnded(state));
   }
 
   private async applyOffer(message: SignalingMessage): Promise<void> {

@@ -333,9 +333,9 @@ describe('group control through the session', () => {
     controller.ready = true;
     controller.handlers.onStateChange();
     expect(controller.sent).toHaveLength(1);
-    controller.fail(Object.assign(new Error('严格群控设备初始同步失败: failed'), { failed: ['SIM1'] }));
+    controller.fail(Object.assign(new Error('严格群控设备 fencing 失败: failed'), { failed: ['SIM1'] }));
     expect(acks).toEqual([
-      { success: false, failed: ['SIM1'], expected: 2, received: 0, timeout: false, reason: '严格群控设备初始同步失败: failed' },
+      { success: false, failed: ['SIM1'], expected: 2, received: 0, timeout: false, reason: '严格群控设备 fencing 失败: failed' },
     ]);
     session.send(key(5));
     session.send({ type: 1003 });

@@ -104,7 +104,7 @@ describe('control-only RTC peers', () => {
   });
 
   it.each([
-    ['the device closes "control" while connected', () => service.rtcAction('close-control'), 'RTC 群控通道已关闭'],
+    ['the device closes "control" while connected', () => service.rtcAction('close-control'), 'RTC 群控 DataChannel 已关闭'],
     ['the session fails', () => service.rtcAction('state-failed'), '云机会话已失效'],
     ['the signaling socket closes with 4406', () => service.rtcAction('close', { code: 4406 }), '当前版本需要更新'],
     [
@@ -113,7 +113,7 @@ describe('control-only RTC peers', () => {
         await service.rtcFault('skip-generation');
         peer.requestICERestart();
       },
-      'RTC 群控连接协商轮次不连续',
+      'RTC 群控 Offer generation 非连续',
     ],
   ])('ends the peer once, telling the service, when %s', async (_, disturb, message) => {
     const connection = await rtcGroup([1002]);

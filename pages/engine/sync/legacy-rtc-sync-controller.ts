@@ -117,10 +117,10 @@ export class LegacyRtcSyncController implements SyncExecutor {
     const total = main + sessionTargets;
     const expectedAckSources = sessions.length + (main > 1 ? 1 : 0);
     if (main < 1 || total < 2 || sessions.some((session) => session.control_only !== true || countOf(session.target_count) < 1)) {
-      throw new Error('兼容 RTC 群控会话参数无效');
+      throw new Error('兼容 RTC 群控 Session 契约无效');
     }
     if (countOf(group?.total_target_count) !== total || countOf(group?.ack_sources) !== expectedAckSources) {
-      throw new Error('兼容 RTC 群控目标数量或确认来源不匹配');
+      throw new Error('兼容 RTC 群控目标数量或 ACK 来源不匹配');
     }
   }
 

@@ -144,7 +144,7 @@ export class LegacyWebSocketSyncController implements SyncExecutor {
       };
       this.pendingAttempts.add(attempt);
       const readyTimer = setTimeout(() => {
-        attempt.settle(new Error('兼容群控 WebSocket 就绪超时'));
+        attempt.settle(new Error('兼容群控 WebSocket ready 超时'));
         socket.close();
       }, READY_TIMEOUT);
 
@@ -175,7 +175,7 @@ export class LegacyWebSocketSyncController implements SyncExecutor {
       }
       this.handlers.onMessage?.(message, socket);
     } catch (error) {
-      this.handlers.onError?.(new Error(`兼容群控确认消息解析失败：${asError(error).message}`));
+      this.handlers.onError?.(new Error(`兼容群控 ACK 解析失败: ${asError(error).message}`));
     }
   }
 
@@ -192,7 +192,7 @@ export class LegacyWebSocketSyncController implements SyncExecutor {
       return;
     }
     if (!attempt.settled) {
-      attempt.settle(new Error('兼容群控 WebSocket 在就绪前关闭'));
+      attempt.settle(new Error('兼容群控 WebSocket 在 ready 前关闭'));
       return;
     }
     // A socket whose attempt failed already made the start fail; only the loss of an open one is news.

@@ -146,12 +146,12 @@ describe('executor choice and protocol checks', () => {
     [
       'version 2 with RTC sessions',
       { transport: 'rtc', group_control: COORDINATOR, group_rtc_sessions: [rtcSession('s1')] },
-      '同步协调服务不得混用旧的 RTC 纯控制会话',
+      '同步 Coordinator V2 不得混用旧 RTC control-only Session',
     ],
     [
       'RTC sessions on a WebSocket connection',
       { transport: 'ws', group_rtc_sessions: [rtcSession('s1')], group_control: { main_target_count: 1 } },
-      '旧的 RTC 群控会话只能配合 RTC 主画面连接',
+      '旧 RTC 群控 Session 只能配合 RTC 主媒体连接',
     ],
   ])('rejects %s before any socket opens', async (_, reply, message) => {
     const { controller, coordinatorSockets, groupSockets, peers, log } = setUp(reply);
@@ -163,10 +163,10 @@ describe('executor choice and protocol checks', () => {
   it.each([
     ['main 1 and one session of two targets', 1, [2], 3, 1, null],
     ['main 2 and one session of one target', 2, [1], 3, 2, null],
-    ['main 1 and no session', 1, [], 1, 0, '兼容 RTC 群控会话参数无效'],
-    ['a session without targets', 1, [0], 1, 1, '兼容 RTC 群控会话参数无效'],
-    ['a total that does not add up', 1, [1, 1], 4, 2, '兼容 RTC 群控目标数量或确认来源不匹配'],
-    ['ack sources that do not match', 2, [1], 3, 1, '兼容 RTC 群控目标数量或确认来源不匹配'],
+    ['main 1 and no session', 1, [], 1, 0, '兼容 RTC 群控 Session 契约无效'],
+    ['a session without targets', 1, [0], 1, 1, '兼容 RTC 群控 Session 契约无效'],
+    ['a total that does not add up', 1, [1, 1], 4, 2, '兼容 RTC 群控目标数量或 ACK 来源不匹配'],
+    ['ack sources that do not match', 2, [1], 3, 1, '兼容 RTC 群控目标数量或 ACK 来源不匹配'],
   ])('older RTC contract: %s', async (_, main, targets, total, ackSources, message) => {
     const { controller, peers } = setUp({
       transport: 'rtc',
@@ -209,7 +209,7 @@ describe('start', () => {
     const { controller, groupSockets } = setUp({ group_ws_url: ['/c/web/group/ws/a', '/c/web/group/ws/b'] });
     const started = controller.start();
     groupSockets[1].closeFromService(1011);
-    await expect(started).rejects.toThrow('兼容群控 WebSocket 在就绪前关闭');
+    await expect(started).rejects.toThrow('兼容群控 WebSocket 在 ready 前关闭');
     expect(groupSockets[0].closedWith).toEqual({ code: 1000, reason: 'client closed' });
   });
 
@@ -271,13 +271,13 @@ describe('send', () => {
   it('fails for good when a path raises, reporting once and raising the same error again', async () => {
     const { controller, coordinatorSockets, groupSockets, log } = await coordinatorWithSockets();
     controller.send(touch(0, 'm1'));
-    expect(() => controller.send(touch(0, 'm2'))).toThrow('严格群控收到重复的按下事件');
+    expect(() => controller.send(touch(0, 'm2'))).toThrow('严格群控收到重复 DOWN');
     expect(controller.isFailed()).toBe(true);
     expect(controller.isReady()).toBe(false);
     expect(controller.hasTargets()).toBe(true);
-    expect(() => controller.send(touch(1, 'm3'))).toThrow('严格群控收到重复的按下事件');
+    expect(() => controller.send(touch(1, 'm3'))).toThrow('严格群控收到重复 DOWN');
     groupSockets[0].closeFromService(1006);
-    expect(log.errors.map((error) => error.message)).toEqual(['严格群控收到重复的按下事件']);
+    expect(log.errors.map((error) => error.message)).toEqual(['严格群控收到重复 DOWN']);
     expect(coordinatorSockets[0].closedWith).toEqual({ code: 1000, reason: 'client closed' });
     expect(groupSockets[1].closedWith).toEqual({ code: 1000, reason: 'client closed' });
   });
@@ -337,7 +337,7 @@ describe('older WebSocket path', () => {
   it('ends group control on a frame that is not JSON', async () => {
     const { controller, groupSockets, log } = await running();
     groupSockets[0].receive('not json');
-    expect(log.errors.map((error) => error.message)).toEqual([expect.stringMatching(/^兼容群控确认消息解析失败：/)]);
+    expect(log.errors.map((error) => error.message)).toEqual([expect.stringMatching(/^兼容群控 ACK 解析失败: /)]);
     expect(controller.isFailed()).toBe(true);
   });
 
@@ -356,7 +356,7 @@ describe('older WebSocket path', () => {
   it('fails the start of a socket that does not open in 10 s', async () => {
     const { controller, groupSockets } = setUp({ group_ws_url: ['/c/web/group/ws/a'] });
     const started = controller.start();
-    const rejected = expect(started).rejects.toThrow('兼容群控 WebSocket 就绪超时');
+    const rejected = expect(started).rejects.toThrow('兼容群控 WebSocket ready 超时');
     await vi.advanceTimersByTimeAsync(READY_TIMEOUT);
     await rejected;
     expect(groupSockets[0].closedWith).not.toBeNull();

@@ -146,14 +146,14 @@ export class SyncController {
       throw new Error(`不支持的同步协议版本: ${version}`);
     }
     if (version === COORDINATOR_PROTOCOL_VERSION && sessions.length > 0) {
-      throw new Error('同步协调服务不得混用旧的 RTC 纯控制会话');
+      throw new Error('同步 Coordinator V2 不得混用旧 RTC control-only Session');
     }
     if (
       version === LEGACY_PROTOCOL_VERSION &&
       sessions.length > 0 &&
       String(this.connection.transport ?? '').toLowerCase() !== RTC_TRANSPORT
     ) {
-      throw new Error('旧的 RTC 群控会话只能配合 RTC 主画面连接');
+      throw new Error('旧 RTC 群控 Session 只能配合 RTC 主媒体连接');
     }
   }
 

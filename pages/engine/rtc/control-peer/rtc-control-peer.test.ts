@@ -263,8 +263,8 @@ describe('answering offers', () => {
 
   it.each([
     ['generation 2 with a new offer id is accepted', 2, 'offer_new', []],
-    ['generation 3 after 1 fails', 3, 'offer_3', ['RTC 群控连接协商轮次不连续']],
-    ['generation 1 under another id fails', 1, 'offer_other', ['RTC 群控连接协商轮次不连续']],
+    ['generation 3 after 1 fails', 3, 'offer_3', ['RTC 群控 Offer generation 非连续']],
+    ['generation 1 under another id fails', 1, 'offer_other', ['RTC 群控 Offer generation 非连续']],
   ])('%s', async (_, generation, id, errors) => {
     const { log, offer, sent } = await startPeer();
     await offer(1);
@@ -280,7 +280,7 @@ describe('answering offers', () => {
   ])('fails on an offer with %s', async (_, fields) => {
     const { log, receive } = await startPeer();
     await receive({ type: 'rtc.offer', ...fields });
-    expect(log.errors).toEqual(['RTC 群控连接协商数据无效']);
+    expect(log.errors).toEqual(['RTC 群控 Offer 无效']);
   });
 
   it('after a restart answer, a candidate of the earlier fragment is not sent', async () => {
@@ -300,12 +300,12 @@ describe('signaling messages', () => {
   it('fails on anything but an offer before the first offer', async () => {
     const { log, receive } = await startPeer();
     await receive({ type: 'rtc.candidate', offer_id: 'x', offer_generation: 1, payload: { candidate: 'c' } });
-    expect(log.errors).toEqual(['RTC 群控信令协商轮次不匹配']);
+    expect(log.errors).toEqual(['RTC 群控信令 Offer generation 不匹配']);
   });
 
   it.each([
     ['"failed" with a reason', { type: 'session.state', payload: { state: 'failed', reason: '设备离线' } }, '设备离线'],
-    ['"replaced" without one', { type: 'session.state', payload: { state: 'replaced' } }, 'RTC 群控会话已被新的连接取代'],
+    ['"replaced" without one', { type: 'session.state', payload: { state: 'replaced' } }, 'RTC 群控 Session 进入 replaced 状态'],
     ['an error', { type: 'error', payload: { code: 'E1', message: '坏了' } }, 'E1: 坏了'],
     ['a bare error', { type: 'error', payload: {} }, 'RTC_SIGNALING_ERROR: RTC 群控信令失败'],
   ])('fails on %s and tells the service', async (_, fields, message) => {
@@ -372,7 +372,7 @@ describe('the control channel', () => {
     const { channel, log, socket } = await openChannel();
     channel.close();
     expect(log.ready).toEqual([true, false]);
-    expect(log.errors).toEqual(['RTC 群控通道已关闭']);
+    expect(log.errors).toEqual(['RTC 群控 DataChannel 已关闭']);
     expect(socket.messages().at(-1)?.type).toBe('session.close');
   });
 
@@ -392,7 +392,7 @@ describe('the control channel', () => {
     await vi.advanceTimersByTimeAsync(CONTROL_OPEN_TIMEOUT - 1);
     expect(log.errors).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(log.errors).toEqual(['RTC 群控通道打开超时']);
+    expect(log.errors).toEqual(['RTC 群控 DataChannel 打开超时']);
   });
 });
 
@@ -433,7 +433,7 @@ describe('ICE supervision and heartbeat', () => {
     second.pc.setConnection('failed');
     expect(second.sent('rtc.restart_request')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(ICE_RESTART_TIMEOUT);
-    expect(second.log.errors).toEqual(['RTC 群控连接重建超时']);
+    expect(second.log.errors).toEqual(['RTC 群控 ICE restart 超时']);
   });
 
   it('asks again with force when the accepted offer is repeated during a restart', async () => {

@@ -54,12 +54,12 @@ export class RtcControlPeer {
       onAnswerCreated: () => this.heartbeat.clearDeadline(),
     },
     {
-      invalidOffer: 'RTC 群控连接协商数据无效',
-      outOfOrderOffer: 'RTC 群控连接协商轮次不连续',
-      foreignMessage: 'RTC 群控信令协商轮次不匹配',
+      invalidOffer: 'RTC 群控 Offer 无效',
+      outOfOrderOffer: 'RTC 群控 Offer generation 非连续',
+      foreignMessage: 'RTC 群控信令 Offer generation 不匹配',
       signalingFailed: 'RTC 群控信令失败',
-      sessionEnded: (ending) => `RTC 群控会话${ending}`,
-      restartTimeout: 'RTC 群控连接重建超时',
+      sessionEnded: (state) => `RTC 群控 Session 进入 ${state} 状态`,
+      restartTimeout: 'RTC 群控 ICE restart 超时',
     },
     ICE_RESTART_POLICY,
   );
@@ -172,7 +172,7 @@ export class RtcControlPeer {
       this.setReady(false);
       this.heartbeat.stop();
       if (this.closed) return;
-      if (this.peerConnection?.connectionState === 'connected') this.fail(new Error('RTC 群控通道已关闭'));
+      if (this.peerConnection?.connectionState === 'connected') this.fail(new Error('RTC 群控 DataChannel 已关闭'));
       else this.armControlOpenDeadline();
     };
     // A channel may already be open when it is announced.
@@ -230,7 +230,7 @@ export class RtcControlPeer {
     this.clearControlOpenDeadline();
     this.controlOpenTimer = setTimeout(() => {
       this.controlOpenTimer = null;
-      this.fail(new Error('RTC 群控通道打开超时'));
+      this.fail(new Error('RTC 群控 DataChannel 打开超时'));
     }, CONTROL_OPEN_TIMEOUT);
   }
 

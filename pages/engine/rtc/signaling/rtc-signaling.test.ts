@@ -79,9 +79,9 @@ describe('outbox', () => {
   });
 
   it.each([
-    ['no reference', null, 'RTC 连接协商尚未就绪'],
-    ['an empty offer id', { offer_id: '', offer_generation: 1 }, 'RTC 连接协商尚未就绪'],
-    ['generation 0', { offer_id: 'offer_a', offer_generation: 0 }, 'RTC 连接协商尚未就绪'],
+    ['no reference', null, 'RTC Offer reference 未就绪'],
+    ['an empty offer id', { offer_id: '', offer_generation: 1 }, 'RTC Offer reference 未就绪'],
+    ['generation 0', { offer_id: 'offer_a', offer_generation: 0 }, 'RTC Offer reference 未就绪'],
   ])('refuses to send with %s', (_, reference, message) => {
     const { signaling } = setUp();
     expect(() => signaling.send('rtc.answer', {}, reference)).toThrow(message);
@@ -113,17 +113,17 @@ describe('socket URL', () => {
 
   it('fails the attempt when no WebSocket URL can be formed, and without a ticket', async () => {
     await expect(setUp({ ...SESSION, signaling_url: 'ftp://x/y' }).signaling.connect()).rejects.toThrow(
-      'RTC 信令地址无法解析',
+      'RTC signaling_url 无法解析',
     );
-    await expect(setUp({ ...SESSION, rtc_ticket: '' }).signaling.connect()).rejects.toThrow('RTC 信令凭证缺失');
+    await expect(setUp({ ...SESSION, rtc_ticket: '' }).signaling.connect()).rejects.toThrow('RTC signaling ticket 缺失');
   });
 });
 
 describe('received frames', () => {
   it.each([
-    ['a frame that is not JSON', 'not json', 'RTC 信令消息格式错误'],
-    ['another version', { v: 2, session_id: 'rtc_1', type: 'rtc.offer' }, 'RTC 信令消息版本或会话不匹配'],
-    ['another session', { v: 1, session_id: 'rtc_2', type: 'rtc.offer' }, 'RTC 信令消息版本或会话不匹配'],
+    ['a frame that is not JSON', 'not json', 'RTC 信令消息不是合法 JSON'],
+    ['another version', { v: 2, session_id: 'rtc_1', type: 'rtc.offer' }, 'RTC 信令消息版本或 session_id 不匹配'],
+    ['another session', { v: 1, session_id: 'rtc_2', type: 'rtc.offer' }, 'RTC 信令消息版本或 session_id 不匹配'],
   ])('reports %s and hands nothing on', async (_, frame, message) => {
     const { signaling, sockets, errors, received } = setUp();
     const connected = signaling.connect();

@@ -82,7 +82,7 @@ export class RtcSignaling {
   /** The request id of the message, which is written now or queued until the socket opens. */
   send(type: string, payload: Record<string, unknown> = {}, reference: OfferReference | null = this.reference): string {
     if (this.closed) throw new Error('RTC 信令连接已关闭');
-    if (!reference?.offer_id || !Number(reference.offer_generation)) throw new Error('RTC 连接协商尚未就绪');
+    if (!reference?.offer_id || !Number(reference.offer_generation)) throw new Error('RTC Offer reference 未就绪');
     const requestId = this.nextRequestID();
     const message: SignalingMessage = {
       v: SIGNALING_VERSION,
@@ -133,7 +133,7 @@ export class RtcSignaling {
   /** One socket attempt; it never throws, a bad URL rejects the attempt. */
   protected openSocket(ticket: string): Promise<void> {
     return new Promise<void>((resolve, reject) => {
-      if (!ticket) throw new Error('RTC 信令凭证缺失');
+      if (!ticket) throw new Error('RTC signaling ticket 缺失');
       const socket = this.socketFactory(this.signalingURL(ticket));
       this.socket = socket;
       let opened = false;
@@ -178,11 +178,11 @@ export class RtcSignaling {
   protected handleMessage(data: unknown): void {
     const message = parseJson(String(data));
     if (message === undefined) {
-      this.handlers.onError?.(new Error('RTC 信令消息格式错误'));
+      this.handlers.onError?.(new Error('RTC 信令消息不是合法 JSON'));
       return;
     }
     if (!isRecord(message) || message.v !== SIGNALING_VERSION || message.session_id !== this.connection.session_id) {
-      this.handlers.onError?.(new Error('RTC 信令消息版本或会话不匹配'));
+      this.handlers.onError?.(new Error('RTC 信令消息版本或 session_id 不匹配'));
       return;
     }
     if (message.type === 'session.ticket') {
@@ -212,7 +212,7 @@ export class RtcSignaling {
   signalingURL(ticket: string): string {
     const base = this.connection.backend_base_url || this.connection.backend_origin || '';
     const resolved = ConnectionContract.webSocketUrl(this.connection.signaling_url ?? '', base);
-    if (!/^wss?:/i.test(resolved)) throw new Error('RTC 信令地址无法解析');
+    if (!/^wss?:/i.test(resolved)) throw new Error('RTC signaling_url 无法解析');
     const url = new URL(resolved);
     url.searchParams.set('ticket', ticket);
     return url.href;

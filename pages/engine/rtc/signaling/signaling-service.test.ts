@@ -61,8 +61,8 @@ describe('signaling against the service', () => {
   });
 
   it.each([
-    ['non-json', {}, 'RTC 信令消息格式错误'],
-    ['foreign-session', {}, 'RTC 信令消息版本或会话不匹配'],
+    ['non-json', {}, 'RTC 信令消息不是合法 JSON'],
+    ['foreign-session', {}, 'RTC 信令消息版本或 session_id 不匹配'],
     ['close', { code: 4406 }, '当前版本需要更新'],
   ] as Array<[RtcAction, { code?: number }, string]>)('reports the service\'s %s', async (action, options, message) => {
     const { log } = await connect();

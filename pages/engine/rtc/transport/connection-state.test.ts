@@ -25,12 +25,12 @@ describe('phase reports', () => {
   });
 
   it('carries the error message only in the error phase; without a peer both states read "new"', () => {
-    expect(connectionStateChange('error', null, new Error('RTC 连接协商数据无效'))).toEqual({
+    expect(connectionStateChange('error', null, new Error('RTC Offer 无效'))).toEqual({
       transport: 'rtc',
       phase: 'error',
       connectionState: 'new',
       iceConnectionState: 'new',
-      error: 'RTC 连接协商数据无效',
+      error: 'RTC Offer 无效',
     });
     expect(connectionStateChange('reconnecting', null, new Error('x')).error).toBe('');
   });

@@ -233,7 +233,7 @@ describe('RtcTransport against the simulated device', () => {
 
 describe('RtcTransport ends', () => {
   it.each([
-    ['the device closes "control" while connected', 'close-control', 'RTC 控制通道已关闭'],
+    ['the device closes "control" while connected', 'close-control', 'RTC control DataChannel 已关闭'],
     ['the session enters the failed state', 'state-failed', '云机会话已失效'],
   ] as const)('once when %s', async (_case, action, message) => {
     const watched = watchedTransport();
@@ -256,7 +256,7 @@ describe('RtcTransport ends', () => {
     await media.fault('skip-generation');
     expect(watched.transport.recoverConnection()).toBe(true);
     await eventually(() => watched.disconnects.length === 1, 'the end');
-    expect(watched.disconnects[0].reason).toBe('RTC 连接协商轮次不连续');
+    expect(watched.disconnects[0].reason).toBe('RTC Offer generation 非连续');
   });
 
   it('ends when an ICE restart brings no new offer within 10 s', async () => {
@@ -268,7 +268,7 @@ describe('RtcTransport ends', () => {
     await new Promise((resolve) => setTimeout(resolve, 9000));
     expect(watched.disconnects).toEqual([]);
     await eventually(() => watched.disconnects.length === 1, 'the end', 3000);
-    expect(watched.disconnects[0].reason).toBe('RTC 连接重建超时');
+    expect(watched.disconnects[0].reason).toBe('RTC ICE restart 超时');
   }, 20_000);
 
   it('reports nothing when destroyed while it waits for the offer, and leaves the signaling socket', async () => {
@@ -308,7 +308,7 @@ describe('RtcTransport ends', () => {
     const watched = watchedTransport();
     expect(await watched.transport.start({ transport: 'ws', ws_url: 'ws://127.0.0.1:1/x' })).toBe(false);
     expect(await watched.transport.start({ transport: 'rtc', session_id: 's' })).toBe(false);
-    const reasons = ['RTC 传输只能启动 RTC 连接', 'RTC 连接参数不完整'];
+    const reasons = ['RtcTransport 只能启动 RTC 连接', 'RTC 连接参数不完整'];
     expect(watched.errors.map((error) => (error as Error).message)).toEqual(reasons);
     expect(watched.disconnects.map((info) => info.reason)).toEqual(reasons);
     expect(watched.phases.map((change) => change.phase)).toEqual(['error', 'error']);

@@ -131,12 +131,12 @@ export class RtcTransport extends Scrcpy {
       },
     },
     {
-      invalidOffer: 'RTC 连接协商数据无效',
-      outOfOrderOffer: 'RTC 连接协商轮次不连续',
-      foreignMessage: 'RTC 信令协商轮次不匹配',
+      invalidOffer: 'RTC Offer 无效',
+      outOfOrderOffer: 'RTC Offer generation 非连续',
+      foreignMessage: 'RTC 信令 Offer generation 不匹配',
       signalingFailed: 'RTC 信令失败',
-      sessionEnded: (ending) => `RTC 会话${ending}`,
-      restartTimeout: 'RTC 连接重建超时',
+      sessionEnded: (state) => `RTC Session 进入 ${state} 状态`,
+      restartTimeout: 'RTC ICE restart 超时',
     },
     ICE_RESTART_POLICY,
   );
@@ -181,7 +181,7 @@ export class RtcTransport extends Scrcpy {
     this.terminalFailure = false;
     const generation = ++this.startGeneration;
     try {
-      if (normalized.transport !== RTC_TRANSPORT) throw new Error('RTC 传输只能启动 RTC 连接');
+      if (normalized.transport !== RTC_TRANSPORT) throw new Error('RtcTransport 只能启动 RTC 连接');
       this.validateConnection(normalized);
       this.closeRTC(false);
       this.resetForStart();
@@ -452,7 +452,7 @@ export class RtcTransport extends Scrcpy {
     channel.onclose = () => {
       if (!current()) return;
       this.heartbeat.stop();
-      if (!this.isClosedByUser && this.isVideoConnected()) this.fail(new Error('RTC 控制通道已关闭'));
+      if (!this.isClosedByUser && this.isVideoConnected()) this.fail(new Error('RTC control DataChannel 已关闭'));
     };
     if (channel.readyState === DATA_CHANNEL_OPEN) opened();
   }

@@ -87,13 +87,13 @@ describe('contract and wire helpers', () => {
   };
 
   it.each([
-    ['RTC group sessions', { group_rtc_sessions: [{ session_id: 's' }] }, {}, '同步协调服务下不得再创建浏览器端的纯控制 RTC 连接'],
-    ['no ticket', {}, { ticket: '' }, '同步协调服务连接参数不完整'],
-    ['no member snapshot hash', {}, { member_snapshot_hash: '' }, '同步协调服务连接参数不完整'],
-    ['no targets', {}, { total_target_count: 0 }, '同步协调服务的目标数量或确认来源无效'],
-    ['two main targets', {}, { main_target_count: 2 }, '同步协调服务的目标数量或确认来源无效'],
-    ['more main than total', {}, { main_target_count: 1, total_target_count: 0 }, '同步协调服务的目标数量或确认来源无效'],
-    ['no ack source', {}, { ack_sources: 0 }, '同步协调服务的目标数量或确认来源无效'],
+    ['RTC group sessions', { group_rtc_sessions: [{ session_id: 's' }] }, {}, '同步 Coordinator 不得再创建浏览器 control-only RTC Peer'],
+    ['no ticket', {}, { ticket: '' }, '同步 Coordinator 连接参数不完整'],
+    ['no member snapshot hash', {}, { member_snapshot_hash: '' }, '同步 Coordinator 连接参数不完整'],
+    ['no targets', {}, { total_target_count: 0 }, '同步 Coordinator 目标数量或 ACK 来源契约无效'],
+    ['two main targets', {}, { main_target_count: 2 }, '同步 Coordinator 目标数量或 ACK 来源契约无效'],
+    ['more main than total', {}, { main_target_count: 1, total_target_count: 0 }, '同步 Coordinator 目标数量或 ACK 来源契约无效'],
+    ['no ack source', {}, { ack_sources: 0 }, '同步 Coordinator 目标数量或 ACK 来源契约无效'],
   ])('start refuses a connection with %s before opening a socket', async (_name, extra, group, message) => {
     const connection = ConnectionContract.normalize({ ...extra, group_control: { ...valid, ...group } });
     const factory = vi.fn(nodeSocketFactory);
@@ -105,7 +105,7 @@ describe('contract and wire helpers', () => {
     const connection = ConnectionContract.normalize({ group_control: { ...valid, url: 'ws://[broken', ticket: 'secret-ticket' } });
     const { log, handlers } = recorder();
     const started = new CoordinatorSyncController(connection, handlers, nodeSocketFactory).start();
-    await expect(started).rejects.toThrow(/^严格群控协调服务连接失败$/);
+    await expect(started).rejects.toThrow(/^严格群控 Coordinator 连接失败$/);
     expect(log.states).toEqual([]);
   });
 
@@ -226,10 +226,10 @@ describe('against the simulated coordinator', () => {
     const { controller, log } = await openGroup();
     await controller.start();
     controller.send({ type: 2, action: 0, x: 1, y: 1, msg_id: 'touch-1' });
-    expect(() => controller.send(key('touch-1'))).toThrow('严格群控命令编号重复：touch-1');
-    expect(() => controller.send({ type: 2, action: 0, x: 2, y: 2 })).toThrow('严格群控收到重复的按下事件');
-    expect(() => controller.send({ type: 12, id: 5, action: 2, x: 2, y: 2 })).toThrow('严格群控触控事件缺少按下事件');
-    expect(() => controller.send({ type: 2, action: 1.5, x: 2, y: 2 })).toThrow('严格群控触控动作无效：1.5');
+    expect(() => controller.send(key('touch-1'))).toThrow('严格群控 command_id 重复: touch-1');
+    expect(() => controller.send({ type: 2, action: 0, x: 2, y: 2 })).toThrow('严格群控收到重复 DOWN');
+    expect(() => controller.send({ type: 12, id: 5, action: 2, x: 2, y: 2 })).toThrow('严格群控触控事件缺少 DOWN');
+    expect(() => controller.send({ type: 2, action: 1.5, x: 2, y: 2 })).toThrow('严格群控 touch action 无效: 1.5');
     const otherPointer = controller.send({ type: 12, id: 5, action: 0, x: 3, y: 3 });
     expect(otherPointer?.gesture_id).toBe(`gesture_${otherPointer?.command_id}`);
     expect(controller.send(key())?.reliable_seq).toBe(4);
@@ -275,7 +275,7 @@ describe('against the simulated coordinator', () => {
   });
 
   it.each([
-    ['the fence', true, '严格群控设备初始同步失败: partial_failed (SIM001010[device_error: 设备执行失败])'],
+    ['the fence', true, '严格群控设备 fencing 失败: partial_failed (SIM001010[device_error: 设备执行失败])'],
     ['a reliable command', false, '严格群控可靠命令失败: partial_failed (SIM001010[device_error: 设备执行失败])'],
   ])('a device failing %s ends group control naming the device', async (_name, atFence, message) => {
     const { controller, log } = await openGroup();
@@ -292,15 +292,15 @@ describe('against the simulated coordinator', () => {
     expect(log.errors.map((error) => error.message)).toEqual([message]);
     expect(log.errors[0]).toMatchObject({ status: 'partial_failed', failed: ['SIM001010'] });
     expect(controller.isReady()).toBe(false);
-    expect(() => controller.send(key())).toThrow('同步协调服务尚未就绪或发送缓冲已满');
+    expect(() => controller.send(key())).toThrow('同步 Coordinator 尚未就绪或发送缓冲已满');
   });
 
   it.each([
-    ['wrong-epoch', 'command', '严格群控响应轮次不匹配'],
-    ['wrong-group', 'command', '严格群控响应版本或群组不匹配'],
+    ['wrong-epoch', 'command', '严格群控响应 epoch 不匹配'],
+    ['wrong-group', 'command', '严格群控响应版本或 group_id 不匹配'],
     ['wrong-hash', 'command', '严格群控成员快照已变化'],
-    ['wrong-epoch', 'ticket', '严格群控响应轮次不匹配'],
-    ['wrong-group', 'ready', '严格群控响应版本或群组不匹配'],
+    ['wrong-epoch', 'ticket', '严格群控响应 epoch 不匹配'],
+    ['wrong-group', 'ready', '严格群控响应版本或 group_id 不匹配'],
   ] as const)('a %s on a %s message ends group control', async (kind, on, message) => {
     const { controller, log } = await openGroup();
     if (on === 'ready') {
@@ -331,7 +331,7 @@ describe('against the simulated coordinator', () => {
     expect(log).toMatchObject({ states: [true, false, true], writable: 2, errors: [] });
     expect((await service.sessions()).map((session) => session.epoch)).toEqual([2]);
 
-    expect(() => controller.send({ type: 2, action: 1, x: 1, y: 1 })).toThrow('严格群控触控事件缺少按下事件');
+    expect(() => controller.send({ type: 2, action: 1, x: 1, y: 1 })).toThrow('严格群控触控事件缺少 DOWN');
     expect(controller.send(key('fresh'))?.reliable_seq).toBe(2);
     await until(() => log.acks.length === 3, 'the new epoch to acknowledge');
     expect(log.acks[2]).toMatchObject({ msg_id: 'fresh', success: true, epoch: 2 });
@@ -435,7 +435,7 @@ describe('against the simulated coordinator, with the clock faked', () => {
     vi.advanceTimersByTime(8999);
     expect(log.errors).toEqual([]);
     vi.advanceTimersByTime(1);
-    expect(log.errors.map((error) => error.message)).toEqual([`严格群控可靠命令确认超时：${envelope?.command_id}`]);
+    expect(log.errors.map((error) => error.message)).toEqual([`严格群控可靠命令 ACK 超时: ${envelope?.command_id}`]);
   });
 
   it('fails start when the fence is acknowledged too late', async () => {
@@ -444,7 +444,7 @@ describe('against the simulated coordinator, with the clock faked', () => {
     const started = controller.start();
     await until(async () => (await service.sessions())[0]?.fenced === true, 'the fence');
     vi.advanceTimersByTime(9000);
-    await expect(started).rejects.toThrow(/^严格群控可靠命令确认超时：group_/);
+    await expect(started).rejects.toThrow(/^严格群控可靠命令 ACK 超时: group_/);
   });
 
   it('gives up 8000 ms after the loss when the coordinator stays unreachable', async () => {

@@ -52,7 +52,7 @@ interface OpenAttempt {
 }
 
 const CLOSED_MESSAGE = '严格群控已关闭';
-const CONNECT_FAILED_MESSAGE = '严格群控协调服务连接失败';
+const CONNECT_FAILED_MESSAGE = '严格群控 Coordinator 连接失败';
 const NORMAL_CLOSURE = 1000;
 
 export class CoordinatorSyncController {
@@ -130,7 +130,7 @@ export class CoordinatorSyncController {
   /** The envelope sent, or none without targets; raises without sending or changing state. */
   send(payload: ControlPayload): GroupControlEnvelope | null {
     if (!this.hasTargets()) return null;
-    if (!this.canSend() || !this.socket) throw new Error('同步协调服务尚未就绪或发送缓冲已满');
+    if (!this.canSend() || !this.socket) throw new Error('同步 Coordinator 尚未就绪或发送缓冲已满');
     const { envelope, gesture } = this.prepare(payload);
     this.socket.send(JSON.stringify(envelope));
     this.commit(envelope, gesture);
@@ -150,20 +150,20 @@ export class CoordinatorSyncController {
   private validateContract(): void {
     const group = this.group;
     if (group.enabled !== true || group.protocol_version !== PROTOCOL_VERSION) {
-      throw new Error('服务端未提供同步协调服务的连接约定');
+      throw new Error('Server 未提供同步 Coordinator V2 契约');
     }
     if (Array.isArray(this.connection.group_rtc_sessions) && this.connection.group_rtc_sessions.length > 0) {
-      throw new Error('同步协调服务下不得再创建浏览器端的纯控制 RTC 连接');
+      throw new Error('同步 Coordinator 不得再创建浏览器 control-only RTC Peer');
     }
     if (!group.group_id || !group.member_snapshot_hash || !group.url || !group.ticket) {
-      throw new Error('同步协调服务连接参数不完整');
+      throw new Error('同步 Coordinator 连接参数不完整');
     }
     const total = Number(group.total_target_count);
     const main = Number(group.main_target_count);
     const ackSources = Number(group.ack_sources);
     // Written so that a count that is not a number fails as well.
     if (!(total >= 1) || !(main >= 0 && main <= 1 && main <= total) || !(ackSources >= 1)) {
-      throw new Error('同步协调服务的目标数量或确认来源无效');
+      throw new Error('同步 Coordinator 目标数量或 ACK 来源契约无效');
     }
   }
 
@@ -199,7 +199,7 @@ export class CoordinatorSyncController {
       this.setReady(false);
 
       this.readyTimer = setTimeout(() => {
-        attempt.reject(new Error('严格群控协调服务就绪超时'));
+        attempt.reject(new Error('严格群控 Coordinator ready 超时'));
         socket.close();
       }, READY_TIMEOUT);
 
@@ -224,7 +224,7 @@ export class CoordinatorSyncController {
           attempt.reject(updateRequired);
           return;
         }
-        attempt.reject(new Error('严格群控协调服务在就绪前关闭'));
+        attempt.reject(new Error('严格群控 Coordinator 在 ready 前关闭'));
         this.handleClose(socket);
       };
     });
@@ -252,7 +252,7 @@ export class CoordinatorSyncController {
       case 'group.ready':
         this.validateServerMessage(message);
         if (!(numberOf(message.epoch) > 0) || numberOf(message.total) !== numberOf(this.group.total_target_count)) {
-          throw new Error('严格群控就绪消息的轮次或成员数量无效');
+          throw new Error('严格群控 ready epoch 或成员数量无效');
         }
         this.epoch = numberOf(message.epoch);
         this.reliableSeq = 0;
@@ -277,7 +277,7 @@ export class CoordinatorSyncController {
     const pending = this.pendingReliable.get(commandId);
     if (pending) this.clearPendingReliable(commandId);
     if (pending?.fence) {
-      if (ack.success !== true) throw ackFailure('严格群控设备初始同步失败', ack);
+      if (ack.success !== true) throw ackFailure('严格群控设备 fencing 失败', ack);
       this.setReady(true);
       this.reconnects.reset();
       this.startHeartbeat();
@@ -291,21 +291,21 @@ export class CoordinatorSyncController {
 
   private validateServerMessage(message: ServerMessage): void {
     if (numberOf(message.v) !== PROTOCOL_VERSION || text(message.group_id) !== this.group.group_id) {
-      throw new Error('严格群控响应版本或群组不匹配');
+      throw new Error('严格群控响应版本或 group_id 不匹配');
     }
     const hash = message.member_snapshot_hash;
     if (hash !== undefined && hash !== null && hash !== '' && text(hash) !== this.group.member_snapshot_hash) {
       throw new Error('严格群控成员快照已变化');
     }
     const epoch = numberOf(message.epoch ?? 0);
-    if (this.epoch > 0 && epoch !== 0 && epoch !== this.epoch) throw new Error('严格群控响应轮次不匹配');
+    if (this.epoch > 0 && epoch !== 0 && epoch !== this.epoch) throw new Error('严格群控响应 epoch 不匹配');
   }
 
   private prepare(payload: ControlPayload): { envelope: GroupControlEnvelope; gesture: GestureStep | null } {
     const copy: ControlPayload = { ...payload };
     const realtime = isRealtimeControlPayload(copy);
     const commandId = copy.msg_id ? String(copy.msg_id) : this.nextCommandID();
-    if (this.pendingReliable.has(commandId)) throw new Error(`严格群控命令编号重复：${commandId}`);
+    if (this.pendingReliable.has(commandId)) throw new Error(`严格群控 command_id 重复: ${commandId}`);
     const gesture = this.gestures.prepare(copy, commandId);
     const { gesture_id, move_revision, last_move_revision } = gesture ?? NO_GESTURE;
     const issued = Date.now();
@@ -354,7 +354,7 @@ export class CoordinatorSyncController {
     const timer = setTimeout(() => {
       if (!this.pendingReliable.has(commandId)) return;
       this.pendingReliable.delete(commandId);
-      this.fail(new Error(`严格群控可靠命令确认超时：${commandId}`));
+      this.fail(new Error(`严格群控可靠命令 ACK 超时: ${commandId}`));
     }, RELIABLE_ACK_TIMEOUT);
     this.pendingReliable.set(commandId, { timer, fence });
   }
@@ -387,7 +387,7 @@ export class CoordinatorSyncController {
     if (this.pendingReliable.size > 0) {
       this.fail(new Error('严格群控连接中断，存在结果未知的可靠命令'));
     } else if (!this.latestTicket) {
-      this.fail(new Error('严格群控连接中断且没有可用的重连凭证'));
+      this.fail(new Error('严格群控连接中断且没有可用重连 ticket'));
     } else {
       this.scheduleReconnect();
     }

@@ -35,17 +35,17 @@ export class GestureTable {
     const action = Number(payload.action);
     const gesture = this.open.get(key);
     if (action === TOUCH_DOWN) {
-      if (gesture) throw new Error('严格群控收到重复的按下事件');
+      if (gesture) throw new Error('严格群控收到重复 DOWN');
       return { key, action, gesture_id: `gesture_${commandId}`, move_revision: 0, last_move_revision: 0 };
     }
-    if (!gesture) throw new Error('严格群控触控事件缺少按下事件');
+    if (!gesture) throw new Error('严格群控触控事件缺少 DOWN');
     if (action === TOUCH_MOVE) {
       return { key, action, gesture_id: gesture.id, move_revision: gesture.moveRevision + 1, last_move_revision: 0 };
     }
     if (action === TOUCH_UP || action === TOUCH_CANCEL) {
       return { key, action, gesture_id: gesture.id, move_revision: 0, last_move_revision: gesture.moveRevision };
     }
-    throw new Error(`严格群控触控动作无效：${payload.action}`);
+    throw new Error(`严格群控 touch action 无效: ${payload.action}`);
   }
 
   /** Applies a prepared step once its payload has been sent. */
