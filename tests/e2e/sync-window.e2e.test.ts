@@ -309,7 +309,7 @@ describe('synchronised window failure paths', () => {
     await expect
       .poll(async () => Object.values(await inputsOf(devices, ownStreamInput)).map((payloads) => touches(payloads).map((payload) => payload.action)))
       .toEqual(devices.map(() => [3]));
-    await page.getByText('严格群控触控事件缺少按下事件').waitFor();
+    await page.getByText('严格群控触控事件缺少 DOWN').waitFor();
   }, TEST_TIMEOUT);
 
   it('regroups once on new devices with the same coordinator, and the group gets each tap once', async () => {

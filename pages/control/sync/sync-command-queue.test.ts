@@ -232,7 +232,7 @@ describe('SyncCommandQueue', () => {
     const controller = await started();
     queue.send({ payload: touch(0, { x: 5 }), resolution: [360, 640] });
     queue.send({ payload: touch(2, { x: 9 }), resolution: [360, 640] });
-    controller.sendError = new Error('严格群控触控事件缺少按下事件');
+    controller.sendError = new Error('严格群控触控事件缺少 DOWN');
     expect(queue.send({ payload: touch(1), resolution: [360, 640] })).toBe(true);
     expect(abandoned).toEqual([[{ type: 2, action: 3, x: 9, y: 20, w: 360, h: 640 }]]);
     expect(queue.send({ payload: touch(1) })).toBe(false);
