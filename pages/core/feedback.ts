@@ -23,6 +23,11 @@ function show(type: ToastKind, content: string, options: ToastOptions = {}): voi
   message.open({ type, content, key: options.key, duration: options.duration });
 }
 
+/** Where toasts show: their distance from the top and, for a layer drawn over the page, the element they show in. */
+export function placeToasts(top: number, container: () => HTMLElement = () => document.body): void {
+  message.config({ top: `${top}px`, getContainer: container });
+}
+
 export const toast = {
   success: (content: string, options?: ToastOptions) => show('success', content, options),
   error: (content: string, options?: ToastOptions) => show('error', content, options),

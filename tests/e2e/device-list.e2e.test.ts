@@ -419,3 +419,21 @@ describe('preset-command batches', () => {
     expect(await page.locator('.ant-notification-notice').count()).toBe(0);
   });
 });
+
+describe('group control from the device list', () => {
+  it('opens the synchronised window over the selected devices and closes it again', async () => {
+    const page = await openList();
+    await treeRow(page, '默认分组').locator('.ant-tree-checkbox').click();
+    await treeRow(page, '主力机 02').locator('.ant-tree-checkbox').click();
+    await treeRow(page, '主力机 03').locator('.ant-tree-checkbox').click();
+    await expect.poll(() => total(page)).toBe('共 2 条');
+    await page.getByRole('button', { name: '全选' }).click();
+    await page.getByRole('button', { name: '同步控制' }).click();
+    const window = page.locator('.sync-window');
+    await window.locator('.sync-window__status', { hasText: '就绪 1' }).waitFor({ timeout: 30_000 });
+    expect(await page.title()).toBe('同步控制 · 主力机 02 · 共2台');
+    await window.getByRole('button', { name: '退出同步' }).click();
+    await expect.poll(() => window.count()).toBe(0);
+    await expect.poll(() => e2e.sim.call('GET', '/device-stream/sockets')).toEqual([]);
+  }, 60_000);
+});

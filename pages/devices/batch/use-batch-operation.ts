@@ -7,10 +7,10 @@ import { executeDeviceCommand } from '@/control/api/device';
 import type { RentRecord } from '@/control/api/rent';
 import { confirm, notice, toast, type PendingConfirm } from '@/core/feedback';
 import { isCancelledRequest, isTimedOutRequest, requestFailureText } from '@/core/http/request-failure';
+import { runQueue } from '@/core/run-queue';
 import { deviceName } from '../group/group-tree';
 import { GUARD_TOAST_KEY } from '../guard-toast';
 import { BATCH_COMMAND_CONCURRENCY } from './batch-commands';
-import { runQueue } from './run-queue';
 
 export const BATCH_TIPS = '正在批量操作中 ';
 export const COMMAND_SUCCESS_MSG = '执行成功';

@@ -48,6 +48,7 @@ import {
   TOUCH_EVENT_TYPE,
   isControlTextSafe,
   isMovePayload,
+  isRealtimeControlPayload,
   isSynchronizedControlPayload,
   withoutActiveOnlyMarker,
   type ControlPayload,
@@ -351,7 +352,8 @@ export class Scrcpy {
     const size = this.resolution;
     const groupCopy: ControlPayload = size ? { ...wire, w: size[0], h: size[1] } : { ...wire };
     const ackSources = handToGroup(controller, groupCopy, size ?? [], wire, writeToDevice);
-    if (ackSources) this.trackGroupAck(text(wire.msg_id), ackSources, this.isMovePayload(wire));
+    // The coordinator never acknowledges realtime payloads; awaiting one would end in a false timeout.
+    if (ackSources) this.trackGroupAck(text(wire.msg_id), ackSources, isRealtimeControlPayload(wire));
   }
 
   getActiveControlSocket(): ClientSocket | null {
@@ -506,8 +508,8 @@ export class Scrcpy {
 
   // Group acknowledgements.
 
-  trackGroupAck(msgId: string, expected: number, isMove: boolean): void {
-    this.pendingGroupAcks.track(msgId, expected, isMove);
+  trackGroupAck(msgId: string, expected: number, realtime: boolean): void {
+    this.pendingGroupAcks.track(msgId, expected, realtime);
   }
 
   cleanupPendingGroupAcks(now = Date.now()): void {

@@ -15,7 +15,6 @@ import {
   FENCE_PAYLOAD_TYPE,
   HEARTBEAT_INTERVAL,
   HEARTBEAT_TIMEOUT,
-  isRealtime,
   PROTOCOL_VERSION,
   READY_TIMEOUT,
   REALTIME_TTL,
@@ -31,7 +30,7 @@ import {
 import { GestureTable, NO_GESTURE, type GestureStep } from './gesture-table';
 import { Retry } from '@/core/retry-policy';
 import { asError, numberOf, text } from '@/core/values';
-import type { ControlPayload } from '@/engine/wire/control-payload';
+import { isRealtimeControlPayload, type ControlPayload } from '@/engine/wire/control-payload';
 
 export interface CoordinatorHandlers {
   onMessage?: (ack: GroupAckMessage, source: unknown) => void;
@@ -304,7 +303,7 @@ export class CoordinatorSyncController {
 
   private prepare(payload: ControlPayload): { envelope: GroupControlEnvelope; gesture: GestureStep | null } {
     const copy: ControlPayload = { ...payload };
-    const realtime = isRealtime(copy);
+    const realtime = isRealtimeControlPayload(copy);
     const commandId = copy.msg_id ? String(copy.msg_id) : this.nextCommandID();
     if (this.pendingReliable.has(commandId)) throw new Error(`严格群控 command_id 重复: ${commandId}`);
     const gesture = this.gestures.prepare(copy, commandId);
