@@ -29,6 +29,15 @@ export function isLimitedBrowser(): boolean {
   return !fullScreenSupported || !clipboardSupported;
 }
 
+/**
+ * Whether a device card opens its device by navigating this window to the
+ * control page: on a phone or tablet a window floating over the device list
+ * has no room, so the control page takes the whole screen.
+ */
+export function shouldOpenInSameWindow(): boolean {
+  return isMobile();
+}
+
 export function toggleFullScreen(_event?: Event): void {
   if (typeof document === 'undefined') return;
   const request = document.fullscreenElement

@@ -3,7 +3,7 @@
 // wait; only a required update ends it for good. Its address carries the
 // session token, so it is never written to the console.
 import { isSocketLive, openPageSocket, type ClientSocket } from '../client-socket';
-import { getClientRuntimeMetadata } from '../http/client-identity';
+import { clientIdentityFields } from '../http/client-identity';
 import { getToken } from '../http/token';
 import { Retry, retryPolicy } from '../retry-policy';
 import { getApiOrigin } from '../url';
@@ -37,18 +37,8 @@ export function buildNotifyUrl(): string {
   const origin = getApiOrigin() || location.origin;
   const scheme = origin.startsWith('https') ? 'wss' : 'ws';
   const host = origin.replace(/^https?:\/\//, '');
-  const identity = getClientRuntimeMetadata();
-  const query = new URLSearchParams({
-    token: getToken(),
-    product: identity.product,
-    runtime: identity.runtime,
-    os: identity.os,
-    arch: identity.arch,
-    version_name: identity.versionName,
-    build_number: String(identity.buildNumber),
-    protocol_version: String(identity.protocolVersion),
-    channel: identity.channel,
-  });
+  const identity = Object.entries(clientIdentityFields()).map(([key, value]) => [key, String(value)]);
+  const query = new URLSearchParams([['token', getToken()], ...identity]);
   return `${scheme}://${host}${NOTIFY_PATH}?${query}`;
 }
 
