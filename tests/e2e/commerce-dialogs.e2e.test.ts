@@ -25,6 +25,8 @@ async function openList(options: PageOptions = DESKTOP): Promise<Page> {
 }
 
 async function screenshot(page: Page, name: string): Promise<void> {
+  // Not while a closing drop-down still covers the dialog.
+  await expect.poll(() => page.locator('.ant-select-dropdown:visible').count()).toBe(0);
   mkdirSync(SCREENSHOTS, { recursive: true });
   await page.screenshot({ path: `${SCREENSHOTS}${name}.png` });
 }
