@@ -1,35 +1,102 @@
-// The commerce dialogs of the device page in Chromium against the simulator:
-// renewal from a device, batch renewal over two products, an upgrade with
-// its priced preview, prepaid codes, and buying until the device is listed.
-// A stand-in of the device list opens them, as the device page will.
+// The commerce dialogs of the device list in Chromium against the simulator,
+// each opened from its own entry on the page: renewal from a card's menu,
+// batch renewal over two products from the batch menu, an upgrade with its
+// priced preview from a card's menu, and prepaid codes from the toolbar; and
+// what the page does once each has succeeded.
+import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { currentRoute, useE2E, type PageOptions } from './support/harness';
+import { useE2E, type PageOptions } from './support/harness';
 import { chooseOption, expectToast, newestOrder, payOnOpenedPage, payOnPaymentPage, PHONE, setOrderStatus, toastTexts } from './support/commerce';
 
-const e2e = useE2E({ testPage: fileURLToPath(new URL('./commerce-page/commerce-page.ts', import.meta.url)) });
+const e2e = useE2E();
 
-const DAY_MS = 86_400_000;
+const MINUTE_MS = 60_000;
+const HOUR_MS = 60 * MINUTE_MS;
+const DAY_MS = 24 * HOUR_MS;
+const DESKTOP = { viewport: { width: 1440, height: 900 } };
+const SCREENSHOTS = fileURLToPath(new URL('../../test-results/screenshots/', import.meta.url));
 
-async function openBench(options: PageOptions = {}): Promise<Page> {
+async function openList(options: PageOptions = DESKTOP): Promise<Page> {
   const page = await e2e.openPage('/', { token: await e2e.demoToken(), ...options });
-  await page.locator('[data-rent="1001"]').waitFor();
+  await page.locator('.device-card').first().waitFor();
   return page;
 }
 
-const row = (page: Page, rentId: number) => page.locator(`[data-rent="${rentId}"]`);
-const expiry = async (page: Page, rentId: number) => new Date((await row(page, rentId).locator('.bench__expiry').textContent())!.replace(' ', 'T')).getTime();
+async function screenshot(page: Page, name: string): Promise<void> {
+  // Not while a closing drop-down still covers the dialog.
+  await expect.poll(() => page.locator('.ant-select-dropdown:visible').count()).toBe(0);
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  await page.screenshot({ path: `${SCREENSHOTS}${name}.png` });
+}
 
-describe('commerce dialogs against the simulator', () => {
-  it('renews a device from its entry: package price as sent, QR code, and after "已支付" the longer rental', async () => {
-    const page = await openBench();
-    const before = await expiry(page, 1001);
-    await row(page, 1001).getByRole('button', { name: '续费' }).click();
+const card = (page: Page, rentId: number) => page.locator(`.device-card[data-rent-id="${rentId}"]`);
+
+async function chooseFromCardMenu(page: Page, rentId: number, entry: string): Promise<void> {
+  await card(page, rentId).getByRole('button', { name: '设备操作' }).click();
+  await page.locator('.device-card__menu:visible').getByText(entry, { exact: true }).click();
+}
+
+/** The device's row in the group tree, as the tree's search on its id shows it. */
+async function treeDevice(page: Page, rentId: number): Promise<Locator> {
+  await page.getByPlaceholder('分组/设备 名称').fill(String(rentId));
+  return page.locator('.device-row', { has: page.locator('.device-row__id', { hasText: `#${rentId}` }) });
+}
+
+const treeRow = (page: Page, name: string) =>
+  page.locator('.ant-tree-treenode', { has: page.locator('.group-row, .device-row__name').getByText(name, { exact: true }) });
+
+/** Lists only the named devices of the default group and selects them all; on a phone the tree is in its drawer. */
+async function selectOnly(page: Page, names: string[]): Promise<void> {
+  const drawer = page.locator('.control-center__drawer');
+  if (await page.locator('.control-center__float--groups').isVisible()) {
+    await drawer.waitFor({ state: 'hidden' });
+    await page.locator('.control-center__float--groups').click();
+  }
+  await treeRow(page, '默认分组').locator('.ant-tree-checkbox').click();
+  for (const name of names) await treeRow(page, name).locator('.ant-tree-checkbox').click();
+  if (await drawer.isVisible()) {
+    await page.keyboard.press('Escape');
+    await drawer.waitFor({ state: 'hidden' });
+  }
+  await expect.poll(() => page.locator('.device-card').count()).toBe(names.length);
+  await page.getByRole('button', { name: '全选' }).click();
+  await expect.poll(() => page.locator('.device-toolbar__count').textContent()).toBe(`已选 ${names.length} 台`);
+}
+
+async function openBatchRenewal(page: Page): Promise<Locator> {
+  await page.getByRole('button', { name: /批量操作/ }).click();
+  await page.locator('.device-toolbar__menu:visible').getByText('批量续费', { exact: true }).click();
+  return page.locator('.batch-renew');
+}
+
+const serviceExpiry = async (rentId: number): Promise<number> => {
+  const reply = await fetch(`${e2e.simulator.url}/api/rent/rent_list`, { headers: { 'x-token': await e2e.demoToken() } });
+  const groups = ((await reply.json()) as { data: Array<{ list: Array<{ ID: number; expired_time: string }> }> }).data;
+  const record = groups.flatMap((group) => group.list).find((rent) => rent.ID === rentId)!;
+  return new Date(record.expired_time.replace(' ', 'T')).getTime();
+};
+
+/** The time left that the tree row shows ("3天4小时", "5小时12分钟"), in ms. */
+async function timeLeftShown(row: Locator): Promise<number> {
+  const shown = (await row.locator('.device-row__expiry').textContent()) ?? '';
+  const part = (unit: string) => Number(new RegExp(`(\\d+)${unit}`).exec(shown)?.[1] ?? 0);
+  return part('天') * DAY_MS + part('小时') * HOUR_MS + part('分钟') * MINUTE_MS;
+}
+const rentListLoads = async () => (await e2e.sim.requests('/rent/rent_list')).length;
+
+describe('commerce dialogs on the device list', () => {
+  it('renews a device from its card: package price as sent, QR code, and after "已支付" the page reloads with the longer rental', async () => {
+    const page = await openList();
+    const before = await serviceExpiry(1001);
+    const shownBefore = await timeLeftShown(treeRow(page, '主力机 01'));
+    await chooseFromCardMenu(page, 1001, '续费');
     const dialog = page.locator('.order-dialog');
     await dialog.getByText('续费设备').waitFor();
     await chooseOption(page, dialog.locator('.ant-select').nth(1), '周卡');
     expect(await dialog.locator('.order-dialog__price').textContent()).toBe('￥2.675');
+    await screenshot(page, 'commerce-order-1440');
     await dialog.getByRole('button', { name: '提交订单' }).click();
     const qr = page.locator('.payment-qr');
     await qr.locator('.payment-qr__code svg').waitFor();
@@ -38,17 +105,19 @@ describe('commerce dialogs against the simulator', () => {
     const order = await newestOrder(e2e.sim);
     expect(order).toMatchObject({ kind: 'renew', price: 2.68, items: [{ rent_id: 1001, product_id: 1, package_id: 102 }] });
     await setOrderStatus(e2e.sim, order.order_no, 'paid');
-    await qr.getByRole('button', { name: '已支付' }).click();
-    await page.waitForEvent('load');
-    await row(page, 1001).waitFor();
-    expect((await expiry(page, 1001)) - before).toBeCloseTo(7 * DAY_MS, -4);
+    await Promise.all([page.waitForEvent('load'), qr.getByRole('button', { name: '已支付' }).click()]);
+    await card(page, 1001).waitFor();
+    expect((await serviceExpiry(1001)) - before).toBeCloseTo(7 * DAY_MS, -4);
+    // The tree shows the week more; past a day it shows whole hours only.
+    const shownGain = (await timeLeftShown(treeRow(page, '主力机 01'))) - shownBefore;
+    expect(shownGain).toBeGreaterThan(7 * DAY_MS - HOUR_MS - MINUTE_MS);
+    expect(shownGain).toBeLessThanOrEqual(7 * DAY_MS + MINUTE_MS);
   });
 
-  it('renews devices of two products in one order with one package per product', async () => {
-    const page = await openBench();
-    for (const rentId of [1001, 1002, 1005]) await row(page, rentId).locator('input[type="checkbox"]').check();
-    await page.getByRole('button', { name: '批量续费' }).click();
-    const dialog = page.locator('.batch-renew');
+  it('renews selected devices of two products in one order with one package per product, then clears the selection', async () => {
+    const page = await openList();
+    await selectOnly(page, ['主力机 01', '主力机 02', '主力机 05']);
+    const dialog = await openBatchRenewal(page);
     await expect.poll(() => dialog.locator('.ant-alert-info').textContent()).toContain('已选择 3 台设备，涉及 2 个产品');
     const groups = dialog.locator('.batch-renew__group');
     await groups.nth(0).locator('.batch-renew__package', { hasText: '月卡' }).click();
@@ -56,6 +125,7 @@ describe('commerce dialogs against the simulator', () => {
     await dialog.locator('.batch-renew__pay-type', { hasText: '聚合支付' }).click();
     const confirm = dialog.getByRole('button', { name: /确认支付/ });
     expect(await confirm.textContent()).toContain('¥79.80');
+    await screenshot(page, 'commerce-batch-renew-1440');
     await confirm.click();
     const qr = page.locator('.payment-qr');
     await qr.locator('.payment-qr__code svg').waitFor();
@@ -75,13 +145,16 @@ describe('commerce dialogs against the simulator', () => {
     await payOnPaymentPage(page);
     await qr.getByRole('button', { name: '已支付' }).click();
     await expectToast(page, '批量续费订单创建成功');
-    await expect.poll(() => page.locator('.bench input[type="checkbox"]:checked').count()).toBe(0);
     await expect.poll(() => dialog.isVisible()).toBe(false);
+    await expect.poll(() => page.locator('.device-toolbar__count').count()).toBe(0);
+    // Out of selection mode: the cards show their menus again.
+    expect(await page.locator('.device-card__check').count()).toBe(0);
+    expect(await card(page, 1001).getByRole('button', { name: '设备操作' }).count()).toBe(1);
   });
 
-  it('upgrades a device with its priced preview and lists the new device once paid', async () => {
-    const page = await openBench();
-    await row(page, 1009).getByRole('button', { name: '自助升级' }).click();
+  it('upgrades a device from its card with its priced preview, and the reloaded tree lists the new device', async () => {
+    const page = await openList();
+    await chooseFromCardMenu(page, 1009, '自助升级');
     const dialog = page.locator('.upgrade-dialog');
     await dialog.locator('[role="radio"]', { hasText: '安卓14 尊享版' }).click();
     await dialog.locator('[role="radio"]', { hasText: '月卡' }).click();
@@ -93,6 +166,7 @@ describe('commerce dialogs against the simulator', () => {
     const pay = /应付金额(¥\d+\.\d{2})/.exec(text)![1];
     const confirm = dialog.getByRole('button', { name: /确认升级/ });
     expect(await confirm.textContent()).toContain(pay);
+    await screenshot(page, 'commerce-upgrade-1440');
     await confirm.click();
     const qr = page.locator('.payment-qr');
     await qr.getByText('请扫码完成支付，支付成功后旧设备会自动过期并分配新设备').waitFor();
@@ -100,13 +174,17 @@ describe('commerce dialogs against the simulator', () => {
     expect(`¥${Number(order.price).toFixed(2)}`).toBe(pay);
 
     await setOrderStatus(e2e.sim, order.order_no, 'paid');
+    const loads = await rentListLoads();
     await qr.getByRole('button', { name: '已支付' }).click();
     await expectToast(page, '升级订单创建成功');
-    await expect.poll(() => row(page, 3001).locator('.bench__product').textContent()).toBe('安卓14 尊享版');
+    await expect.poll(() => dialog.isVisible()).toBe(false);
+    await expect.poll(rentListLoads).toBeGreaterThan(loads);
+    await expect.poll(async () => (await treeDevice(page, 3001)).locator('.device-row__product').textContent()).toBe('安卓14 尊享版');
+    expect(await (await treeDevice(page, 1009)).locator('.device-row__expiry').textContent()).toContain('已到期');
   });
 
-  it('redeems a renewal code for a chosen device, and a batch of codes with an outcome per code', async () => {
-    const page = await openBench();
+  it('redeems a renewal code for a chosen device, and a batch of codes with an outcome per code, refreshing the list after each', async () => {
+    const page = await openList();
     await page.getByRole('button', { name: '激活码' }).click();
     const dialog = page.locator('.card-redeem');
     await dialog.getByPlaceholder('XXXX-XXXX-XXXX-XXXX').fill(' renew-bbbb 2222 ');
@@ -120,14 +198,20 @@ describe('commerce dialogs against the simulator', () => {
     expect(labels.slice(0, 2)).toEqual([expect.stringMatching(/^主力机 02（剩余 \d+ 天）$/), expect.stringMatching(/^主力机 05（剩余 \d+ 天）$/)]);
     expect(labels.some((label) => label.startsWith('主力机 08'))).toBe(false);
     await options.first().click();
+    await screenshot(page, 'commerce-card-redeem-1440');
+    const shownBefore = await timeLeftShown(treeRow(page, '主力机 02'));
+    let loads = await rentListLoads();
     await dialog.getByRole('button', { name: '确认兑换' }).click();
     await expectToast(page, '激活码兑换成功');
     expect((await toastTexts(page)).some((toast) => toast.startsWith('兑换成功，设备已续费至'))).toBe(true);
     await expect.poll(() => dialog.isVisible()).toBe(false);
+    await expect.poll(rentListLoads).toBeGreaterThan(loads);
+    await expect.poll(() => timeLeftShown(treeRow(page, '主力机 02'))).toBeGreaterThan(shownBefore + DAY_MS);
 
     await page.getByRole('button', { name: '激活码' }).click();
     await dialog.getByRole('tab', { name: '批量兑换' }).click();
     await dialog.locator('textarea').fill('batch-0001, batch-0001；USED-DDDD-4444\n BATCH-0003');
+    loads = await rentListLoads();
     await dialog.getByRole('button', { name: '批量兑换' }).click();
     const results = dialog.locator('.card-redeem__results .ant-alert');
     await expect.poll(() => results.allTextContents()).toEqual([
@@ -138,33 +222,26 @@ describe('commerce dialogs against the simulator', () => {
     ]);
     expect(await dialog.locator('.card-redeem__results .ant-alert-success').count()).toBe(2);
     await expectToast(page, '成功 2 个，失败 2 个');
-    await expect.poll(() => row(page, 3002).locator('.bench__product').textContent()).toBe('安卓13 旗舰版');
+    await expectToast(page, '激活码兑换成功');
+    await expect.poll(rentListLoads).toBeGreaterThan(loads);
+    await dialog.locator('.ant-modal-close').click();
+    await dialog.waitFor({ state: 'hidden' });
+    await expect.poll(async () => (await treeDevice(page, 3002)).locator('.device-row__product').textContent()).toBe('安卓13 旗舰版');
   });
 
-  it('opens the payment page at once on a phone, with "wechat_h5" offered', async () => {
-    const page = await openBench(PHONE);
-    await row(page, 1002).locator('input[type="checkbox"]').check();
-    await page.getByRole('button', { name: '批量续费' }).click();
-    const dialog = page.locator('.batch-renew');
+  it('opens the payment page at once on a phone, with "wechat_h5" offered, and clears the selection', async () => {
+    const page = await openList(PHONE);
+    await selectOnly(page, ['主力机 02']);
+    const dialog = await openBatchRenewal(page);
     await dialog.locator('.batch-renew__package', { hasText: '周卡' }).click();
     await dialog.locator('.batch-renew__pay-type', { hasText: '微信 H5 支付' }).click();
+    await screenshot(page, 'commerce-batch-renew-390');
     const [payment] = await Promise.all([page.context().waitForEvent('page'), dialog.getByRole('button', { name: /确认支付/ }).click()]);
     await expectToast(page, '订单创建成功，请完成支付');
     await expectToast(page, '批量续费订单创建成功');
     expect(await page.locator('.payment-qr__code').count()).toBe(0);
+    await expect.poll(() => page.locator('.device-toolbar__count').count()).toBe(0);
     expect(await newestOrder(e2e.sim)).toMatchObject({ kind: 'batch_renew', payment_type: 'wechat_h5', price: 1.01 });
     await payOnOpenedPage(payment);
-  });
-
-  it('buys on the purchase page, and once paid the device appears in the list', async () => {
-    const page = await e2e.openPage('/purchase', { token: await e2e.demoToken() });
-    await page.getByRole('button', { name: '安卓13 旗舰版' }).click();
-    await page.locator('.purchase-page__row', { hasText: '天卡' }).click();
-    await page.getByRole('button', { name: '提交订单' }).click();
-    await page.locator('.payment-qr__code svg').waitFor();
-    await payOnPaymentPage(page);
-    await expectToast(page, '支付成功');
-    await expect.poll(() => currentRoute(page), { timeout: 5000 }).toBe('/');
-    await expect.poll(() => row(page, 3001).locator('.bench__product').textContent()).toBe('安卓13 旗舰版');
   });
 });

@@ -54,6 +54,8 @@ describe('purchase page against the simulator', () => {
 
     await expectToast(page, '支付成功');
     await expect.poll(() => currentRoute(page), { timeout: 5000 }).toBe('/');
+    // The device list shows the bought devices among those of the default group.
+    for (const rentId of [3001, 3002]) await page.locator(`.device-card[data-rent-id="${rentId}"]`).waitFor();
     const times = await settled(() => statusQueries(e2e.sim, order.order_no), QUIET_MS);
     for (let index = 1; index < times.length; index += 1) expect(times[index] - times[index - 1]).toBeGreaterThanOrEqual(POLL_MS - 50);
 
