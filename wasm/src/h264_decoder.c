@@ -9,12 +9,16 @@
 
 #include <emscripten.h>
 #include <libavcodec/avcodec.h>
+#include <libavutil/buffer.h>
 #include <libavutil/log.h>
 #include <libavutil/mem.h>
 
 static AVCodecContext *codec;
 static AVPacket *packet;
 static AVFrame *frame;
+// The last picture handed to the page from its own buffer, held so that the
+// buffer is not decoded into again before the next picture is handed over.
+static AVFrame *shown;
 
 static uint8_t *stream;
 static size_t stream_length;
@@ -22,6 +26,11 @@ static size_t stream_length;
 // Reused from picture to picture; grows only when a larger picture arrives.
 static uint8_t *picture;
 static unsigned int picture_capacity;
+
+// Buffers of pictures decoded straight into the page's layout (see
+// get_picture_buffer), all of pool_size bytes.
+static AVBufferPool *pool;
+static size_t pool_size;
 
 EM_JS(void, deliver_picture, (const uint8_t *data, int width, int height), {
   globalThis.par_decoderOnPictureDecoded(data, width, height);
@@ -32,10 +41,63 @@ void decoderExit(void) {
   avcodec_free_context(&codec);
   av_packet_free(&packet);
   av_frame_free(&frame);
+  av_frame_free(&shown);
   av_freep(&stream);
   stream_length = 0;
   av_freep(&picture);
   picture_capacity = 0;
+  // Buffers still lent out keep the pool until they come back.
+  av_buffer_pool_uninit(&pool);
+  pool_size = 0;
+}
+
+static size_t packed_size(int width, int height) {
+  return (size_t)width * height + 2 * (size_t)(width / 2) * (height / 2);
+}
+
+// Whether a picture's planes lie back to back with unpadded rows, the layout
+// the page takes.
+static int is_packed(const AVFrame *decoded) {
+  int width = decoded->width;
+  int chroma_width = width / 2;
+  return decoded->linesize[0] == width && decoded->linesize[1] == chroma_width &&
+         decoded->linesize[2] == chroma_width && decoded->data[1] == decoded->data[0] + (size_t)width * decoded->height &&
+         decoded->data[2] == decoded->data[1] + (size_t)chroma_width * (decoded->height / 2);
+}
+
+// Pictures are decoded into buffers of the page's layout: planes back to
+// back, rows without padding. A picture that shows all of its macroblocks,
+// none cropped away, then goes to the page without a copy, and the copy's
+// memory traffic no longer competes with decoding; a cropped one is packed as
+// before. The layout depends only on the coded size, so that every picture a
+// picture refers to has the same rows as itself. FFmpeg's decoder reads and
+// writes only inside the picture (its motion compensation emulates the
+// edges), so the rows need no padding; the bytes after the last plane are
+// there for readers that look a little ahead.
+static int get_picture_buffer(AVCodecContext *context, AVFrame *decoded, int flags) {
+  int width = decoded->width;
+  int height = decoded->height;
+  if ((decoded->format != AV_PIX_FMT_YUV420P && decoded->format != AV_PIX_FMT_YUVJ420P) || width % 16 || height % 16) {
+    return avcodec_default_get_buffer2(context, decoded, flags);
+  }
+  size_t size = packed_size(width, height) + (size_t)width + AV_INPUT_BUFFER_PADDING_SIZE;
+  if (size != pool_size) {
+    av_buffer_pool_uninit(&pool);
+    pool_size = 0;
+    pool = av_buffer_pool_init(size, av_buffer_alloc);
+    if (!pool) return AVERROR(ENOMEM);
+    pool_size = size;
+  }
+  decoded->buf[0] = av_buffer_pool_get(pool);
+  if (!decoded->buf[0]) return AVERROR(ENOMEM);
+  decoded->data[0] = decoded->buf[0]->data;
+  decoded->data[1] = decoded->data[0] + (size_t)width * height;
+  decoded->data[2] = decoded->data[1] + (size_t)(width / 2) * (height / 2);
+  decoded->linesize[0] = width;
+  decoded->linesize[1] = width / 2;
+  decoded->linesize[2] = width / 2;
+  decoded->extended_data = decoded->data;
+  return 0;
 }
 
 // Returns 0, or a negative error code when the decoder cannot be opened.
@@ -50,7 +112,8 @@ int decoderInit(void) {
   codec = avcodec_alloc_context3(h264);
   packet = av_packet_alloc();
   frame = av_frame_alloc();
-  if (!codec || !packet || !frame) {
+  shown = av_frame_alloc();
+  if (!codec || !packet || !frame || !shown) {
     decoderExit();
     return AVERROR(ENOMEM);
   }
@@ -61,6 +124,7 @@ int decoderInit(void) {
   codec->flags |= AV_CODEC_FLAG_LOW_DELAY;
   codec->flags2 |= AV_CODEC_FLAG2_FAST;
   codec->thread_count = 1;
+  codec->get_buffer2 = get_picture_buffer;
   int result = avcodec_open2(codec, h264, NULL);
   if (result < 0) decoderExit();
   return result;
@@ -94,20 +158,29 @@ static void copy_plane(uint8_t *dst, const uint8_t *src, int src_stride, int wid
   }
 }
 
-// Packs the frame's strided planes into `picture` and hands it to the page.
+// Hands a finished picture to the page, from its own memory when it was
+// decoded in the page's layout, else packed into `picture` first. Either way
+// its bytes stay as they are until the next picture is handed over, so that
+// the page may read them at its next display refresh instead of copying them.
 // Returns 1 when a picture was delivered.
-static int deliver_frame(const AVFrame *decoded) {
+static int deliver_frame(AVFrame *decoded) {
   if (decoded->format != AV_PIX_FMT_YUV420P && decoded->format != AV_PIX_FMT_YUVJ420P) {
     av_log(codec, AV_LOG_ERROR, "unsupported picture format %d, picture dropped\n", decoded->format);
     return 0;
   }
   int width = decoded->width;
   int height = decoded->height;
+  if (is_packed(decoded)) {
+    deliver_picture(decoded->data[0], width, height);
+    av_frame_unref(shown);
+    av_frame_move_ref(shown, decoded);
+    return 1;
+  }
   int chroma_width = width / 2;
   int chroma_height = height / 2;
   size_t luma_size = (size_t)width * height;
   size_t chroma_size = (size_t)chroma_width * chroma_height;
-  av_fast_malloc(&picture, &picture_capacity, luma_size + 2 * chroma_size);
+  av_fast_malloc(&picture, &picture_capacity, packed_size(width, height));
   if (!picture) {
     picture_capacity = 0;
     av_log(codec, AV_LOG_ERROR, "no memory for a %dx%d picture, picture dropped\n", width, height);
@@ -118,6 +191,7 @@ static int deliver_frame(const AVFrame *decoded) {
   copy_plane(picture + luma_size + chroma_size, decoded->data[2], decoded->linesize[2], chroma_width,
              chroma_height);
   deliver_picture(picture, width, height);
+  av_frame_unref(shown);
   return 1;
 }
 

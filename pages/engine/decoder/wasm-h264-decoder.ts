@@ -88,7 +88,12 @@ export class WasmH264Decoder extends SoftwareH264Decoder implements H264WasmPict
   }
 
   protected createRenderer(canvas: HTMLCanvasElement | undefined): RendererBinding {
-    const renderer = new CanvasYuvRenderer({ canvas, preserveDrawingBuffer: this.options.preserveDrawingBuffer });
+    // The module leaves each picture as it is until it delivers the next one.
+    const renderer = new CanvasYuvRenderer({
+      canvas,
+      preserveDrawingBuffer: this.options.preserveDrawingBuffer,
+      picturesKeptUntilNext: true,
+    });
     return { renderer, renderDecodedFrame: (...picture) => renderer.renderI420(...picture) };
   }
 
