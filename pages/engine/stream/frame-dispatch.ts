@@ -26,7 +26,7 @@ import type { BinaryConsumer } from './video-sockets';
  * queue on the page drains at once when its frames are dropped, so a lag that
  * outlasts it lies elsewhere and is measured afresh.
  */
-export const BACKLOG_SKIP_MAX_MS = 1000;
+const BACKLOG_SKIP_MAX_MS = 1000;
 
 /** What the dispatch needs of its session. */
 export interface FrameDispatchSession {
