@@ -43,16 +43,35 @@ interface DecoderModuleOptions {
 
 interface DecoderGlobals {
   CreateH264DecoderModule?: (options: DecoderModuleOptions) => Promise<DecoderModule>;
-  par_decoderOnPictureDecoded?: (offset: number, width: number, height: number) => void;
+  par_decoderOnPictureDecoded?: (offset: number, width: number, height: number, shownWidth: number, shownHeight: number) => void;
 }
 
 const page = globalThis as typeof globalThis & DecoderGlobals;
 
 interface Picture {
+  /** The part of the delivered picture that is shown. */
   width: number;
   height: number;
-  /** Only the first picture of a stream is kept, for comparing pixels. */
+  /** Only the first picture of a stream is kept, for comparing pixels: the shown part, packed. */
   bytes?: Uint8Array;
+}
+
+/**
+ * The shown part of a delivered I420 picture, packed: the first `width`
+ * columns of the first `height` rows of each plane of a wholeWidth × wholeHeight picture.
+ */
+function shownPart(memory: Uint8Array, offset: number, wholeWidth: number, wholeHeight: number, width: number, height: number): Uint8Array<ArrayBuffer> {
+  const planes = [
+    { from: offset, stride: wholeWidth, columns: width, rows: height },
+    { from: offset + wholeWidth * wholeHeight, stride: wholeWidth / 2, columns: width >> 1, rows: height >> 1 },
+  ];
+  planes.push({ ...planes[1], from: planes[1].from + (wholeWidth / 2) * (wholeHeight >> 1) });
+  const packed = new Uint8Array(planes.reduce((sum, plane) => sum + plane.columns * plane.rows, 0));
+  let at = 0;
+  for (const { from, stride, columns, rows } of planes) {
+    for (let row = 0; row < rows; row++, at += columns) packed.set(memory.subarray(from + row * stride, from + row * stride + columns), at);
+  }
+  return packed;
 }
 
 async function sha256(bytes: Uint8Array<ArrayBuffer>): Promise<string> {
@@ -87,11 +106,12 @@ class Decoder {
   decode(bytes: Uint8Array): void {
     this.stream.set(bytes);
     const before = this.pictures.length;
-    page.par_decoderOnPictureDecoded = (offset, width, height) => {
+    page.par_decoderOnPictureDecoded = (offset, wholeWidth, wholeHeight, width, height) => {
       const picture: Picture = { width, height };
-      const end = offset + (width * height * 3) / 2;
-      if (this.pictures.length === 0) picture.bytes = this.module.HEAPU8.slice(offset, end);
-      if (this.hashPictures) this.hashes.push(sha256(this.module.HEAPU8.slice(offset, end)));
+      const end = offset + (wholeWidth * wholeHeight * 3) / 2;
+      const shown = () => shownPart(this.module.HEAPU8, offset, wholeWidth, wholeHeight, width, height);
+      if (this.pictures.length === 0) picture.bytes = shown();
+      if (this.hashPictures) this.hashes.push(sha256(shown()));
       if (this.watchOverwrites) {
         // A picture packed into the buffer of the last one replaces it as it comes out.
         if (this.last?.offset !== offset && !this.lastPictureUnchanged()) this.overwrittenEarly += 1;

@@ -32,8 +32,10 @@ static unsigned int picture_capacity;
 static AVBufferPool *pool;
 static size_t pool_size;
 
-EM_JS(void, deliver_picture, (const uint8_t *data, int width, int height), {
-  globalThis.par_decoderOnPictureDecoded(data, width, height);
+// A picture `width` x `height` at `data`, of which the first `shown_width`
+// columns of the first `shown_height` rows are the picture to show.
+EM_JS(void, deliver_picture, (const uint8_t *data, int width, int height, int shown_width, int shown_height), {
+  globalThis.par_decoderOnPictureDecoded(data, width, height, shown_width, shown_height);
 });
 
 EMSCRIPTEN_KEEPALIVE
@@ -55,22 +57,33 @@ static size_t packed_size(int width, int height) {
   return (size_t)width * height + 2 * (size_t)(width / 2) * (height / 2);
 }
 
-// Whether a picture's planes lie back to back with unpadded rows, the layout
-// the page takes.
-static int is_packed(const AVFrame *decoded) {
-  int width = decoded->width;
-  int chroma_width = width / 2;
-  return decoded->linesize[0] == width && decoded->linesize[1] == chroma_width &&
-         decoded->linesize[2] == chroma_width && decoded->data[1] == decoded->data[0] + (size_t)width * decoded->height &&
-         decoded->data[2] == decoded->data[1] + (size_t)chroma_width * (decoded->height / 2);
+// Whether a picture lies at the start of a buffer of the page's layout (see
+// get_picture_buffer), shown whole or cropped on its right and bottom; if so,
+// gives the size of the whole picture in the buffer.
+static int in_page_layout(const AVFrame *decoded, int *width, int *height) {
+  int whole_width = decoded->linesize[0];
+  if (!decoded->buf[0] || decoded->buf[1] || decoded->buf[0]->size != pool_size || decoded->data[0] != decoded->buf[0]->data ||
+      whole_width <= 0 || (decoded->data[1] - decoded->data[0]) % whole_width) {
+    return 0;
+  }
+  int whole_height = (int)((decoded->data[1] - decoded->data[0]) / whole_width);
+  int chroma_width = whole_width / 2;
+  if (decoded->linesize[1] != chroma_width || decoded->linesize[2] != chroma_width ||
+      decoded->data[2] != decoded->data[1] + (size_t)chroma_width * (whole_height / 2) || decoded->width > whole_width ||
+      decoded->height > whole_height) {
+    return 0;
+  }
+  *width = whole_width;
+  *height = whole_height;
+  return 1;
 }
 
 // Pictures are decoded into buffers of the page's layout: planes back to
-// back, rows without padding. A picture that shows all of its macroblocks,
-// none cropped away, then goes to the page without a copy, and the copy's
-// memory traffic no longer competes with decoding; a cropped one is packed as
-// before. The layout depends only on the coded size, so that every picture a
-// picture refers to has the same rows as itself. FFmpeg's decoder reads and
+// back, rows without padding. A picture then goes to the page without a copy,
+// whole, with the part to show when it is cropped on its right or bottom (a
+// 1080-wide picture is decoded 1088 wide); the copy's memory traffic no longer
+// competes with decoding. The layout depends only on the coded size, so that
+// every picture a picture refers to has the same rows as itself. FFmpeg's decoder reads and
 // writes only inside the picture (its motion compensation emulates the
 // edges), so the rows need no padding; the bytes after the last plane are
 // there for readers that look a little ahead.
@@ -158,10 +171,11 @@ static void copy_plane(uint8_t *dst, const uint8_t *src, int src_stride, int wid
   }
 }
 
-// Hands a finished picture to the page, from its own memory when it was
-// decoded in the page's layout, else packed into `picture` first. Either way
-// its bytes stay as they are until the next picture is handed over, so that
-// the page may read them at its next display refresh instead of copying them.
+// Hands a finished picture to the page, from its own buffer when that has the
+// page's layout, else packed into `picture` first (a picture cropped on its
+// left or top, or one not decoded into our buffers). Either way its bytes
+// stay as they are until the next picture is handed over, so that the page
+// may read them at its next display refresh instead of copying them.
 // Returns 1 when a picture was delivered.
 static int deliver_frame(AVFrame *decoded) {
   if (decoded->format != AV_PIX_FMT_YUV420P && decoded->format != AV_PIX_FMT_YUVJ420P) {
@@ -170,8 +184,9 @@ static int deliver_frame(AVFrame *decoded) {
   }
   int width = decoded->width;
   int height = decoded->height;
-  if (is_packed(decoded)) {
-    deliver_picture(decoded->data[0], width, height);
+  int whole_width, whole_height;
+  if (in_page_layout(decoded, &whole_width, &whole_height)) {
+    deliver_picture(decoded->data[0], whole_width, whole_height, width, height);
     av_frame_unref(shown);
     av_frame_move_ref(shown, decoded);
     return 1;
@@ -190,7 +205,7 @@ static int deliver_frame(AVFrame *decoded) {
   copy_plane(picture + luma_size, decoded->data[1], decoded->linesize[1], chroma_width, chroma_height);
   copy_plane(picture + luma_size + chroma_size, decoded->data[2], decoded->linesize[2], chroma_width,
              chroma_height);
-  deliver_picture(picture, width, height);
+  deliver_picture(picture, width, height, width, height);
   av_frame_unref(shown);
   return 1;
 }

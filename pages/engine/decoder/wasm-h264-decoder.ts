@@ -61,11 +61,12 @@ export class WasmH264Decoder extends SoftwareH264Decoder implements H264WasmPict
     return true;
   }
 
-  onPictureDecoded(offset: number, width: number, height: number): void {
+  /** A picture decoded wider or taller than it shows (1080 columns decoded as 1088) comes whole, with the part to show. */
+  onPictureDecoded(offset: number, width: number, height: number, shownWidth = width, shownHeight = height): void {
     const module = this.module;
     if (!module || !this.renderer || !width || !height) return;
     const picture = module.HEAPU8.subarray(offset, offset + Math.floor((width * height * 3) / 2));
-    this.deliverPicture(picture, width, height);
+    this.deliverPicture(picture, width, height, Math.min(shownWidth, width), Math.min(shownHeight, height));
   }
 
   override destroy(): void {
