@@ -1,5 +1,6 @@
 // H.264 decoding for the page: Annex-B bytes in, packed I420 pictures out
 // through the page's global picture callback, all within one synchronous call.
+// See README.md for the page's side of it.
 //
 // One instance of the module holds one decoder; the page creates an instance
 // per device stream, so all state here is per stream.
@@ -62,15 +63,16 @@ static size_t packed_size(int width, int height) {
 // gives the size of the whole picture in the buffer.
 static int in_page_layout(const AVFrame *decoded, int *width, int *height) {
   int whole_width = decoded->linesize[0];
-  if (!decoded->buf[0] || decoded->buf[1] || decoded->buf[0]->size != pool_size || decoded->data[0] != decoded->buf[0]->data ||
-      whole_width <= 0 || (decoded->data[1] - decoded->data[0]) % whole_width) {
+  if (!decoded->buf[0] || decoded->buf[1] || decoded->buf[0]->size != pool_size ||
+      decoded->data[0] != decoded->buf[0]->data || whole_width <= 0 ||
+      (decoded->data[1] - decoded->data[0]) % whole_width) {
     return 0;
   }
   int whole_height = (int)((decoded->data[1] - decoded->data[0]) / whole_width);
   int chroma_width = whole_width / 2;
   if (decoded->linesize[1] != chroma_width || decoded->linesize[2] != chroma_width ||
-      decoded->data[2] != decoded->data[1] + (size_t)chroma_width * (whole_height / 2) || decoded->width > whole_width ||
-      decoded->height > whole_height) {
+      decoded->data[2] != decoded->data[1] + (size_t)chroma_width * (whole_height / 2) ||
+      decoded->width > whole_width || decoded->height > whole_height) {
     return 0;
   }
   *width = whole_width;
@@ -83,10 +85,10 @@ static int in_page_layout(const AVFrame *decoded, int *width, int *height) {
 // whole, with the part to show when it is cropped on its right or bottom (a
 // 1080-wide picture is decoded 1088 wide); the copy's memory traffic no longer
 // competes with decoding. The layout depends only on the coded size, so that
-// every picture a picture refers to has the same rows as itself. FFmpeg's decoder reads and
-// writes only inside the picture (its motion compensation emulates the
-// edges), so the rows need no padding; the bytes after the last plane are
-// there for readers that look a little ahead.
+// every picture a picture refers to has the same rows as itself. FFmpeg's
+// decoder reads and writes only inside the picture (its motion compensation
+// emulates the edges), so the rows need no padding; the bytes after the last
+// plane are there for readers that look a little ahead.
 static int get_picture_buffer(AVCodecContext *context, AVFrame *decoded, int flags) {
   int width = decoded->width;
   int height = decoded->height;
