@@ -15,6 +15,10 @@ export default mergeConfig(
           test: {
             name: 'unit',
             environment: 'happy-dom',
+            // Component tests import large parts of the UI kit on first mount (in a test or in its set-up
+            // hook, such as a first navigation); a busy machine must not fail them.
+            testTimeout: 20_000,
+            hookTimeout: 20_000,
             include: ['pages/**/*.test.ts', 'simulator/**/*.test.ts', 'scripts/**/*.test.ts', 'shell/**/*.test.ts'],
             exclude: ['**/*.browser.test.ts', '**/node_modules/**'],
           },
@@ -45,6 +49,8 @@ export default mergeConfig(
             include: ['tests/e2e/**/*.e2e.test.ts'],
             testTimeout: 60_000,
             hookTimeout: 120_000,
+            // A page under a fully loaded CI machine can take seconds to show a reload's result.
+            expect: { poll: { timeout: 10_000 } },
             fileParallelism: true,
           },
         },

@@ -1,6 +1,7 @@
 import { createPinia } from 'pinia';
 import { createApp } from 'vue';
 import App from './core/App.vue';
+import './core/base.css';
 import { setUnauthorizedHandler } from './core/http/api-client';
 import { installRouter, returnToSignIn } from './core/router';
 

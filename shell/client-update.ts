@@ -18,6 +18,7 @@ import {
   firstGiven,
   normalizeClientUpdateApiBaseUrl,
   normalizeUpdateFeedUrl,
+  positiveWholeNumber,
   resolveClientUpdateDownloadUrl,
   type ClientUpdateDecision,
   type ClientUpdateMetadata,
@@ -96,10 +97,15 @@ function policyChannel(decision: ClientUpdateDecision, clientChannel: string): s
   return CHANNEL_PATTERN.test(channel) ? channel : 'stable';
 }
 
+/** Build numbers are whole and positive; anything else reads as none (0), as on the page side. */
+function buildNumberOf(value: unknown): number {
+  return positiveWholeNumber(value) ?? 0;
+}
+
 function sharedPolicyFields(decision: ClientUpdateDecision, required: boolean, channel: string) {
   return {
     status: required ? ('required' as const) : ('optional' as const),
-    minimumBuild: asNumber(firstGiven(decision, ['minimum_build', 'minimumBuild'])),
+    minimumBuild: buildNumberOf(firstGiven(decision, ['minimum_build', 'minimumBuild'])),
     title: asText(decision.title),
     releaseNotes: asText(firstGiven(decision, ['release_notes', 'releaseNotes'])),
     policyRevision: asText(firstGiven(decision, ['policy_revision', 'policyRevision'])),
@@ -131,7 +137,7 @@ export function manualClientUpdatePolicyForRenderer(
   return Object.freeze({
     ...sharedPolicyFields(decision, required, channel),
     latestVersion: asText(firstGiven(decision, ['latest_version', 'latestVersion'])),
-    latestBuild: asNumber(firstGiven(decision, ['latest_build', 'latestBuild'])),
+    latestBuild: buildNumberOf(firstGiven(decision, ['latest_build', 'latestBuild'])),
     action: 'open',
     downloadUrl,
     fileSize: asNumber(firstGiven(decision, ['file_size', 'fileSize'])),

@@ -39,11 +39,19 @@ describe('reading the admin reply', () => {
     ['the alias when snake_case is empty or zero', { release_notes: '  ', releaseNotes: 'B', minimum_build: 0, minimumBuild: 2 }, { releaseNotes: 'B', minimumBuild: 2 }],
     ['empty and zero when neither is given', {}, { releaseNotes: '', policyRevision: '', minimumBuild: 0, title: '' }],
     ['numbers given as text', { minimum_build: '40000' }, { minimumBuild: 40000 }],
+    ['no build from a negative number', { minimum_build: -5 }, { minimumBuild: 0 }],
+    ['no build from a fractional number', { minimum_build: '40000.5' }, { minimumBuild: 0 }],
   ])('%s', (_case, fields, expected) => {
     const decision = { ...artifact, ...fields };
     const download = clientUpdatePolicyForRenderer(decision, normalizeExpectedArtifact(decision), false, 'stable');
     expect(download).toMatchObject(expected);
     expect(manualClientUpdatePolicyForRenderer(decision, 'https://x.test/', true, 'stable')).toMatchObject(expected);
+  });
+
+  it('gives an open policy no target build that is not whole and positive', () => {
+    for (const latest_build of [-40300, 40300.5, 2 ** 60]) {
+      expect(manualClientUpdatePolicyForRenderer({ ...artifact, latest_build }, 'https://x.test/', true, 'stable').latestBuild).toBe(0);
+    }
   });
 
   it('gives pages neither the digest nor the address of a download policy, and the address of an open one', () => {

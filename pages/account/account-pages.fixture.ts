@@ -51,7 +51,7 @@ export const feedback = {
   confirms: [] as ConfirmOptions[],
   /** Presses OK on the last confirmation and waits for what it runs. */
   async acceptLast(): Promise<void> {
-    await feedback.confirms.at(-1)!.onOk();
+    await feedback.confirms.at(-1)!.onOk?.();
     await flushPromises();
   },
 };

@@ -1,6 +1,7 @@
 // Every toast, notice and confirmation of the page application goes through
 // this module, so the screen toolkit can be swapped or silenced in one place.
-import { message, Modal } from 'ant-design-vue';
+import { message, Modal, notification } from 'ant-design-vue';
+import type { VNode } from 'vue';
 
 /** Toasts under this key replace each other instead of piling up. */
 export const UPDATABLE_TOAST_KEY = 'updatable';
@@ -25,25 +26,96 @@ export const toast = {
   loading: (content: string, options?: ToastOptions) => show('loading', content, options),
 };
 
+export type NoticeKind = 'success' | 'error';
+
+export interface NoticeOptions {
+  title: string;
+  /** Text, or drawn content for highlighted parts. */
+  description?: string | (() => VNode);
+  /** Seconds; the toolkit's default when left out. */
+  duration?: number;
+}
+
+function showNotice(type: NoticeKind, options: NoticeOptions): void {
+  notification.open({
+    type,
+    message: options.title,
+    description: options.description,
+    duration: options.duration,
+  });
+}
+
+/** Notices in a corner, for results that arrive one by one. */
+export const notice = {
+  success: (options: NoticeOptions) => showNotice('success', options),
+  error: (options: NoticeOptions) => showNotice('error', options),
+};
+
 export interface ConfirmOptions {
   title: string;
-  content: string;
-  okText: string;
+  /** Text, or drawn content for highlighted parts. */
+  content: string | (() => VNode);
+  /** "确认" unless given. */
+  okText?: string;
   /** The OK button in the danger style. */
   danger?: boolean;
   /** Runs on OK; the dialog stays, busy, until it settles, and then closes whatever the outcome. */
-  onOk: () => unknown;
+  onOk?: () => unknown;
 }
 
-/** A confirmation dialog with OK and the toolkit's cancel; cancelling runs nothing. */
-export function confirm(options: ConfirmOptions): void {
-  Modal.confirm({
+export interface PendingConfirm {
+  /** True once OK has run; false for cancel, the close box or `close()`. */
+  answer: Promise<boolean>;
+  /** Takes the dialog away, as a cancel, when its asker goes. */
+  close(): void;
+}
+
+/** A confirmation dialog with OK and the toolkit's cancel (its warning glyph included); cancelling runs nothing. */
+export function confirm(options: ConfirmOptions): PendingConfirm {
+  let settle: (confirmed: boolean) => void = () => undefined;
+  const answer = new Promise<boolean>((resolve) => {
+    settle = resolve;
+  });
+  const dialog = Modal.confirm({
     title: options.title,
     content: options.content,
-    okText: options.okText,
+    okText: options.okText ?? '确认',
     okType: options.danger ? 'danger' : 'primary',
     cancelText: '取消',
     // A failure has been reported by whoever met it; the dialog must not stay open over it.
-    onOk: () => Promise.resolve().then(options.onOk).catch(() => undefined),
+    onOk: () =>
+      Promise.resolve()
+        .then(options.onOk)
+        .catch(() => undefined)
+        .then(() => settle(true)),
+    onCancel: () => settle(false),
+  });
+  return {
+    answer,
+    close() {
+      dialog.destroy();
+      settle(false);
+    },
+  };
+}
+
+export interface AskOptions {
+  title: string;
+  content: string;
+  okText: string;
+  cancelText: string;
+}
+
+/** A question with two answers: OK gives true; cancelling, or closing it any other way, gives false. */
+export function ask(options: AskOptions): Promise<boolean> {
+  return new Promise((resolve) => {
+    Modal.confirm({
+      title: options.title,
+      content: options.content,
+      okText: options.okText,
+      cancelText: options.cancelText,
+      onOk: () => resolve(true),
+      onCancel: () => resolve(false),
+    });
   });
 }

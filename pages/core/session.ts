@@ -36,12 +36,18 @@ export interface CredentialsForm {
   repeat_password: string;
 }
 
+/**
+ * How long sign-in and registration wait for the service. Giving up sends
+ * nothing again: the user sees the failure and may simply try once more.
+ */
+export const SIGN_IN_REQUEST_TIMEOUT = 10_000;
+
 export function loginUser(form: CredentialsForm): Promise<string> {
-  return expectSuccess(apiClient.post<{ token: string }>('/user/login', form), startSession);
+  return expectSuccess(apiClient.post<{ token: string }>('/user/login', form, { timeout: SIGN_IN_REQUEST_TIMEOUT }), startSession);
 }
 
 export function registerUser(form: CredentialsForm): Promise<string> {
-  return expectSuccess(apiClient.post<{ token: string }>('/user/register', form), startSession);
+  return expectSuccess(apiClient.post<{ token: string }>('/user/register', form, { timeout: SIGN_IN_REQUEST_TIMEOUT }), startSession);
 }
 
 export function resetPassword(form: { phone: string; code: string; newpassword: string }): Promise<string> {

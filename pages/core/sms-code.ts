@@ -3,7 +3,7 @@
 import { computed, onBeforeUnmount, ref } from 'vue';
 import { sendSmsCode } from './api/verify';
 import { toast } from './feedback';
-import { errorMessage } from './values';
+import { reportCallFailure } from './http/request-failure';
 
 export const SMS_RESEND_SECONDS = 60;
 const TICK_MS = 1000;
@@ -63,8 +63,7 @@ export function useSmsCode(options: SmsCodeOptions = {}) {
         toast.error(reply.msg);
       }
     } catch (error) {
-      const message = errorMessage(error);
-      if (options.reportFailure && message) toast.error(message);
+      if (options.reportFailure) reportCallFailure(error, '验证码发送失败，请稍后重试');
     } finally {
       sending.value = false;
     }

@@ -69,3 +69,26 @@ export function formatRemainingTime(expiredTime: string | null | undefined, now 
   if (hours > 0) return minutes > 0 ? `${hours}小时${minutes}分钟` : `${hours}小时`;
   return minutes > 0 ? `${minutes}分钟` : '不足1分钟';
 }
+
+type PageRefresher = () => void;
+
+const pageRefreshers = new Set<PageRefresher>();
+
+/** While registered, `refreshPage` runs this instead of loading the window afresh; returns the unregistering. */
+export function whileShownRefreshWith(refresher: PageRefresher): () => void {
+  pageRefreshers.add(refresher);
+  return () => pageRefreshers.delete(refresher);
+}
+
+/**
+ * Brings what the page shows up to the service's current state: the shown page
+ * asks again for what it shows (so its messages and open windows stay), and a
+ * page without a way of its own is loaded afresh.
+ */
+export function refreshPage(_event?: Event): void {
+  if (pageRefreshers.size > 0) {
+    for (const refresher of pageRefreshers) refresher();
+    return;
+  }
+  if (typeof window !== 'undefined') window.location.reload();
+}

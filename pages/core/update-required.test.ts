@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { hostileValues } from '../../tests/support/hostile-values';
 import {
   CLIENT_UPDATE_EVENT,
   createClientUpdateRequiredError,
@@ -24,6 +25,17 @@ describe('isClientUpdateRequiredMessage', () => {
     ['client_update_required', false],
   ])('%j -> %s', (value, expected) => {
     expect(isClientUpdateRequiredMessage(value)).toBe(expected);
+  });
+
+  it.each(hostileValues())('tests a message whose fields hold %s without raising', (_name, value) => {
+    const message = { type: value, code: value, status: value, data: { code: value, status: value }, error: { code: value } };
+    expect(isClientUpdateRequiredMessage(message)).toBe(false);
+    expect(isClientUpdateRequiredMessage({ ...message, status: 'required' })).toBe(true);
+    expect(normalizeClientUpdatePolicy({ title: value, latest_build: value, release_notes: [value, 'b'] })).toMatchObject({
+      title: '',
+      latestBuild: 0,
+      releaseNotes: 'b',
+    });
   });
 });
 
@@ -67,6 +79,22 @@ describe('normalizeClientUpdatePolicy', () => {
       minimum_build: 'n/a',
     });
     expect(policy).toMatchObject({ latestVersion: '4.4.0', fileSize: 2048, downloadUrl: '', minimumBuild: 0 });
+  });
+
+  it.each([
+    [5, 5],
+    ['12', 12],
+    [-3, 0],
+    [2.5, 0],
+    ['1e3', 1000],
+    ['7.5', 0],
+    [2 ** 53, 0],
+    [true, 0],
+  ])('takes build %j as %d: whole positive numbers only', (build, expected) => {
+    expect(normalizeClientUpdatePolicy({ latest_build: build, minimum_build: build })).toMatchObject({
+      latestBuild: expected,
+      minimumBuild: expected,
+    });
   });
 
   it('forces required when asked or when the value is itself a required-update message', () => {

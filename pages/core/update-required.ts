@@ -1,6 +1,6 @@
 // The one signal through which every part of the page says "this client is too
 // old for the service". The update gate listens for the page event.
-import { isRecord, text } from './values';
+import { isRecord, numberOf, text } from './values';
 
 export const CLIENT_UPDATE_REQUIRED = 'CLIENT_UPDATE_REQUIRED';
 export const CLIENT_UPDATE_CLOSE_CODE = 4406;
@@ -50,7 +50,7 @@ export function isClientUpdateRequiredMessage(value: unknown): boolean {
 
 export function isClientUpdateRequiredCloseEvent(event: { code?: unknown; reason?: unknown } | null | undefined): boolean {
   if (!event) return false;
-  if (Number(event.code) === CLIENT_UPDATE_CLOSE_CODE) return true;
+  if (numberOf(event.code) === CLIENT_UPDATE_CLOSE_CODE) return true;
   return text(event.reason).toUpperCase().includes(CLIENT_UPDATE_REQUIRED);
 }
 
@@ -65,12 +65,22 @@ function pick(source: AnyRecord, keys: string[]): unknown {
 
 function pickText(source: AnyRecord, keys: string[]): string {
   const value = pick(source, keys);
-  return value ? String(value) : '';
+  return value ? text(value) : '';
 }
 
 function pickNumber(source: AnyRecord, keys: string[]): number {
-  const value = Number(pick(source, keys));
+  const value = numberOf(pick(source, keys));
   return Number.isFinite(value) && value ? value : 0;
+}
+
+/**
+ * A build number: a whole number from 1 up, given as a number or as numeric
+ * text; anything else (a negative or fractional build among them) is 0, no build.
+ */
+function pickBuild(source: AnyRecord, keys: string[]): number {
+  const value = pick(source, keys);
+  const build = typeof value === 'string' && value.trim() ? Number(value) : value;
+  return typeof build === 'number' && Number.isSafeInteger(build) && build >= 1 ? build : 0;
 }
 
 function readReleaseNotes(value: unknown): string {
@@ -99,8 +109,8 @@ export function normalizeClientUpdatePolicy(value: unknown, options: { forceRequ
   return {
     status: readStatus(pick(source, ['status']), forced),
     latestVersion: pickText(source, ['latest_version', 'latestVersion']),
-    latestBuild: pickNumber(source, ['latest_build', 'latestBuild']),
-    minimumBuild: pickNumber(source, ['minimum_build', 'minimumBuild']),
+    latestBuild: pickBuild(source, ['latest_build', 'latestBuild']),
+    minimumBuild: pickBuild(source, ['minimum_build', 'minimumBuild']),
     title: pickText(source, ['title']),
     releaseNotes: readReleaseNotes(pick(source, ['release_notes', 'releaseNotes', 'notes'])),
     action: pickText(source, ['action']),

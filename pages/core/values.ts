@@ -15,12 +15,32 @@ export function errorMessage(error: unknown): string {
 
 /** The error itself, or an Error carrying its message (or, without one, its text). */
 export function asError(value: unknown): Error {
-  return value instanceof Error ? value : new Error(errorMessage(value) || String(value));
+  return value instanceof Error ? value : new Error(errorMessage(value) || text(value));
 }
 
-/** Empty for a missing value, else the value as text. */
+/**
+ * Empty for a missing value, else the value as text. Parsed JSON can hold
+ * values that raise when turned into text (an object whose own "toString" is
+ * no function, arrays nested deeper than the stack): those read as empty.
+ */
 export function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  try {
+    return String(value);
+  } catch {
+    return '';
+  }
+}
+
+/** The value as `Number` reads it; not a number where turning it into one raises. */
+export function numberOf(value: unknown): number {
+  if (typeof value === 'number') return value;
+  try {
+    return Number(value);
+  } catch {
+    return Number.NaN;
+  }
 }
 
 /** The value a JSON text stands for, or undefined when the text is not JSON. */
@@ -33,12 +53,18 @@ export function parseJson(json: string): unknown {
 }
 
 /**
- * The text without its trailing "/" characters. A backwards scan, because the
- * pattern /\/+$/ restarts at every slash of a long run that is not at the end,
- * which takes quadratic time on a hostile address.
+ * The text without the run of characters at its end that `trimmed` picks. A
+ * backwards scan, because an end-anchored pattern such as /\/+$/ restarts at
+ * every character of a long run that is not at the end, which takes quadratic
+ * time on a hostile address or name.
  */
-export function trimTrailingSlashes(value: string): string {
+export function trimTrailingWhere(value: string, trimmed: (character: string) => boolean): string {
   let end = value.length;
-  while (end > 0 && value[end - 1] === '/') end -= 1;
+  while (end > 0 && trimmed(value[end - 1])) end -= 1;
   return value.slice(0, end);
+}
+
+/** The text without its trailing "/" characters, in linear time. */
+export function trimTrailingSlashes(value: string): string {
+  return trimTrailingWhere(value, (character) => character === '/');
 }

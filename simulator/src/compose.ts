@@ -14,6 +14,7 @@ import { registerVerifyApi } from './api/verify.ts';
 import { createContext, type SimulatorContext } from './context.ts';
 import { registerNotifications } from './notify/index.ts';
 import { createSeededState } from './state/index.ts';
+import type { LargeAccount } from './state/seed.ts';
 import { installTestControl } from './test-control/index.ts';
 
 /** The parts of the service; each adds its routes, test switches and socket paths to the context. */
@@ -40,8 +41,8 @@ export interface ComposedSimulator {
 }
 
 /** A seeded service with every module plugged in, not yet listening. */
-export async function composeSimulator(testMode: boolean): Promise<ComposedSimulator> {
-  const context = createContext(await createSeededState(), testMode);
+export async function composeSimulator(testMode: boolean, largeAccount?: LargeAccount): Promise<ComposedSimulator> {
+  const context = createContext(await createSeededState(largeAccount), testMode);
   for (const install of MODULES) install(context);
   return { context, interceptor: testMode ? installTestControl(context) : undefined };
 }

@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { composeSimulator } from './compose.ts';
 import { serveSimulator, type RunningSimulator } from './server.ts';
+import type { LargeAccount } from './state/seed.ts';
 
 export type { SimulatorContext } from './context.ts';
 export type { RunningSimulator } from './server.ts';
@@ -14,6 +15,8 @@ export interface SimulatorOptions {
   testMode?: boolean;
   /** The built page application; default <repo>/dist. */
   distDir?: string;
+  /** Seeds the demo user with this many devices and groups instead of the usual ones. */
+  largeAccount?: LargeAccount;
   /** Serves HTTPS with this key and certificate (PEM). */
   tls?: { key: string; cert: string };
 }
@@ -23,7 +26,7 @@ export const DEFAULT_HOST = '127.0.0.1';
 const DEFAULT_DIST_DIR = fileURLToPath(new URL('../../dist', import.meta.url));
 
 export async function startSimulator(options: SimulatorOptions = {}): Promise<RunningSimulator> {
-  return serveSimulator(await composeSimulator(options.testMode ?? false), {
+  return serveSimulator(await composeSimulator(options.testMode ?? false, options.largeAccount), {
     port: options.port ?? DEFAULT_PORT,
     host: options.host ?? DEFAULT_HOST,
     distDir: options.distDir ?? DEFAULT_DIST_DIR,

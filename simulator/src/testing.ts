@@ -30,6 +30,16 @@ export function useTestSimulator(): TestSimulator {
   return sim;
 }
 
+/** The seeded demo and other users' session tokens, signed in afresh before each test. */
+export function useSeededSessions(sim: TestSimulator): { demo: string; other: string } {
+  const tokens = { demo: '', other: '' };
+  beforeEach(async () => {
+    tokens.demo = await signIn(sim.url, 'demouser', 'demo123456');
+    tokens.other = await signIn(sim.url, 'otheruser', 'other123456');
+  });
+  return tokens;
+}
+
 export interface CallResult {
   status: number;
   body: any;

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { TOKEN_STORAGE_KEY } from '../../pages/core/http/token';
+import { SIGN_IN_REQUEST_TIMEOUT } from '../../pages/core/session';
 import { currentRoute, DEMO_USER, useE2E } from './support/harness';
 
 const DEMO_PHONE = '13800000000';
@@ -110,5 +111,50 @@ describe('sign-in, registration and password reset in Chromium against the simul
       await expect.poll(() => dialog.isVisible()).toBe(false);
     }
     expect(await page.getByLabel('阅读并同意').isChecked()).toBe(false);
+  });
+});
+
+describe('sign-in and password reset when the service fails', () => {
+  const toastTexts = (page: Page) => page.locator('.ant-message-notice').allTextContents();
+
+  it.each([
+    { name: 'an HTTP 500 with the service msg', fault: { kind: 'http500', msg: '服务器内部错误' }, text: '服务器内部错误' },
+    { name: 'an HTTP 500 without msg', fault: { kind: 'http500', msg: '' }, text: '请求失败（HTTP 500），请稍后重试' },
+    { name: 'a dropped connection', fault: { kind: 'drop' }, text: '网络连接失败，请检查网络后重试' },
+    { name: 'no answer at all', fault: { kind: 'hang' }, text: '请求超时，请稍后重试' },
+  ] as const)('shows $name in one Chinese toast and frees the button', async ({ fault, text }) => {
+    await e2e.sim.addFault({ path: '/user/login', ...fault });
+    const page = await e2e.openPage('/login');
+    await page.getByPlaceholder('请输入用户名').fill(DEMO_USER.username);
+    await page.getByPlaceholder('请输入密码').fill(DEMO_USER.password);
+    const button = page.getByRole('button', { name: /^登\s*录$/ });
+    await button.click();
+    await expect.poll(() => toastTexts(page), { timeout: SIGN_IN_REQUEST_TIMEOUT + 10_000 }).toEqual([text]);
+    await expect.poll(() => button.getAttribute('class')).not.toContain('ant-btn-loading');
+    expect(currentRoute(page)).toBe('/login');
+  }, 40_000);
+
+  it('shows a failed reset in one toast', async () => {
+    await e2e.sim.addFault({ path: '/user/reset_password', kind: 'http500', msg: '服务器内部错误' });
+    const page = await e2e.openPage('/forgot-password');
+    await page.getByPlaceholder('请输入绑定手机号').fill(DEMO_PHONE);
+    await page.getByPlaceholder('请输入短信验证码').fill('1234');
+    await page.getByPlaceholder('请输入新密码').fill('renewed123');
+    await page.getByPlaceholder('请再次输入新密码').fill('renewed123');
+    await page.getByRole('button', { name: '重置密码' }).click();
+    await expect.poll(() => toastTexts(page)).toEqual(['服务器内部错误']);
+    await page.waitForTimeout(500);
+    expect(await toastTexts(page)).toEqual(['服务器内部错误']);
+  });
+
+  it('gives the browser what it needs to fill in and keep passwords', async () => {
+    const page = await e2e.openPage('/login');
+    const autocomplete = (placeholder: string) => page.getByPlaceholder(placeholder).getAttribute('autocomplete');
+    expect([await autocomplete('请输入用户名'), await autocomplete('请输入密码')]).toEqual(['username', 'current-password']);
+    await page.getByText('立即注册').click();
+    expect([await autocomplete('请输入密码'), await autocomplete('请再次输入密码')]).toEqual(['new-password', 'new-password']);
+    await page.getByText('前去登录').click();
+    await page.getByText('忘记密码').click();
+    expect([await autocomplete('请输入新密码'), await autocomplete('请再次输入新密码')]).toEqual(['new-password', 'new-password']);
   });
 });

@@ -5,17 +5,13 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { windowSizeForVideo } from '../../pages/control/views/desktop-window-geometry';
 import { useE2E, type PageOptions } from './support/harness';
+import { pictureShown } from './support/picture';
+import { receivedControl } from './support/received-control';
 
 const e2e = useE2E();
 const RENT = 1001;
 
-type Payload = Record<string, unknown>;
-
-async function received(rentId: number): Promise<Payload[]> {
-  const response = await fetch(`${e2e.simulator.url}/__sim/device-stream/control/${rentId}`);
-  const log = (await response.json()) as Array<{ payload: Payload }>;
-  return log.map((entry) => entry.payload);
-}
+const received = (rentId: number) => receivedControl(e2e.simulator.url, rentId);
 
 async function api<T>(path: string, body: unknown, token: string): Promise<{ code: number; msg: string; data: T }> {
   const response = await fetch(`${e2e.simulator.url}/api${path}`, {
@@ -28,19 +24,6 @@ async function api<T>(path: string, body: unknown, token: string): Promise<{ cod
 
 async function simAction(path: string, body: unknown): Promise<void> {
   await e2e.sim.call('POST', path, body);
-}
-
-/** Resolves once the view shows a drawn picture inside the given element. */
-async function pictureShown(page: Page, container: string): Promise<void> {
-  await page.waitForFunction(
-    (selector) => {
-      const surface = document.querySelector(`${selector} canvas, ${selector} video`) as HTMLCanvasElement | HTMLVideoElement | null;
-      if (!surface || !surface.offsetWidth) return false;
-      return surface instanceof HTMLVideoElement ? surface.videoWidth > 0 : surface.width > 0;
-    },
-    container,
-    { timeout: 20_000 },
-  );
 }
 
 async function openControl(route: string, options: PageOptions = {}): Promise<Page> {
@@ -66,16 +49,21 @@ describe('control page', () => {
     expect(connect.body).toMatchObject({ rent_id: RENT, rent_ids: [1002, 1003] });
   }, 40_000);
 
-  it('sends the chosen quality to the device, held to the service caps', async () => {
+  it('changes the picture to the chosen quality, held to the service caps', async () => {
     const page = await openControl(`/c/${RENT}`);
     await pictureShown(page, '.control-page .device-picture__surface');
-    await page.click('.control-page__quality .ant-select-selector');
-    await page.click('.ant-select-item-option[title="流畅"]');
-    await expect
-      .poll(async () => (await received(RENT)).filter((payload) => payload.type === 98).at(-1))
-      .toMatchObject({ max_size: 720 });
+    const pictureHeight = () =>
+      page.evaluate(() => (document.querySelector('.control-page .device-picture__surface canvas') as HTMLCanvasElement).height);
+    expect(await pictureHeight()).toBe(640);
+    for (const [label, maxSize, height] of [['超清', 1920, 1280], ['流畅', 720, 640]] as const) {
+      await page.click('.control-page__quality .ant-select-selector');
+      await page.click(`.ant-select-item-option[title="${label}"]`);
+      await expect.poll(async () => (await received(RENT)).filter((payload) => payload.type === 98).at(-1)).toMatchObject({ max_size: maxSize });
+      // The device's 720 x 1280 screen is the most the largest quality can bring.
+      await expect.poll(pictureHeight, { timeout: 15_000 }).toBe(height);
+    }
     expect(await page.evaluate(() => localStorage.getItem('controlVideoQuality'))).toBe('720');
-  }, 40_000);
+  }, 60_000);
 
   it('shows a stream lost after its start and reconnects on request', async () => {
     await simAction('/device-transport', { rent_id: RENT, transport: 'rtc' });
@@ -189,15 +177,19 @@ describe('share page', () => {
     await page.getByText('设备远程控制').waitFor();
   }, 40_000);
 
-  it('hides the picture and shows the reason when the stream is lost after it started', async () => {
+  it.each([
+    { transport: 'rtc', lose: () => simAction('/rtc/actions', { action: 'state-failed' }), reason: '云机会话已失效' },
+    { transport: 'ws', lose: () => simAction('/device-stream/actions', { action: 'close', code: 1011, role: 'platform' }), reason: '视频连接已断开' },
+  ])('over $transport, hides the picture and shows the reason when the stream is lost after it started', async ({ transport, lose, reason }) => {
     const token = await e2e.demoToken();
-    await api('/share/add', { rent_ids: [RENT], custom_duration: 3600, remark: '', custom_ticket: 'e2e-rtc' }, token);
-    await simAction('/device-transport', { rent_id: RENT, transport: 'rtc' });
-    const page = await e2e.openPage('/share/e2e-rtc');
+    await api('/share/add', { rent_ids: [RENT], custom_duration: 3600, remark: '', custom_ticket: `e2e-${transport}` }, token);
+    await simAction('/device-transport', { rent_id: RENT, transport });
+    const page = await e2e.openPage(`/share/e2e-${transport}`);
     await pictureShown(page, '.share-control .device-picture__surface');
-    await simAction('/rtc/actions', { action: 'state-failed' });
-    await page.getByRole('status').getByText('云机会话已失效').waitFor();
+    await lose();
+    await page.getByRole('status').getByText(reason).waitFor();
     expect(await page.locator('.share-control__view').isVisible()).toBe(false);
+    expect(await page.locator('.share-control .ant-spin-spinning').count()).toBe(0);
   }, 60_000);
 
   it.each([

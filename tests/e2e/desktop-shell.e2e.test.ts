@@ -14,6 +14,7 @@ import { ClientUpdateControl } from '../support/client-update-control';
 import { FakeMachine, type FakeWindow } from '../support/fake-shell-platform';
 import { useE2E } from './support/harness';
 import { openShell, type ShellHost } from './support/shell-host';
+import { pictureShown } from './support/picture';
 
 const e2e = useE2E();
 const RENT = 1001;
@@ -48,18 +49,6 @@ function openDeviceWindow(page: Page, syncContext: { syncMode: boolean; syncRent
   );
 }
 
-async function pictureShown(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const surface = document.querySelector('.control-page .device-picture__surface canvas, .control-page .device-picture__surface video') as HTMLCanvasElement | HTMLVideoElement | null;
-      if (!surface || !surface.offsetWidth) return false;
-      return surface instanceof HTMLVideoElement ? surface.videoWidth > 0 : surface.width > 0;
-    },
-    undefined,
-    { timeout: 20_000 },
-  );
-}
-
 async function mainPage(shell: ShellHost): Promise<Page> {
   const page = await shell.pageOf(shell.mainWindow());
   await page.waitForFunction(() => 'orvaneShell' in window && document.querySelector('#app')?.children.length);
@@ -81,7 +70,7 @@ describe('control window in the shell', () => {
     expect(window.options).toMatchObject({ frame: false, minWidth: 240, minHeight: 220, title: '云手机' });
     expect(window.loads[0]).toBe(`${e2e.simulator.url}#/c/${RENT}?popup=1&sync_mode=0`);
 
-    await pictureShown(page);
+    await pictureShown(page, '.control-page .device-picture__surface');
     await expect.poll(() => window.title).toBe('【安卓10 标准版】主力机 01');
     await expect.poll(() => window.contentSize).not.toBeNull();
     expect(window.aspectRatio?.ratio).toBeGreaterThan(0);

@@ -99,7 +99,9 @@ describe('main frame in Chromium against the simulator', () => {
     await content.waitFor();
 
     const html = await content.innerHTML();
-    expect(html).not.toMatch(/<script|<iframe|<style|onerror|onclick|javascript:|<form|<input|<button|example\.invalid/i);
+    expect(html).not.toMatch(/<script|<iframe|<style|onerror|onload|onclick|javascript:|<form|<input|<button|example\.invalid/i);
+    // Every picture of the body is there to be seen, none a broken-image icon.
+    await expect.poll(() => content.locator('img').evaluateAll((images) => images.map((image) => (image as HTMLImageElement).naturalWidth > 0))).toEqual([true, true]);
     expect(await content.getByText('全屏覆盖层').evaluate((node) => getComputedStyle(node).position)).toBe('static');
     expect(await content.locator('img[alt="相对地址图片"]').getAttribute('src')).toBe(
       `${e2e.simulator.url}/uploads/announcements/cover.png`,
@@ -108,6 +110,29 @@ describe('main frame in Chromium against the simulator', () => {
     expect(await content.getByText('红色提示文字').evaluate((node) => getComputedStyle(node).color)).toBe('rgb(207, 19, 34)');
     expect(await page.evaluate(() => (window as unknown as Record<string, unknown>).__announcementScriptRan)).toBeUndefined();
     expect(await page.locator('body').isVisible()).toBe(true);
+  });
+
+  it('keeps announcement links inside the application: in-page ones scroll, web addresses open a new tab', async () => {
+    const page = await openFrame('/');
+    await page.getByRole('button', { name: '系统公告' }).click();
+    await page.locator('.announcement-entry', { hasText: '公告内容安全检查' }).click();
+    const content = page.locator('.announcement-detail .announcement-content');
+    const notes = content.getByText('注意事项');
+    await notes.waitFor();
+    const notesTop = () => notes.evaluate((node) => Math.round(node.getBoundingClientRect().top));
+    const before = await notesTop();
+
+    await content.getByText('页内跳转').click();
+    await expect.poll(notesTop).toBeLessThan(before);
+    expect(currentRoute(page)).toBe('/');
+
+    await page.context().route('https://example.com/**', (route) => route.fulfill({ contentType: 'text/html', body: '<p>guide</p>' }));
+    const [tab] = await Promise.all([page.context().waitForEvent('page'), content.getByText('使用指南').click()]);
+    await tab.waitForLoadState();
+    expect(tab.url()).toContain('https://example.com/guide');
+    expect(await tab.evaluate(() => window.opener)).toBeNull();
+    expect(currentRoute(page)).toBe('/');
+    expect(await page.locator('.announcement-detail').isVisible()).toBe(true);
   });
 
   it('reconnects a dropped notification socket, waiting longer while refused and 1 s again after an open', async () => {
@@ -144,5 +169,50 @@ describe('main frame in Chromium against the simulator', () => {
     await expect.poll(() => currentRoute(page)).toBe('/login');
     expect(await page.evaluate(() => localStorage.getItem('ov_token'))).toBeNull();
     await expect.poll(async () => (await connections()).every((attempt) => attempt.closedAt !== null)).toBe(true);
+  });
+});
+
+describe('the main frame and the public pages at phone and desktop sizes', () => {
+  it.each([
+    { width: 390, height: 844, sider: 64 },
+    { width: 1440, height: 900, sider: 216 },
+  ])('fit a $width x $height window without sideways scrolling, the side bar $sider px wide', async ({ width, height, sider }) => {
+    const page = await e2e.openPage('/', { token: await e2e.demoToken(), viewport: { width, height } });
+    await page.locator('.frame-header').waitFor();
+    const layout = await page.evaluate(() => {
+      const right = (selector: string) => document.querySelector(selector)!.getBoundingClientRect().right;
+      return {
+        scrollWidth: document.documentElement.scrollWidth,
+        sider: Math.round(document.querySelector('.frame__sider')!.getBoundingClientRect().width),
+        userMenuRight: right('.user-menu'),
+        buttons: [...document.querySelectorAll('.frame-header button')].map((button) => Math.round(button.getBoundingClientRect().width)),
+      };
+    });
+    expect(layout.scrollWidth).toBe(width);
+    expect(layout.sider).toBe(sider);
+    expect(layout.userMenuRight).toBeLessThanOrEqual(width);
+    expect(Math.min(...layout.buttons)).toBeGreaterThanOrEqual(30);
+  });
+
+  it.each(['/login', '/forgot-password'])('%s fills the window exactly, in a sans-serif face, with its header on one line', async (route) => {
+    const page = await e2e.openPage(route, { viewport: { width: 390, height: 844 } });
+    await page.locator('.auth-header').waitFor();
+    const view = await page.evaluate(() => ({
+      scrollHeight: document.documentElement.scrollHeight,
+      bodyMargin: getComputedStyle(document.body).margin,
+      font: getComputedStyle(document.querySelector('.brand-title')!).fontFamily,
+      headerHeight: document.querySelector('.auth-header')!.getBoundingClientRect().height,
+    }));
+    expect(view.scrollHeight).toBe(844);
+    expect(view.bodyMargin).toBe('0px');
+    expect(view.font).toContain('WenQuanYi Micro Hei');
+    expect(view.headerHeight).toBeLessThan(80);
+  });
+
+  it('names its icon, so no page asks for a missing favicon', async () => {
+    const page = await e2e.openPage('/login');
+    const icon = await page.locator('link[rel="icon"]').getAttribute('href');
+    const response = await fetch(new URL(icon!, page.url()));
+    expect([response.status, response.headers.get('content-type')]).toEqual([200, expect.stringContaining('svg')]);
   });
 });

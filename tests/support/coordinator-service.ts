@@ -30,7 +30,7 @@ export interface CoordinatorSessionInfo {
 }
 
 export type CoordinatorFaultRequest = {
-  kind: 'ack-delay' | 'ack-fail' | 'wrong-epoch' | 'wrong-group' | 'wrong-hash' | 'drop-pongs' | 'close' | 'update-required' | 'refuse';
+  kind: 'ack-delay' | 'ack-fail' | 'malformed-ack' | 'wrong-epoch' | 'wrong-group' | 'wrong-hash' | 'drop-pongs' | 'close' | 'update-required' | 'refuse';
   rent_id?: number;
   delay_ms?: number;
   code?: number;

@@ -78,11 +78,22 @@ export class GroupService {
   /**
    * A normalised connection of the main device whose input drives the others.
    * An older client, one that does not speak the coordinator protocol, is
-   * given the older group paths instead of a coordinator group.
+   * given the older group paths instead of a coordinator group; a
+   * control-only connection carries no picture or sound.
    */
-  async connect(token: string, rentId: number, others: number[], { olderClient = false } = {}): Promise<DeviceConnection> {
+  async connect(
+    token: string,
+    rentId: number,
+    others: number[],
+    { olderClient = false, controlOnly = false } = {},
+  ): Promise<DeviceConnection> {
     const caps = ConnectionContract.clientCapabilities();
-    const body = { rent_id: rentId, rent_ids: others, client_caps: olderClient ? { ...caps, sync_protocol_version: 1 } : caps };
+    const body = {
+      rent_id: rentId,
+      rent_ids: others,
+      client_caps: olderClient ? { ...caps, sync_protocol_version: 1 } : caps,
+      ...(controlOnly ? { control_only: true } : {}),
+    };
     const reply = ConnectionContract.response(await this.call('POST', '/api/device/connect', body, token), this.apiBase);
     if (reply.code !== 0 || !reply.data) throw new Error(`connect refused: ${reply.msg}`);
     return reply.data;

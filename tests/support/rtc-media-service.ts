@@ -37,6 +37,11 @@ export class RtcMediaService {
     return this.control('POST', '/rtc/actions', { action, session_id: sessionId });
   }
 
+  /** The device sends the text on "control" ("control-text"), or "rtc.stats" with the text as its payload ("stats-text"), as it stands. */
+  deviceText(action: 'control-text' | 'stats-text', text: string): Promise<{ affected: number }> {
+    return this.control('POST', '/rtc/actions', { action, text });
+  }
+
   fault(kind: RtcFaultKind, options: { delay_ms?: number; times?: number } = {}): Promise<unknown> {
     return this.control('POST', '/rtc/faults', { kind, ...options });
   }

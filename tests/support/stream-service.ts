@@ -6,6 +6,7 @@ export type StreamFaultKind =
   | 'silence'
   | 'start-failed'
   | 'refuse-control'
+  | 'hold-control'
   | 'config-version-raised'
   | 'discontinuity-delta'
   | 'oversized-frame';

@@ -3,7 +3,8 @@
 // go to `cloudUploadAddress` through the screen toolkit's upload control.
 import { API_BASE_URL, apiClient, type ApiEnvelope, type RequestOptions } from '@/core/http/api-client';
 import { getToken } from '@/core/http/token';
-import { toAbsoluteUrl } from '@/core/url';
+import { BRAND } from '@/core/brand';
+import { getApiOrigin, toAbsoluteUrl } from '@/core/url';
 import { trimTrailingSlashes } from '@/core/values';
 
 export interface CloudFile {
@@ -72,6 +73,39 @@ export function uploadLimitMb(value: unknown): number {
  */
 export function cloudUploadAddress(uploadUrl: string): string {
   return toAbsoluteUrl(`${trimTrailingSlashes(uploadUrl || API_BASE_URL)}/file/upload`);
+}
+
+const LOOPBACK_HOST = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
+
+function parsedUrl(value: string): URL | null {
+  try {
+    return new URL(value);
+  } catch {
+    return null;
+  }
+}
+
+/** A client that talks to a service on this machine: development, where plain http is all there is. */
+function againstLocalService(): boolean {
+  const api = parsedUrl(getApiOrigin());
+  return api !== null && LOOPBACK_HOST.test(api.hostname);
+}
+
+/**
+ * Why an upload may not go to `address`, or empty when it may. An upload
+ * carries the session's token and cookies, and its base comes from a service
+ * reply: it goes only over https to the API's own origin or to a host the
+ * brand lists, or in development to this machine.
+ */
+export function uploadAddressRefusal(address: string): string {
+  const target = parsedUrl(address);
+  if (!target) return '上传地址无效，文件未上传';
+  if (target.protocol === 'https:') {
+    if (target.origin === getApiOrigin() || BRAND.uploadHosts.includes(target.hostname.toLowerCase())) return '';
+  } else if (target.protocol === 'http:' && LOOPBACK_HOST.test(target.hostname) && againstLocalService()) {
+    return '';
+  }
+  return `上传地址 ${target.host || address} 不受信任，文件未上传`;
 }
 
 /** The headers of an upload request; the file-push dialog adds its "platform". */

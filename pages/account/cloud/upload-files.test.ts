@@ -14,7 +14,13 @@ describe('upload check', () => {
     ['a disk over full, given as text', 1, 5, '100.5', '云盘容量已满，请清理后再上传'],
     ['a nearly full disk', 1, 5, 99.9, ''],
   ])('of %s', (_name, size, limit, usage, refusal) => {
-    expect(uploadRefusal({ size }, limit, usage)).toBe(refusal);
+    expect(uploadRefusal({ size }, limit, usage, cloudUploadAddress(''))).toBe(refusal);
+  });
+
+  it('refuses an untrusted upload base before the size and the disk', () => {
+    expect(uploadRefusal({ size: 6 * MB }, 5, 100, 'https://cdn.example.com/file/upload')).toBe(
+      '上传地址 cdn.example.com 不受信任，文件未上传',
+    );
   });
 
   it.each([

@@ -1,11 +1,13 @@
 // What the upload drawer decides before a chosen file is sent, and the small
 // picture it shows for a chosen image.
-import { uploadLimitMb } from '../api/cloud-file';
+import { uploadAddressRefusal, uploadLimitMb } from '../api/cloud-file';
 
 const THUMBNAIL_SIDE = 200;
 
-/** Why the file may not be sent, or empty when it may. */
-export function uploadRefusal(file: { size: number }, maxUploadSizeMb: unknown, usage: unknown): string {
+/** Why the file may not be sent to `address`, or empty when it may. */
+export function uploadRefusal(file: { size: number }, maxUploadSizeMb: unknown, usage: unknown, address: string): string {
+  const unsafe = uploadAddressRefusal(address);
+  if (unsafe) return unsafe;
   const limit = uploadLimitMb(maxUploadSizeMb);
   if (file.size / 1024 / 1024 > limit) return `单文件不能超过 ${limit}MB`;
   if (Number(usage) >= 100) return '云盘容量已满，请清理后再上传';

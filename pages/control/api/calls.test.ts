@@ -54,15 +54,16 @@ beforeEach(() => {
 });
 
 describe('connect calls', () => {
-  it('send the caller body with client_caps, leaving screen_size out when the caller has none', async () => {
+  it('send the caller body with client_caps, leaving screen_size out when the caller has none, and wait a bounded time', async () => {
     const { device, share } = await freshPage();
     await device.connectDevice({ rent_id: 7, rent_ids: [] });
     await device.connectDevice({ rent_id: 7, rent_ids: [8, 9], screen_size: 1280 });
     await share.connectShare({ ticket: 'share-ticket' });
-    expect(transport.calls.map(({ method, path, body }) => ({ method, path, body }))).toEqual([
-      { method: 'POST', path: '/device/connect', body: { rent_id: 7, rent_ids: [], client_caps: CAPS } },
-      { method: 'POST', path: '/device/connect', body: { rent_id: 7, rent_ids: [8, 9], screen_size: 1280, client_caps: CAPS } },
-      { method: 'POST', path: '/share/connect', body: { ticket: 'share-ticket', client_caps: CAPS } },
+    const options = { timeout: device.CONNECT_REQUEST_TIMEOUT };
+    expect(transport.calls.map(({ method, path, body, options }) => ({ method, path, body, options }))).toEqual([
+      { method: 'POST', path: '/device/connect', body: { rent_id: 7, rent_ids: [], client_caps: CAPS }, options },
+      { method: 'POST', path: '/device/connect', body: { rent_id: 7, rent_ids: [8, 9], screen_size: 1280, client_caps: CAPS }, options },
+      { method: 'POST', path: '/share/connect', body: { ticket: 'share-ticket', client_caps: CAPS }, options },
     ]);
   });
 
@@ -76,12 +77,12 @@ describe('connect calls', () => {
     transport.replies.set('POST /share/connect', {
       code: 0,
       msg: '',
-      data: { ws_url: '/stream', ticket: 'S', backend_base_url: 'http://edge.example.com:9000/base' },
+      data: { ws_url: '/stream', ticket: 'S', backend_base_url: 'https://api.example.com:9000/base' },
     });
     const own = await device.connectDevice({ rent_id: 1, rent_ids: [] });
     expect(own.data).toMatchObject({ transport: 'ws', ws_url: 'wss://api.example.com/api/stream/ws/T', max_fps: 30 });
     const shared = await share.connectShare({ ticket: 'S' });
-    expect(shared.data?.ws_url).toBe('ws://edge.example.com:9000/stream/ws/S');
+    expect(shared.data?.ws_url).toBe('wss://api.example.com:9000/stream/ws/S');
   });
 
   it('return a success reply without data as it came, and reject an unsupported transport', async () => {
@@ -176,6 +177,10 @@ describe('the other calls', () => {
     await rent.editRentRemark({ rent_id: 1, remark: '一号机' });
     await rent.getDeviceChangeInfo({ rent_id: 1 });
     await rent.requestDeviceChange({ rent_id: 1, reason: '卡顿' });
+    await rent.createGroup({ group_id: null, group_name: '新组' });
+    await rent.editGroup({ group_id: 2, group_name: '旧组' });
+    await rent.removeGroup({ group_id: 2 });
+    await rent.moveToGroup({ rent_ids: [1, 3], group_id: 2 });
     expect(transport.calls.map(({ method, path, bodyGiven, options }) => [method, path, bodyGiven, options])).toEqual([
       ['GET', '/device/control_limit', false, undefined],
       ['POST', '/device/execute_command', true, { signal }],
@@ -188,10 +193,14 @@ describe('the other calls', () => {
       ['POST', '/share/delete', true, undefined],
       ['POST', '/share/revoke_all', false, undefined],
       ['GET', '/rent/rent_list', false, { signal }],
-      ['POST', '/rent/rent_info', true, undefined],
+      ['POST', '/rent/rent_info', true, { timeout: device.CONNECT_REQUEST_TIMEOUT }],
       ['POST', '/rent/edit_remark', true, undefined],
       ['POST', '/rent/change_info', true, undefined],
       ['POST', '/rent/change_device', true, undefined],
+      ['POST', '/rent/create_group', true, undefined],
+      ['POST', '/rent/edit_group', true, undefined],
+      ['POST', '/rent/remove_group', true, undefined],
+      ['POST', '/rent/move_to_group', true, undefined],
     ]);
   });
 });

@@ -30,8 +30,15 @@ export type AppAction = 'launch' | 'stop' | 'uninstall';
 
 export const CONTROL_ONLY_UNSUPPORTED_MESSAGE = '服务端版本不支持安全文本分发，请先升级服务端';
 
+/**
+ * How long a view waits for the service to grant a connection (or the rent
+ * details it connects with) before the connect counts as failed. Asking again
+ * only grants a new connection, so the call may safely give up.
+ */
+export const CONNECT_REQUEST_TIMEOUT = 15_000;
+
 export async function connectDevice(body: ConnectDeviceBody): Promise<ConnectReply> {
-  const reply = await apiClient.post('/device/connect', ConnectionContract.request(body));
+  const reply = await apiClient.post('/device/connect', ConnectionContract.request(body), { timeout: CONNECT_REQUEST_TIMEOUT });
   return ConnectionContract.response(reply, API_BASE_URL);
 }
 

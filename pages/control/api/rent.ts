@@ -1,5 +1,6 @@
-// Calls under "/rent/": the rented devices of the account.
+// Calls under "/rent/": the rented devices of the account and their groups.
 import { apiClient, type ApiEnvelope, type RequestOptions } from '@/core/http/api-client';
+import { CONNECT_REQUEST_TIMEOUT } from './device';
 
 /** One rented device, as the service sends it; the client never rewrites it. */
 export interface RentRecord {
@@ -39,8 +40,24 @@ export function listRents(options?: RequestOptions): Promise<ApiEnvelope<RentGro
   return apiClient.get<RentGroupEntry[]>('/rent/rent_list', options);
 }
 
+export function createGroup(body: { group_id: null; group_name: string }): Promise<ApiEnvelope<unknown>> {
+  return apiClient.post('/rent/create_group', body);
+}
+
+export function editGroup(body: { group_id: number; group_name: string }): Promise<ApiEnvelope<unknown>> {
+  return apiClient.post('/rent/edit_group', body);
+}
+
+export function removeGroup(body: { group_id: number }): Promise<ApiEnvelope<unknown>> {
+  return apiClient.post('/rent/remove_group', body);
+}
+
+export function moveToGroup(body: { rent_ids: number[]; group_id: number }): Promise<ApiEnvelope<unknown>> {
+  return apiClient.post('/rent/move_to_group', body);
+}
+
 export function getRentInfo(body: { rent_id: number }): Promise<ApiEnvelope<RentRecord>> {
-  return apiClient.post<RentRecord>('/rent/rent_info', body);
+  return apiClient.post<RentRecord>('/rent/rent_info', body, { timeout: CONNECT_REQUEST_TIMEOUT });
 }
 
 export function editRentRemark(body: { rent_id: number; remark: string }): Promise<ApiEnvelope<unknown>> {

@@ -1,7 +1,7 @@
 // Calls under "/share/": share links and the connection a share ticket grants.
 import { API_BASE_URL, apiClient, type ApiEnvelope } from '@/core/http/api-client';
 import { ConnectionContract } from '@/engine/contract/connection-contract';
-import type { ConnectReply } from './device';
+import { CONNECT_REQUEST_TIMEOUT, type ConnectReply } from './device';
 
 export interface ShareRecord {
   ID: number;
@@ -22,7 +22,7 @@ export interface AddShareBody {
 }
 
 export async function connectShare(body: { ticket: string }): Promise<ConnectReply> {
-  const reply = await apiClient.post('/share/connect', ConnectionContract.request(body));
+  const reply = await apiClient.post('/share/connect', ConnectionContract.request(body), { timeout: CONNECT_REQUEST_TIMEOUT });
   return ConnectionContract.response(reply, API_BASE_URL);
 }
 

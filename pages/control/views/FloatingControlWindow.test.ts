@@ -94,13 +94,18 @@ describe('FloatingControlWindow lease and session', () => {
     wrapper.unmount();
   });
 
-  it('closes when the player says its stream closed itself', async () => {
-    const wrapper = mount(FloatingControlWindow, { props: { device } });
+  it.each([
+    { name: 'closes when the stream fails before its picture', pictured: false, closes: [[1001]], notice: 0 },
+    { name: 'shows its notice when the stream is lost after its picture', pictured: true, closes: undefined, notice: 1 },
+  ])('$name', async ({ pictured, closes, notice }) => {
+    const wrapper = mount(FloatingControlWindow, { props: { device }, attachTo: document.body });
     await flushPromises();
-    (players[0] as unknown as { onClosed: () => void }).onClosed();
-    expect(wrapper.emitted('close')).toEqual([[1001]]);
-    vi.advanceTimersByTime(200);
-    expect(players[0].destroy).toHaveBeenCalledTimes(1);
+    const player = players[0] as unknown as { onFirstFrame: () => void; onVideoDisconnect: (info: unknown) => void };
+    if (pictured) player.onFirstFrame();
+    player.onVideoDisconnect({ reason: '视频连接已断开', transport: 'ws', error: new Error('video ended') });
+    await flushPromises();
+    expect(wrapper.emitted('close')).toEqual(closes);
+    expect(wrapper.findAll('[role="alert"]').filter((alert) => alert.text().includes('视频连接已断开'))).toHaveLength(notice);
     wrapper.unmount();
   });
 

@@ -14,7 +14,7 @@ import { createAudioResume } from './audio-resume';
 import { createDeviceButtonHolders, type DeviceButtonHolders } from './device-buttons';
 import { createQualityChoice } from './quality-choice';
 import { viewSessionHost } from './session-host';
-import { lostStreamReason } from './stream-failure';
+import { endedForClientUpdate, lostStreamReason } from './stream-failure';
 
 export interface DeviceSessionSetup {
   /** Options of the stream; the view's host is added to them. */
@@ -30,8 +30,14 @@ export interface StreamHooks {
   onResolution?(width: number, height: number): void;
   /** The picture was revealed. */
   onReveal?(): void;
-  /** In place of showing a stream lost after its start. */
+  /** In place of everything the session does about a failure of the stream, before its first picture or after. */
   onVideoDisconnect?(info: VideoDisconnectInfo): void;
+  /**
+   * The stream failed after the player took it, before its first picture: the
+   * view's own failure step. Without it the session shows such a failure as it
+   * shows a lost stream.
+   */
+  onStartFailed?(info: VideoDisconnectInfo): void;
   /** A WebSocket stream closed itself. */
   onClosed?(): void;
 }
@@ -60,10 +66,17 @@ export function useDeviceSession(setup: DeviceSessionSetup = {}) {
   const latency = ref<number | null>(null);
   /** Why a started stream was lost; the view offers to reconnect then. */
   const streamFailure = ref('');
+  /** The lost stream was ended for a client too old for the service: reconnecting cannot help, reloading can. */
+  const streamUpdateRequired = ref(false);
   let layout: PictureLayout | null = null;
   let generation = 0;
   let ended = false;
-  let streaming = false;
+  /** The player took the current attempt's connection. */
+  let started = false;
+  /** The current attempt's stream showed its first picture. */
+  let pictured = false;
+  /** A failure the player reported while it was still starting. */
+  let failedWhileStarting = false;
 
   function relayout(): void {
     layout?.relayout();
@@ -73,10 +86,13 @@ export function useDeviceSession(setup: DeviceSessionSetup = {}) {
   function begin(): SessionAttempt {
     const current = ++generation;
     ended = false;
-    streaming = false;
+    started = false;
+    pictured = false;
+    failedWhileStarting = false;
     loading.value = true;
     latency.value = null;
     streamFailure.value = '';
+    streamUpdateRequired.value = false;
     audio.blocked.value = false;
     return { stale: () => ended || current !== generation };
   }
@@ -88,6 +104,22 @@ export function useDeviceSession(setup: DeviceSessionSetup = {}) {
     relayout();
   }
 
+  function showLoss(info: VideoDisconnectInfo): void {
+    loading.value = false;
+    streamFailure.value = lostStreamReason(info);
+    streamUpdateRequired.value = endedForClientUpdate(info);
+  }
+
+  function handleFailure(info: VideoDisconnectInfo, hooks: StreamHooks): void {
+    latency.value = null;
+    if (!started) failedWhileStarting = true;
+    if (hooks.onVideoDisconnect) hooks.onVideoDisconnect(info);
+    // A failure while the player starts makes the start fail: the view's to report.
+    else if (!started) return;
+    else if (!pictured && hooks.onStartFailed) hooks.onStartFailed(info);
+    else showLoss(info);
+  }
+
   function listen(attempt: SessionAttempt, hooks: StreamHooks): void {
     player.onResolutionChange = (width, height) => {
       hooks.onResolution?.(width, height);
@@ -96,15 +128,13 @@ export function useDeviceSession(setup: DeviceSessionSetup = {}) {
     player.onLatencyChange = (milliseconds) => (latency.value = milliseconds);
     audio.listen();
     player.onFirstFrame = () => {
+      if (!attempt.stale()) pictured = true;
       quality?.confirmOnFirstFrame();
       if (setup.revealDelay) setTimeout(() => reveal(attempt, hooks), setup.revealDelay);
       else reveal(attempt, hooks);
     };
     player.onVideoDisconnect = (info) => {
-      if (attempt.stale()) return;
-      if (hooks.onVideoDisconnect) hooks.onVideoDisconnect(info);
-      // A start that fails is the view's to report; this is a stream lost after it started.
-      else if (streaming) streamFailure.value = lostStreamReason(info);
+      if (!attempt.stale()) handleFailure(info, hooks);
     };
     player.onClosed = () => {
       if (!attempt.stale()) hooks.onClosed?.();
@@ -116,14 +146,13 @@ export function useDeviceSession(setup: DeviceSessionSetup = {}) {
     if (connection.transport !== 'rtc') player.setGroupWsUrls(connection.group_ws_url);
     quality?.applyConnection(connection as unknown as ControlLimitInfo);
     listen(attempt, hooks);
-    const started = await player.start(connection);
+    const taken = await player.start(connection);
     if (attempt.stale()) {
       if (ended) player.destroy();
       return 'stale';
     }
-    if (!started) return 'failed';
-    streaming = true;
-    return 'streaming';
+    started = true;
+    return taken && !failedWhileStarting ? 'streaming' : 'failed';
   }
 
   /** Every running attempt goes stale; the player stays for the next one. */
@@ -149,6 +178,7 @@ export function useDeviceSession(setup: DeviceSessionSetup = {}) {
     loading: loading as Ref<boolean>,
     latency: latency as Ref<number | null>,
     streamFailure: streamFailure as Ref<string>,
+    streamUpdateRequired: streamUpdateRequired as Ref<boolean>,
     audioBlocked: audio.blocked,
     resumeAudio: audio.resume,
     begin,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { fitPictureInside } from './picture-fit';
+import { getPoint } from '@/engine/input/pointer-mapping';
+import { fitPictureInside, layoutPicture } from './picture-fit';
 
 function box(width: number, height: number): { container: HTMLElement; canvas: HTMLCanvasElement } {
   const container = document.createElement('div');
@@ -33,5 +34,31 @@ describe('picture fit', () => {
     [canvas.width, canvas.height] = [0, 0];
     expect(fitPictureInside(container, canvas)).toBe(false);
     container.remove();
+  });
+
+  it.each([
+    { picture: [360, 640], shown: [481.5, 856], rotation: 0, corner: 'top-left' },
+    { picture: [1280, 720], shown: [481.5, 856], rotation: 90, corner: 'top-right' },
+  ])('shows a $picture.0 x $picture.1 picture upright inside a wide room, its pointer mapped over the picture', ({ picture, shown, rotation, corner }) => {
+    const room = document.createElement('div');
+    Object.assign(room.style, { width: '1380px', height: '856px', display: 'flex', alignItems: 'center', justifyContent: 'center' });
+    const element = document.createElement('div');
+    element.style.flex = 'none';
+    const canvas = document.createElement('canvas');
+    [canvas.width, canvas.height] = picture;
+    element.append(canvas);
+    room.append(element);
+    document.body.append(room);
+
+    expect(layoutPicture('upright', { box: room, element, surface: canvas, resolution: picture })).toEqual({ done: true, rotation });
+    const rect = element.getBoundingClientRect();
+    expect([rect.width, rect.height]).toEqual(shown);
+    expect(rect.left).toBeCloseTo((1380 - shown[0]) / 2);
+    // The device's own top-left corner is where the turned picture shows it; the middle stays the middle.
+    const [x, y] = corner === 'top-left' ? [rect.left, rect.top] : [rect.right - 0.5, rect.top];
+    expect(getPoint({ clientX: x, clientY: y }, element, picture, rotation)).toEqual([0, 0]);
+    const middle = getPoint({ clientX: rect.left + rect.width / 2, clientY: rect.top + rect.height / 2 }, element, picture, rotation);
+    expect(middle).toEqual([picture[0] / 2, picture[1] / 2]);
+    room.remove();
   });
 });

@@ -1,5 +1,5 @@
 // Lays a session's drawing surface out in its container: inside it with the
-// picture's own shape, filling it, or filling it with a landscape picture
+// picture's own shape, filling it, or inside it with a landscape picture
 // turned upright. A hidden container has no size; the size observer lays out
 // again once it shows, so nothing polls while the page is hidden or gone.
 import { onBeforeUnmount, onMounted, type Ref } from 'vue';
@@ -7,7 +7,8 @@ import { onBeforeUnmount, onMounted, type Ref } from 'vue';
 /**
  * - contain: the surface keeps the picture's shape, as large as fits;
  * - fill: element and surface fill the container (its shape follows the picture);
- * - upright: as fill, with a landscape picture turned upright by 90 degrees.
+ * - upright: as contain, with a landscape picture turned upright by 90 degrees;
+ *   the element the session takes pointer input on is the picture as shown.
  */
 export type PictureFit = 'contain' | 'fill' | 'upright';
 
@@ -92,14 +93,22 @@ export function layoutPicture(fit: PictureFit, { box, element, surface, resoluti
   const size = pictureSize(surface, resolution);
   if (!size) return { done: false, retry: true };
   Object.assign(surface.style, { width: '100%', height: '100%', objectFit: 'fill' });
-  const filling = { width: '100%', height: '100%', transform: '' };
   if (fit === 'fill') {
-    Object.assign(element.style, filling);
+    Object.assign(element.style, { width: '100%', height: '100%', transform: '' });
     return { done: true };
   }
   const { clientWidth: width, clientHeight: height } = box;
   if (!width || !height) return { done: false, retry: false };
-  const landscape = size[0] > size[1];
-  Object.assign(element.style, landscape ? { width: `${height}px`, height: `${width}px`, transform: 'rotate(90deg)' } : filling);
+  const [pictureWidth, pictureHeight] = size;
+  const landscape = pictureWidth > pictureHeight;
+  // Turned upright, a landscape picture is as wide as it was high.
+  const scale = landscape
+    ? Math.min(width / pictureHeight, height / pictureWidth)
+    : Math.min(width / pictureWidth, height / pictureHeight);
+  Object.assign(element.style, {
+    width: `${pictureWidth * scale}px`,
+    height: `${pictureHeight * scale}px`,
+    transform: landscape ? 'rotate(90deg)' : '',
+  });
   return { done: true, rotation: landscape ? 90 : 0 };
 }

@@ -2,28 +2,27 @@
 // anyone can craft; the session it opens sends keystrokes and the local
 // clipboard to that address, so only the service's own stream hosts are taken.
 import { API_BASE_URL } from '@/core/http/api-client';
+import { serviceApiUrl, socketAddressRefusal } from '@/core/service-socket';
 
 export const QUICK_ADDRESS_MISSING_MESSAGE = '缺少设备连接地址';
-export const QUICK_ADDRESS_REFUSED_MESSAGE = '设备连接地址不是本服务的地址，已拒绝连接';
 
 export type QuickStreamAddress = { ok: true; url: string } | { ok: false; message: string };
 
-/** Host names the service streams from: the host of its API. */
-export function serviceStreamHosts(pageAddress: string): string[] {
-  return [new URL(API_BASE_URL, pageAddress).hostname];
+/** The API of the service the page talks to. */
+export function quickPageApi(pageAddress: string): URL | null {
+  return serviceApiUrl(API_BASE_URL, pageAddress);
 }
 
-export function acceptQuickStreamAddress(value: unknown, allowedHosts: readonly string[]): QuickStreamAddress {
+export function acceptQuickStreamAddress(value: unknown, api: URL | null): QuickStreamAddress {
   const raw = Array.isArray(value) ? value[0] : value;
   if (typeof raw !== 'string' || !raw.trim()) return { ok: false, message: QUICK_ADDRESS_MISSING_MESSAGE };
-  let url: URL;
+  let url: string;
   try {
     // Escapes of reserved characters stay, so an escaped slash stays part of its path segment.
-    url = new URL(decodeURI(raw.trim()));
+    url = decodeURI(raw.trim());
   } catch {
-    return { ok: false, message: QUICK_ADDRESS_REFUSED_MESSAGE };
+    url = '';
   }
-  const streamProtocol = url.protocol === 'ws:' || url.protocol === 'wss:';
-  if (!streamProtocol || !allowedHosts.includes(url.hostname)) return { ok: false, message: QUICK_ADDRESS_REFUSED_MESSAGE };
-  return { ok: true, url: decodeURI(raw.trim()) };
+  const refusal = socketAddressRefusal(url, api);
+  return refusal ? { ok: false, message: refusal } : { ok: true, url };
 }

@@ -4,8 +4,14 @@
 import { toast } from '@/core/feedback';
 import type { SessionHost } from '@/engine/contract/session-types';
 
+/**
+ * The key of a session's failure toasts. A view that reports the same failure
+ * in its own words shows them under it, so one failure makes one toast.
+ */
+export const SESSION_FAILURE_TOAST_KEY = 'device-session-failure';
+
 export const viewSessionHost: SessionHost = {
-  notify: (kind, message) => toast[kind](message),
+  notify: (kind, message) => toast[kind](message, kind === 'error' ? { key: SESSION_FAILURE_TOAST_KEY } : undefined),
   leave: () => {
     void import('@/core/router').then(({ router }) => router.push('/')).catch(() => undefined);
   },

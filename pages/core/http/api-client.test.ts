@@ -145,3 +145,16 @@ describe('failure replies', () => {
     expect(seen).toEqual([expect.objectContaining({ status: 'required', latestBuild: 40400 })]);
   });
 });
+
+describe('failure messages', () => {
+  it.each([
+    ['the service msg of an HTTP error', { status: 500, data: { code: 500, msg: '服务器内部错误' } }, '服务器内部错误'],
+    ['an HTTP error without msg', { status: 502, data: '' }, '请求失败（HTTP 502），请稍后重试'],
+    ['a time-out', { fail: 'ECONNABORTED' }, '请求超时，请稍后重试'],
+    ['a network failure', { fail: 'ERR_NETWORK' }, '网络连接失败，请检查网络后重试'],
+    ['any other failure', { fail: 'ERR_BAD_OPTION' }, '请求失败，请稍后重试'],
+  ] as const)('%s rejects with a message for the user', async (_case, reply, message) => {
+    const { adapter } = scriptedTransport([reply]);
+    await expect(apiClient.request({ method: 'post', url: '/a', adapter })).rejects.toMatchObject({ message });
+  });
+});

@@ -2,6 +2,7 @@ import axios, { type AxiosError, type AxiosRequestConfig, type InternalAxiosRequ
 import { toast, UPDATABLE_TOAST_KEY } from '../feedback';
 import { isClientUpdateRequiredMessage, reportClientUpdateRequired } from '../update-required';
 import { buildClientHeaders } from './client-identity';
+import { clientFailureMessage } from './request-failure';
 import { getToken, removeTokenIfCurrent } from './token';
 
 export interface ApiEnvelope<T = unknown> {
@@ -100,6 +101,8 @@ async function handleFailure(error: AxiosError): Promise<never> {
   if (typeof msg === 'string' && msg && !error.config?.skipUpdateErrorToast) {
     toast.error(msg, { key: UPDATABLE_TOAST_KEY, duration: ERROR_TOAST_SECONDS });
   }
+  // Screens show a failure's message as it stands; the transport's own is English and hides the service's.
+  error.message = clientFailureMessage(error);
   throw error;
 }
 

@@ -1,5 +1,6 @@
+import NProgress from 'nprogress';
 import { createPinia } from 'pinia';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp } from 'vue';
 import { setToken } from '../http/token';
 import { useUserStore } from '../stores/user';
@@ -55,6 +56,8 @@ beforeEach(async () => {
   await router.replace('/login');
 });
 afterEach(() => localStorage.clear());
+// The progress bar removes itself on timers of its own, which must not outlive the page's document.
+afterAll(() => vi.waitFor(() => expect(NProgress.isRendered()).toBe(false), { timeout: 5000 }));
 
 describe('guard', () => {
   it.each(['/login', '/forgot-password', '/quick', '/exit-confirm', '/share/abc', '/x/share/y'])(

@@ -8,9 +8,6 @@ declare module 'vue-router' {
   }
 }
 
-// Pages whose screens are still to come show their title through this stand-in.
-const pendingPage = () => import('./PendingPage.vue');
-
 const accountPages: RouteRecordRaw[] = [
   { path: 'authentication', component: () => import('../../account/authentication/AuthenticationPage.vue') },
   { path: 'password', component: () => import('../../account/password/PasswordPage.vue') },
@@ -27,7 +24,12 @@ export const routes: RouteRecordRaw[] = [
     component: () => import('../frame/FrameLayout.vue'),
     meta: { requiresUserProfile: true },
     children: [
-      { path: '', name: 'ControlCenter', component: pendingPage, meta: { title: '设备列表', requiresCommands: true } },
+      {
+        path: '',
+        name: 'ControlCenter',
+        component: () => import('../../devices/ControlCenterPage.vue'),
+        meta: { title: '设备列表', requiresCommands: true },
+      },
       {
         path: 'purchase',
         name: 'Purchase',

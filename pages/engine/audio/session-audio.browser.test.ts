@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeWebSocket, installFakeWebSocket, socketsWith } from '../../../tests/support/fake-web-socket';
 import { loadOpusPackets } from '../../../tests/support/opus-fixture';
 import { PCMPlayer } from './pcm-player';
-import { SessionAudio } from './session-audio';
+import { AUDIO_DECODER_RESET_LIMIT, SessionAudio } from './session-audio';
 
 const STREAM_URL = 'ws://127.0.0.1:9/api/device/stream/ws/ticket';
 
@@ -38,6 +38,15 @@ function recordFeeds(): Float32Array[] {
   return fed;
 }
 
+/** The audio socket of a press, once it has opened. */
+async function connectedSocket(): Promise<FakeWebSocket> {
+  const connected = audio.connectAudio();
+  const socket = audioSockets()[0];
+  socket.open();
+  expect(await connected).toBe(true);
+  return socket;
+}
+
 async function until(condition: () => boolean, what: string): Promise<void> {
   await vi.waitFor(() => {
     if (!condition()) throw new Error(`waiting for ${what}`);
@@ -58,10 +67,7 @@ describe('SessionAudio', () => {
 
   it('decodes each Opus packet and feeds 20 ms of interleaved stereo floats to the player', async () => {
     const fed = recordFeeds();
-    const connected = audio.connectAudio();
-    const socket = audioSockets()[0];
-    socket.open();
-    await connected;
+    const socket = await connectedSocket();
     for (let i = 0; i < 10; i++) socket.receive(packet(i));
     await until(() => fed.length === 10, 'ten decoded packets');
     expect(fed.every((samples) => samples.length === 960 * 2)).toBe(true);
@@ -126,10 +132,7 @@ describe('SessionAudio', () => {
 
   it('ignores a late packet after a disconnect', async () => {
     const fed = recordFeeds();
-    const connected = audio.connectAudio();
-    const socket = audioSockets()[0];
-    socket.open();
-    await connected;
+    const socket = await connectedSocket();
     audio.disconnectAudio();
     socket.receive(packet(0));
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -148,15 +151,50 @@ describe('SessionAudio', () => {
     expect(console.warn).toHaveBeenCalledWith('客户端无可用音频输出，保持设备静音:', expect.anything());
   });
 
-  it('releases playback when the decoder fails, and drops packets until it is set up again', async () => {
-    const connected = audio.connectAudio();
-    audioSockets()[0].open();
-    await connected;
-    const decoder = audio.audioDecoder!;
-    audioSockets()[0].receive(new Uint8Array([0xff, 0xff, 0xff]).buffer);
-    await until(() => audio.audioDecoder === null, 'the decoder to be released');
-    expect(decoder.state).toBe('closed');
+  const garbage = () => new Uint8Array([0xff, 0xff, 0xff]).buffer;
+
+  /** Hands the socket a packet the decoder cannot read and waits until that decoder is gone. */
+  async function breakDecoder(socket: FakeWebSocket): Promise<void> {
+    const broken = audio.audioDecoder!;
+    socket.receive(garbage());
+    await until(() => audio.audioDecoder !== broken, 'the failed decoder to be replaced or released');
+    expect(broken.state).toBe('closed');
+  }
+
+  it('goes on with a new decoder after a packet it cannot decode, with the same player', async () => {
+    const fed = recordFeeds();
+    const socket = await connectedSocket();
+    const player = audio.audioPlayer;
+    // More broken packets than the limit, each followed by a good one, never give the sound up.
+    for (let i = 0; i <= AUDIO_DECODER_RESET_LIMIT; i++) {
+      await breakDecoder(socket);
+      expect(audio.audioDecoder?.state).toBe('configured');
+      socket.receive(packet(i));
+      await until(() => fed.length === i + 1, 'the packet after the broken one');
+    }
+    expect(audio.audioPlayer).toBe(player);
+  });
+
+  it('gives the sound up after broken packets in a row beyond the limit, and sets it up again on the next press', async () => {
+    const fed = recordFeeds();
+    const socket = await connectedSocket();
+    for (let i = 0; i <= AUDIO_DECODER_RESET_LIMIT; i++) await breakDecoder(socket);
+    expect(audio).toMatchObject({ audioDecoder: null, audioPlayer: null, audioConnected: true });
     expect(console.warn).toHaveBeenCalledWith('客户端音频解码不可用，保持设备静音:', expect.anything());
-    expect(audio.audioConnected).toBe(true);
+    expect(await audio.connectAudio()).toBe(true);
+    socket.receive(packet(0));
+    await until(() => fed.length === 1, 'a packet after the new set-up');
+  });
+
+  it('skips an empty packet without handing it to the decoder', async () => {
+    const fed = recordFeeds();
+    const decode = vi.spyOn(AudioDecoder.prototype, 'decode');
+    const socket = await connectedSocket();
+    const decoder = audio.audioDecoder;
+    socket.receive(new ArrayBuffer(0));
+    socket.receive(packet(0));
+    await until(() => fed.length === 1, 'the packet after the empty one');
+    expect(decode).toHaveBeenCalledTimes(1);
+    expect(audio.audioDecoder).toBe(decoder);
   });
 });

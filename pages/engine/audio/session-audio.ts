@@ -8,6 +8,12 @@ import { PCMPlayer } from './pcm-player';
 
 export const AUDIO_CHANNELS = 2;
 export const AUDIO_SAMPLE_RATE = 48000;
+/**
+ * A packet the decoder cannot read ends that decoder; a new one goes on with
+ * the next packet, this many times in a row without a packet decoded between
+ * them, before the sound is given up until the next volume-up press.
+ */
+export const AUDIO_DECODER_RESET_LIMIT = 3;
 
 /** What the audio needs of its stream session. */
 export interface AudioSession {
@@ -27,6 +33,8 @@ export class SessionAudio {
   audioGeneration = 0;
   audioDecoder: AudioDecoder | null = null;
   audioPlayer: PCMPlayer | null = null;
+  /** Decoders replaced after a decode error since the last packet that decoded. */
+  private decoderResets = 0;
 
   constructor(private readonly session: AudioSession) {}
 
@@ -73,7 +81,8 @@ export class SessionAudio {
         audioSocket.onmessage = (event) => {
           const decoder = this.audioDecoder;
           if (!isCurrent() || !decoder || !this.audioPlayer || decoder.state !== 'configured') return;
-          if (!(event.data instanceof ArrayBuffer)) return;
+          // An empty message holds no packet; the decoder would take it as a broken one.
+          if (!(event.data instanceof ArrayBuffer) || event.data.byteLength === 0) return;
           // The platform decoder wants strictly rising timestamps.
           const timestamp = Math.max(microsecondsNow(), lastTimestamp + 1);
           lastTimestamp = timestamp;
@@ -102,29 +111,46 @@ export class SessionAudio {
     if (generation !== this.audioGeneration || socket !== this.audioWs || this.session.isClosedByUser) return false;
     if (this.audioDecoder && this.audioPlayer) return true;
     this.releaseAudioPlayback();
+    this.decoderResets = 0;
     let player: PCMPlayer | null = null;
-    let decoder: AudioDecoder | null = null;
     try {
-      const newPlayer = new PCMPlayer({ inputCodec: '32bitFloat', encoding: '32bitFloat', channels: AUDIO_CHANNELS, sampleRate: AUDIO_SAMPLE_RATE });
-      player = newPlayer;
-      const newDecoder: AudioDecoder = new AudioDecoder({
-        output: (audio) => this.playDecodedAudio(audio, newDecoder, newPlayer),
-        error: (error) => {
-          if (this.audioDecoder !== newDecoder) return;
-          log.warn('客户端音频解码不可用，保持设备静音:', error);
-          this.releaseAudioPlayback(newDecoder, newPlayer);
-        },
-      });
-      decoder = newDecoder;
-      this.audioPlayer = newPlayer;
-      this.audioDecoder = newDecoder;
-      newDecoder.configure({ codec: 'opus', numberOfChannels: AUDIO_CHANNELS, sampleRate: AUDIO_SAMPLE_RATE });
+      player = new PCMPlayer({ inputCodec: '32bitFloat', encoding: '32bitFloat', channels: AUDIO_CHANNELS, sampleRate: AUDIO_SAMPLE_RATE });
+      this.audioPlayer = player;
+      this.startDecoder(player);
       return true;
     } catch (error) {
       log.warn('客户端无可用音频输出，保持设备静音:', error);
-      this.releaseAudioPlayback(decoder, player);
+      this.releaseAudioPlayback(this.audioDecoder, player);
       return false;
     }
+  }
+
+  /** A configured decoder that plays into the player; it becomes the session's current one. */
+  private startDecoder(player: PCMPlayer): void {
+    const decoder: AudioDecoder = new AudioDecoder({
+      output: (audio) => this.playDecodedAudio(audio, decoder, player),
+      error: (error) => this.handleDecoderError(error, decoder, player),
+    });
+    this.audioDecoder = decoder;
+    decoder.configure({ codec: 'opus', numberOfChannels: AUDIO_CHANNELS, sampleRate: AUDIO_SAMPLE_RATE });
+  }
+
+  /** The failed decoder is closed already; a new one takes the next packet, a bounded number of times in a row. */
+  private handleDecoderError(error: unknown, decoder: AudioDecoder, player: PCMPlayer): void {
+    if (this.audioDecoder !== decoder || this.audioPlayer !== player) return;
+    if (this.decoderResets < AUDIO_DECODER_RESET_LIMIT) {
+      this.decoderResets += 1;
+      log.warn('Opus音频包解码失败，重建音频解码器:', error);
+      try {
+        this.startDecoder(player);
+        return;
+      } catch (rebuildError) {
+        log.warn('客户端音频解码不可用，保持设备静音:', rebuildError);
+      }
+    } else {
+      log.warn('客户端音频解码不可用，保持设备静音:', error);
+    }
+    this.releaseAudioPlayback(this.audioDecoder, player);
   }
 
   releaseAudioPlayback(decoder = this.audioDecoder, player = this.audioPlayer): void {
@@ -162,6 +188,7 @@ export class SessionAudio {
     const isCurrent = () => this.audioDecoder === decoder && this.audioPlayer === player;
     try {
       if (!isCurrent()) return;
+      this.decoderResets = 0;
       const size = audio.allocationSize({ planeIndex: 0, format: 'f32' });
       if (size === 0) return;
       const samples = new Float32Array(size / Float32Array.BYTES_PER_ELEMENT);

@@ -32,6 +32,12 @@ describe('normalizeDownloadBaseName', () => {
   it('drops dots and spaces that the cut leaves at the end', () => {
     expect(normalizeDownloadBaseName('a'.repeat(78) + ' .xyz')).toBe('a'.repeat(78));
   });
+
+  it('cleans a title with a long run of spaces or dots before its end in linear time', () => {
+    // An end-anchored pattern took seconds over such a title.
+    expect(normalizeDownloadBaseName(`a${' '.repeat(100_000)}x`)).toBe('a');
+    expect(normalizeDownloadBaseName(`a${' .'.repeat(50_000)}`)).toBe('a');
+  });
 });
 
 describe('formatLocalTimestamp', () => {

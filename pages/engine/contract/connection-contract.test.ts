@@ -281,10 +281,47 @@ describe('request, response and key', () => {
     const plain = ConnectionContract.response({ code: 0, msg: '', data: { ws_url: '/c/web/s/1' } }, apiBase);
     expect(plain.data?.ws_url).toBe('wss://api.example.com/api/s/1');
     const own = ConnectionContract.response(
-      { code: 0, msg: '', data: { ws_url: '/s/1', backend_base_url: 'http://edge.example.com/' } },
+      { code: 0, msg: '', data: { ws_url: '/s/1', backend_base_url: 'https://api.example.com/edge/' } },
       apiBase,
     );
-    expect(own.data?.ws_url).toBe('ws://edge.example.com/s/1');
+    expect(own.data?.ws_url).toBe('wss://api.example.com/s/1');
+  });
+
+  describe('refuses a reply whose sockets would leave the service, or go in the clear under an HTTPS API', () => {
+    const apiBase = 'https://api.example.com/api';
+    const foreign = '设备连接地址不是本服务的地址，已拒绝连接';
+    const unencrypted = '设备连接未加密，已拒绝连接';
+    const rtc = { transport: 'rtc', session_id: 's', rtc_ticket: 'r' };
+
+    it.each([
+      ['a stream on another host', { ws_url: 'wss://evil.example.net/s', ticket: 'T' }, foreign],
+      ['a stream on a host that only begins like the API host', { ws_url: 'wss://api.example.com.evil.net/s' }, foreign],
+      ['a stream in the clear', { ws_url: 'ws://api.example.com/s' }, unencrypted],
+      ['a stream off both the API host and the backend it names', { ws_url: 'wss://evil.example.net/s', backend_base_url: 'https://edge.example.net/' }, foreign],
+      ['a backend of its own in the clear', { ws_url: '/s/1', backend_base_url: 'http://edge.example.net/' }, unencrypted],
+      ['an older group socket on another host', { ws_url: '/s/1', group_ws_url: ['/g/1', 'wss://evil.example.net/g/2'] }, foreign],
+      ['a coordinator on another host', { ws_url: '/s/1', group_control: { url: 'wss://evil.example.net/c' } }, foreign],
+      ['a signaling socket on another host', { ...rtc, signaling_url: 'wss://evil.example.net/rtc' }, foreign],
+      ['a signaling socket in the clear', { ...rtc, signaling_url: '/rtc', backend_base_url: 'http://api.example.com/' }, unencrypted],
+      ['an older RTC group session on another host', { ...rtc, signaling_url: '/rtc', group_rtc_sessions: [{ signaling_url: 'wss://evil.example.net/rtc' }] }, foreign],
+      ['a socket of another scheme', { ws_url: 'ftp://api.example.com/s' }, foreign],
+    ])('%s', (_case, data, message) => {
+      expect(() => ConnectionContract.response({ code: 0, msg: '', data }, apiBase)).toThrow(message);
+    });
+
+    it('keeps what the sessions do not open, and plain sockets under a plain-HTTP API', () => {
+      const reply = { code: 0, msg: '', data: { ...rtc, signaling_url: '/rtc', ws_url: 'wss://unused.example.net/s' } };
+      expect(ConnectionContract.response(reply, apiBase).data?.transport).toBe('rtc');
+      const local = ConnectionContract.response({ code: 0, msg: '', data: { ws_url: 'ws://127.0.0.1:9000/s' } }, 'http://127.0.0.1:8080/api');
+      expect(local.data?.ws_url).toBe('ws://127.0.0.1:9000/s');
+    });
+
+    it('opens streams on a backend host the reply names itself', () => {
+      const edge = { ws_url: '/s/1', group_control: { url: 'wss://edge.example.net/c' }, backend_base_url: 'https://edge.example.net/' };
+      const reply = ConnectionContract.response({ code: 0, msg: '', data: edge }, apiBase);
+      expect(reply.data?.ws_url).toBe('wss://edge.example.net/s/1');
+      expect(reply.data?.group_control.url).toBe('wss://edge.example.net/c');
+    });
   });
 
   it('lets the unsupported transport error reach the caller', () => {

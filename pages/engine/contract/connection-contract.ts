@@ -2,7 +2,8 @@
 // answer in snake_case or camelCase; everything downstream reads only the
 // normalised form built here.
 import type { ApiEnvelope } from '@/core/http/api-client';
-import { isRecord, text, trimTrailingSlashes } from '@/core/values';
+import { serviceApiUrl, socketAddressRefusal } from '@/core/service-socket';
+import { isRecord, numberOf, text, trimTrailingSlashes } from '@/core/values';
 
 const WS_TRANSPORT = 'ws';
 export const RTC_TRANSPORT = 'rtc';
@@ -102,7 +103,7 @@ function asNumber(value: unknown, fallback = 0): number {
   if (value === undefined || value === null) return fallback;
   if (typeof value === 'number') return value;
   if (typeof value === 'string') return value.trim() === '' ? Number.NaN : Number(value);
-  return Number(value);
+  return numberOf(value);
 }
 
 function asRecord(value: unknown): AnyRecord {
@@ -147,6 +148,33 @@ function decideTransport(source: AnyRecord, rtcTicket: string, signalingUrl: str
 function withTicket(wsUrl: string, ticket: string): string {
   if (!wsUrl || !ticket || wsUrl.includes(`/ws/${ticket}`)) return wsUrl;
   return `${trimTrailingSlashes(wsUrl)}/ws/${ticket}`;
+}
+
+/** Where a session's signaling socket opens: resolved as the signaling client resolves it. */
+function signalingAddress(session: Pick<RtcSessionDescriptor, 'signaling_url' | 'backend_base_url' | 'backend_origin'>): string {
+  if (!session.signaling_url) return '';
+  return ConnectionContract.webSocketUrl(session.signaling_url, session.backend_base_url || session.backend_origin);
+}
+
+/** The address of every socket that the sessions of a connection open. */
+/** The hosts the reply itself names as its stream backend. */
+function backendHosts(connection: DeviceConnection): string[] {
+  return [connection.backend_base_url, connection.backend_origin].flatMap((base) => {
+    try {
+      return base ? [new URL(base).hostname] : [];
+    } catch {
+      return [];
+    }
+  });
+}
+
+function socketAddresses(connection: DeviceConnection): string[] {
+  return [
+    connection.transport === WS_TRANSPORT ? connection.ws_url : signalingAddress(connection),
+    ...connection.group_ws_url,
+    connection.group_control.url,
+    ...connection.group_rtc_sessions.map(signalingAddress),
+  ].filter((address) => address !== '');
 }
 
 export class ConnectionContract {
@@ -265,12 +293,24 @@ export class ConnectionContract {
     };
   }
 
-  /** Failure replies (no record in data) pass through untouched, so callers test code 0 and data. */
+  /**
+   * Failure replies (no record in data) pass through untouched, so callers test
+   * code 0 and data. Raises on an unsupported transport, and on a reply that
+   * would open a socket off the host of the API at `apiBase` and of the backend
+   * the reply names, or in the clear while that API is HTTPS.
+   */
   static response(reply: ApiEnvelope<unknown>, apiBase = ''): ApiEnvelope<DeviceConnection | null> {
     if (!reply || !isRecord(reply.data)) return reply as ApiEnvelope<null>;
     const data = reply.data as AnyRecord;
     const backendBase = isSet(data.backend_base_url) ? data.backend_base_url : apiBase;
-    return { ...reply, data: ConnectionContract.normalize({ ...data, backend_base_url: backendBase }) };
+    const connection = ConnectionContract.normalize({ ...data, backend_base_url: backendBase });
+    const api = serviceApiUrl(apiBase, pageOrigin());
+    const ownHosts = backendHosts(connection);
+    for (const address of socketAddresses(connection)) {
+      const refusal = socketAddressRefusal(address, api, ownHosts);
+      if (refusal) throw new Error(refusal);
+    }
+    return { ...reply, data: connection };
   }
 
   /** The stream URL in a WebSocket key carries its ticket: a key identifies, it is never logged. */

@@ -171,11 +171,23 @@ describe('decoding', () => {
     { timestamps: [40_000, undefined], newest: 40_001 },
     { timestamps: [40_000, -5], newest: 40_001 },
     { timestamps: [40_000, Number.NaN], newest: 40_001 },
+    { timestamps: [40_000, 2 ** 53], newest: 40_001 },
   ])('gives frames without a usable timestamp the newest plus one: $timestamps', ({ timestamps, newest }) => {
     const { backend, config } = openBackend('no-preference');
     backend.configure(config);
     timestamps.forEach((timestamp, i) => backend.decode({ ...frame(i), timestamp: timestamp as number }));
     expect(backend.lastDecodeTimestamp).toBe(newest);
+  });
+
+  it('draws frames whose stream header stamps them at 2^53 µs or later, which the platform refuses, on the next usable timestamps', async () => {
+    const { backend, config, keyFrameRequests, pictures } = openBackend('no-preference');
+    backend.configure(config);
+    // What the 64-bit header fields of "OVV2" and "WC" frames can hold.
+    expect(backend.decode(frame(0, 2 ** 53))).toBe(true);
+    expect(backend.decode(frame(1, 2 ** 64 - 1))).toBe(true);
+    await waitFor(() => pictures() > 0, 'a picture');
+    expect(backend.lastDecodeTimestamp).toBe(1);
+    expect(keyFrameRequests()).toBe(0);
   });
 
   it.each([

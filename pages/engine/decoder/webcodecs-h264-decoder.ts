@@ -68,8 +68,12 @@ export function normalizeWebCodecsBufferSource(
   return copy ? bytes.slice() : bytes;
 }
 
-function isNonNegativeNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value) && value >= 0;
+/**
+ * A timestamp or duration the platform takes: microseconds from 0 up to 2^53 − 1.
+ * A stream header holds 64 bits, and the platform refuses a chunk with more.
+ */
+function isUsableMicroseconds(value: unknown): value is number {
+  return typeof value === 'number' && value >= 0 && value <= Number.MAX_SAFE_INTEGER;
 }
 
 export class WebCodecsH264Decoder implements DecoderBackend {
@@ -267,7 +271,7 @@ export class WebCodecsH264Decoder implements DecoderBackend {
   }
 
   normalizeTimestamp(value: unknown): number {
-    if (isNonNegativeNumber(value)) return value;
+    if (isUsableMicroseconds(value)) return value;
     return this.lastDecodeTimestamp >= 0 ? this.lastDecodeTimestamp + 1 : 0;
   }
 
@@ -385,7 +389,7 @@ export class WebCodecsH264Decoder implements DecoderBackend {
       type: kind,
       timestamp,
       data: normalizeWebCodecsBufferSource(frame.data) as Uint8Array<ArrayBuffer>,
-      ...(isNonNegativeNumber(frame.duration) ? { duration: frame.duration } : {}),
+      ...(isUsableMicroseconds(frame.duration) ? { duration: frame.duration } : {}),
     });
   }
 
@@ -401,7 +405,7 @@ export class WebCodecsH264Decoder implements DecoderBackend {
       chunk.copyTo(data);
       this.pendingKeyChunk = {
         timestamp: this.normalizeTimestamp(chunk.timestamp),
-        duration: isNonNegativeNumber(chunk.duration) ? chunk.duration : null,
+        duration: isUsableMicroseconds(chunk.duration) ? chunk.duration : null,
         data,
       };
     } catch {

@@ -1,9 +1,10 @@
 // The device player in Chromium against the simulated service: one front that
 // moves between a WebSocket and a WebRTC session of the same device and keeps
 // what the view set on it.
-import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import type { DeviceConnection } from '@/engine/contract/connection-contract';
 import type { ConnectionStateChange } from '@/engine/rtc/transport/connection-state';
+import type { GroupAckResult } from '@/engine/wire/group-acks';
 import { RtcMediaService } from '../../../tests/support/rtc-media-service';
 import { RtcTransport } from '@/engine/rtc/transport/rtc-transport';
 import { Scrcpy } from '@/engine/stream/scrcpy';
@@ -131,6 +132,36 @@ describe('DevicePlayer', () => {
     expect(watched.errors).toHaveLength(1);
     expect(watched.phases.map(({ phase, error }) => [phase, error])).toEqual([['error', 'RTC 连接参数不完整']]);
     expect(watched.player.transport).toBeInstanceOf(RtcTransport);
+  });
+
+  it('reports sockets the platform refuses to make with fixed texts, which name no part of their ticket-bearing addresses', async () => {
+    const lines: unknown[] = [];
+    for (const method of ['info', 'warn', 'error'] as const) {
+      vi.spyOn(console, method).mockImplementation((...args: unknown[]) => void lines.push(...args));
+    }
+    try {
+      // A port beyond 65535: the platform's own error quotes the whole address.
+      const refused = (path: string) => `wss://127.0.0.1:99999/${path}/ws/SECRET-TICKET`;
+      const stream = view();
+      const reasons: string[] = [];
+      stream.player.onVideoDisconnect = (info) => reasons.push(info.reason);
+      expect(await stream.player.start({ transport: 'ws', ws_url: refused('stream') })).toBe(false);
+
+      const group = view();
+      const acks: GroupAckResult[] = [];
+      group.player.onGroupAck = (result) => acks.push(result);
+      const live = await connection('ws');
+      expect(await group.player.start({ ...live, group_ws_url: [refused('group')] })).toBe(true);
+      await eventually(() => acks.length === 1, 'the group-control failure');
+
+      expect(reasons).toEqual(['WebSocket 无法建立']);
+      expect(acks[0]).toMatchObject({ success: false, reason: 'WebSocket 无法建立' });
+      const logged = lines.map((line) => (line instanceof Error ? `${line.message} ${line.stack}` : String(line))).join('\n');
+      expect(logged).toContain('同步控制连接失败');
+      expect(logged).not.toContain('SECRET-TICKET');
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 
   it('starts a new transport after destroy that carries the kept state', async () => {

@@ -1,6 +1,7 @@
 // The control socket of a device session: a "ping" every five seconds while it
 // is open, and, when the endpoint refuses, no new socket before a growing wait
-// has passed. Only the current socket's events count.
+// has passed; its owner hears how long the refusals have gone on. Only the
+// current socket's events count.
 import { isSocketLive, openPageSocket, SOCKET_OPEN, type ClientSocket, type ClientSocketCloseEvent } from '@/core/client-socket';
 import { Retry, retryPolicy } from '@/core/retry-policy';
 
@@ -18,6 +19,8 @@ export interface ControlSocketHandlers {
   onOpen(): void;
   onMessage(data: unknown): void;
   onClose(event: ClientSocketCloseEvent): void;
+  /** A socket failed before it opened; the endpoint has refused every one since `failingFor` ms. */
+  onOpenFailed(failingFor: number): void;
 }
 
 export class ControlSocket {
@@ -26,6 +29,8 @@ export class ControlSocket {
   private readonly reopens = new Retry(CONTROL_REOPEN_POLICY);
   /** No socket is opened before this time, after the endpoint refused. */
   private reopenAt = 0;
+  /** When the first of the refusals in a row came; 0 while the last socket opened. */
+  private failingSince = 0;
 
   constructor(private readonly handlers: ControlSocketHandlers) {}
 
@@ -44,7 +49,11 @@ export class ControlSocket {
     const forget = () => {
       this.stopPing();
       this.socket = null;
-      if (!opened) this.reopenAt = Date.now() + (this.reopens.nextDelay() ?? CONTROL_REOPEN_LONGEST_DELAY);
+      if (opened) return;
+      const now = Date.now();
+      this.reopenAt = now + (this.reopens.nextDelay() ?? CONTROL_REOPEN_LONGEST_DELAY);
+      this.failingSince ||= now;
+      this.handlers.onOpenFailed(now - this.failingSince);
     };
     socket.onopen = () => {
       if (socket !== this.socket) {
@@ -54,6 +63,7 @@ export class ControlSocket {
       opened = true;
       this.reopens.reset();
       this.reopenAt = 0;
+      this.failingSince = 0;
       this.stopPing();
       this.pingTimer = setInterval(() => {
         if (socket.readyState === SOCKET_OPEN) socket.send('ping');

@@ -4,9 +4,11 @@ import { CLIENT_UPDATE_EVENT } from '@/core/update-required';
 import { encodeOVV2Frame, encodeWCFrame } from '../../../simulator/src/device-stream/video-frames';
 import type { ControlPayload } from '@/engine/wire/control-payload';
 import { FakeWebSocket, installFakeWebSocket, plainVideoSockets, socketsWith } from '../../../tests/support/fake-web-socket';
+import { HOSTILE_JSON_VALUES } from '../../../tests/support/hostile-values';
 import type { GroupAckResult } from '@/engine/wire/group-acks';
 import { CONTROL_REOPEN_FIRST_DELAY } from './control-socket';
 import { Scrcpy } from './scrcpy';
+import { CONTROL_LOSS_REPORT_DELAY, STREAM_LOSS_REASONS } from './stream-loss';
 import type { SessionSyncController, SyncControllerHandlers } from '@/engine/contract/session-types';
 
 const host = { notify: vi.fn(), leave: vi.fn() };
@@ -202,30 +204,34 @@ describe('control queue on the control socket', () => {
     expect(controlSocket().payloads).toEqual([{ type: 101 }]);
   });
 
+  /** Refuses every control socket that opens within the time, answering the first one after `refusals` with an open. */
+  function refuseControlSockets(refusals: number, within: number): number[] {
+    const openedAt: number[] = [];
+    const started = Date.now();
+    let refused = 0;
+    for (let step = 0; step < within; step += 10) {
+      const socket = controlSocket();
+      if (socket.readyState === 0) {
+        openedAt.push(Date.now() - started);
+        if (refused === refusals) {
+          socket.open();
+          break;
+        }
+        socket.refuse();
+        refused += 1;
+      }
+      vi.advanceTimersByTime(10);
+    }
+    return openedAt.slice(1).map((at, i) => at - openedAt[i]);
+  }
+
   it('reopens a refusing control endpoint after growing waits, keeping the queue, and delivers once it opens', async () => {
     const session = newSession();
     await session.start();
     session.send(key(66));
-    const openedAt: number[] = [];
-    const started = Date.now();
-    let refused = 0;
-    for (let step = 0; step < 40_000; step += 10) {
-      const socket = controlSocket();
-      if (socket.readyState === 0) {
-        openedAt.push(Date.now() - started);
-        if (refused < 6) {
-          socket.refuse();
-          refused += 1;
-        } else {
-          socket.open();
-          break;
-        }
-      }
-      vi.advanceTimersByTime(10);
-    }
-    const waits = openedAt.slice(1).map((at, i) => at - openedAt[i]);
+    const waits = refuseControlSockets(4, 10_000);
     const first = CONTROL_REOPEN_FIRST_DELAY;
-    expect(waits.map((wait, i) => Math.abs(wait - Math.min(first * 2 ** i, 8000)) <= 20)).toEqual(waits.map(() => true));
+    expect(waits.map((wait, i) => Math.abs(wait - first * 2 ** i) <= 20)).toEqual([true, true, true, true]);
     expect(controlSocket().payloads).toEqual([key(66)]);
     // An open resets the waits: a later refusal is retried after the first wait again.
     controlSocket().end(1006);
@@ -234,6 +240,25 @@ describe('control queue on the control socket', () => {
     const before = socketsWith('control=1').length;
     vi.advanceTimersByTime(first + 20);
     expect(socketsWith('control=1').length).toBe(before + 1);
+  });
+
+  it('gives up on a control endpoint that keeps refusing: the session ends and says why', async () => {
+    const session = newSession();
+    const lost = vi.fn();
+    session.onVideoDisconnect = lost;
+    await session.start();
+    plainVideoSockets()[0].open();
+    session.markFirstFrame();
+    session.send(key(66));
+    refuseControlSockets(Infinity, CONTROL_LOSS_REPORT_DELAY + 10_000);
+    expect(lost.mock.calls).toEqual([[expect.objectContaining({ reason: STREAM_LOSS_REASONS.controlLost, transport: 'ws' })]]);
+    expect([session.running, session.isClosedByUser, session.controlQueue]).toEqual([false, true, []]);
+    expect(plainVideoSockets()[0].readyState).toBe(3);
+    // What the view still sends goes nowhere until it starts the session again.
+    const sockets = socketsWith('control=1').length;
+    session.send(key(4));
+    vi.advanceTimersByTime(20_000);
+    expect(socketsWith('control=1').length).toBe(sockets);
   });
 
   it('gives a payload marked for the primary only to the control socket, without marker or message id', async () => {
@@ -481,27 +506,49 @@ describe('start, restart and end', () => {
   });
 
   it.each([
-    { name: 'its video ends after pictures were shown', end: (session: Scrcpy) => (session.markFirstFrame(), plainVideoSockets()[0].end(1000)) },
-    { name: 'its video stalls', end: () => vi.advanceTimersByTime(20_000) },
-    { name: 'its start fails', end: () => plainVideoSockets()[0].receive('start failed') },
-    { name: 'the client must be updated', end: () => controlSocket().receive('{"code":"CLIENT_UPDATE_REQUIRED"}') },
-    { name: 'not when its owner destroys it', end: (session: Scrcpy) => session.destroy(), closes: 0 },
-  ])('tells its owner once that it closed itself: $name', async ({ end, closes = 1 }) => {
+    { name: 'its video ends after pictures were shown', end: (session: Scrcpy) => (session.markFirstFrame(), plainVideoSockets()[0].end(1000)), reason: '视频连接已断开' },
+    { name: 'its video stalls', end: () => vi.advanceTimersByTime(20_000), reason: '连接超时' },
+    { name: 'its start fails', end: () => plainVideoSockets()[0].receive('start failed'), reason: '设备画面启动失败' },
+    { name: 'the client must be updated', end: () => controlSocket().receive('{"code":"CLIENT_UPDATE_REQUIRED"}'), reason: '当前版本需要更新' },
+    { name: 'not when its owner destroys it', end: (session: Scrcpy) => session.destroy(), reason: null },
+  ])('tells its owner once that it closed itself, and why: $name', async ({ end, reason }) => {
     const session = newSession({ videoOnly: true });
     const closed = vi.fn();
+    const reasons: string[] = [];
     session.onClosed = closed;
+    session.onVideoDisconnect = (info) => reasons.push(info.reason);
     await session.start();
     plainVideoSockets()[0].open();
     session.enableControlChannel();
     controlSocket().open();
     end(session);
     plainVideoSockets()[0].end(1006);
-    expect(closed).toHaveBeenCalledTimes(closes);
+    expect(closed).toHaveBeenCalledTimes(reason ? 1 : 0);
+    expect(reasons).toEqual(reason ? [reason] : []);
+    // Nothing of the session stays open to carry input or sound.
+    expect(FakeWebSocket.instances.filter((socket) => socket.readyState <= 1)).toEqual([]);
+  });
+
+  it('shows a video socket turned away before it opened as a refusal', async () => {
+    const session = newSession();
+    const reasons: string[] = [];
+    session.onVideoDisconnect = (info) => reasons.push(info.reason);
+    await session.start();
+    plainVideoSockets()[0].refuse();
+    expect(host.notify.mock.calls).toEqual([['error', STREAM_LOSS_REASONS.refused]]);
+    expect(reasons).toEqual([STREAM_LOSS_REASONS.refused]);
   });
 
   it.each([
     { name: 'a required-update message on the control socket', end: () => controlSocket().receive('{"code":"CLIENT_UPDATE_REQUIRED"}') },
     { name: 'close 4406 on the video socket', end: () => plainVideoSockets()[0].end(4406) },
+    {
+      name: 'a required-update message on the video socket after messages whose fields cannot be read as text',
+      end: () => {
+        for (const json of Object.values(HOSTILE_JSON_VALUES)) plainVideoSockets()[0].receive(`{"type":${json},"code":${json},"data":{"status":${json}}}`);
+        plainVideoSockets()[0].receive('{"data":{"status":"required"}}');
+      },
+    },
   ])('ends the whole session for good on $name', async ({ end }) => {
     const events: unknown[] = [];
     window.addEventListener(CLIENT_UPDATE_EVENT, (event) => events.push((event as CustomEvent).detail));
@@ -581,11 +628,16 @@ describe('resolution', () => {
     expect(decoder.reset).toHaveBeenCalledTimes(2);
   });
 
-  it.each(['r:0:1280', 'r:abc:1280', 'r:720', 'r:720:1280:1'])('ignores %s', async (text) => {
-    const { socket, sizes } = await sessionWithVideo();
-    socket.receive(text);
-    expect(sizes).toEqual([]);
-  });
+  it.each(['r:0:1280', 'r:abc:1280', 'r:720', 'r:720:1280:1', 'r:-1080:2340', 'r:10px:2340', 'r:1e3:2340', 'r:1080:16385'])(
+    'ignores %s',
+    async (text) => {
+      const { socket, sizes, session } = await sessionWithVideo();
+      socket.receive('r:720:1280');
+      socket.receive(text);
+      expect(sizes).toEqual([[720, 1280]]);
+      expect(session.resolution).toEqual([720, 1280]);
+    },
+  );
 });
 
 describe('what the video sockets hand to the decoder', () => {
@@ -722,6 +774,20 @@ describe('what the video sockets hand to the decoder', () => {
     socket.receive(encodeOVV2Frame({ format: 2, flags: 6, configVersion: 1, payload: Uint8Array.of(0, 0, 0, 2, 0x65, 0x88) }).buffer);
     expect(decoder.resetForDiscontinuity).toHaveBeenCalledTimes(1);
     expect(decoder.decode).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ...Object.entries(HOSTILE_JSON_VALUES).map(([name, json]) => [`a display width of ${name}`, json, '1280']),
+    ['a display height of 1e20', '720', '1e20'],
+    ['a negative display width', '-720', '1280'],
+  ])('configures from a configuration with %s, takes no size from it and goes on', async (_case, width, height) => {
+    const { decoder, socket, session } = await platformSession();
+    const config = `{"codec":"avc1.42c01e","codedWidth":720,"codedHeight":1280,"displayWidth":${width},"displayHeight":${height}}`;
+    socket.receive(`{"type":"config","configVersion":1,"config":${config}}`);
+    expect(decoder.configure).toHaveBeenCalledTimes(1);
+    expect(session.resolution).toBeNull();
+    socket.receive('r:720:1280');
+    expect(session.resolution).toEqual([720, 1280]);
   });
 
   it('logs text that is no JSON and goes on', async () => {

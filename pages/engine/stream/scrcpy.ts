@@ -13,11 +13,12 @@ import { log } from '@/core/logger';
 import { isMobile } from '@/core/tools';
 import {
   CLIENT_UPDATE_REQUIRED,
+  createClientUpdateRequiredError,
   isClientUpdateRequiredCloseEvent,
   isClientUpdateRequiredMessage,
   reportClientUpdateRequired,
 } from '@/core/update-required';
-import { parseJson } from '@/core/values';
+import { parseJson, text } from '@/core/values';
 import { SessionAudio } from '@/engine/audio/session-audio';
 import type { DeviceConnection } from '@/engine/contract/connection-contract';
 import {
@@ -57,8 +58,10 @@ import {
   withoutActiveOnlyMarker,
   type ControlPayload,
 } from '@/engine/wire/control-payload';
+import type { VideoDisconnectInfo } from '@/engine/rtc/transport/connection-state';
 import { GroupAckTracker, groupFailureResult, type GroupAckResult } from '@/engine/wire/group-acks';
 import { CONTROL_QUERY, appendQuery } from '@/engine/wire/stream-url';
+import { screenSize } from '@/engine/wire/screen-size';
 import { normalizeConfigVersion } from '@/engine/wire/video-framing';
 import {
   CONTROL_FLUSH_DELAY,
@@ -81,14 +84,16 @@ import {
   type VideoQualityOption,
 } from './quality-request';
 import { createSessionDecoder } from './session-decoder';
+import { CONTROL_LOSS_REPORT_DELAY, STREAM_LOSS_REASONS } from './stream-loss';
 import { VideoSockets, type BinaryConsumer } from './video-sockets';
 
 export const KEY_FRAME_REQUEST_INTERVAL = 500;
 
 const DEFAULT_CAPTURE_BASE_NAME = '云手机截图';
-const CONNECTION_TIMEOUT_TOAST = '连接超时';
 const VIDEO_STALLED = 'video stalled';
 const VIDEO_START_FAILED = 'video start failed';
+const VIDEO_ENDED = 'video ended';
+const CONTROL_LOST = 'control lost';
 
 export type SessionConnection = Partial<DeviceConnection> & Pick<DeviceConnection, 'transport' | 'ws_url' | 'group_ws_url'>;
 
@@ -128,6 +133,8 @@ export class Scrcpy {
   onLatencyChange: ((ms: number) => void) | null = null;
   onVideoError: ((error: unknown) => void) | null = null;
   onGroupAck: ((result: GroupAckResult) => void) | null = null;
+  /** The session ended by itself, with the reason to show: as the WebRTC session reports its terminal failure. */
+  onVideoDisconnect: ((info: VideoDisconnectInfo) => void) | null = null;
   /** The session closed itself: its video ended, failed or stalled, or the client must be updated. */
   onClosed: (() => void) | null = null;
 
@@ -150,14 +157,15 @@ export class Scrcpy {
     onOpen: () => this.flushControlQueue(),
     onMessage: (data) => this.handleClientUpdateMessage(data),
     onClose: (event) => this.handleClientUpdateClose(event),
+    onOpenFailed: (failingFor) => this.handleControlOpenFailed(failingFor),
   });
   /** The audio socket with its decoder and player. */
   readonly audioStream: SessionAudio = new SessionAudio(this);
   /** Pointer, toolbar, key and text bindings of the view. */
   readonly deviceInput: SessionInput = new SessionInput(this);
 
-  /** A destroyed session opens no control socket for what its owner still sends it. */
-  private destroyed = false;
+  /** A destroyed or halted session opens no socket for what its owner still sends it, until it starts again. */
+  private halted = false;
   /** Undoes every listener the session put on page elements. */
   private readonly listenerDisposers: Array<() => void> = [];
 
@@ -349,7 +357,7 @@ export class Scrcpy {
     const size = this.resolution;
     const groupCopy: ControlPayload = size ? { ...wire, w: size[0], h: size[1] } : { ...wire };
     const ackSources = handToGroup(controller, groupCopy, size ?? [], wire, writeToDevice);
-    if (ackSources) this.trackGroupAck(String(wire.msg_id ?? ''), ackSources, this.isMovePayload(wire));
+    if (ackSources) this.trackGroupAck(text(wire.msg_id), ackSources, this.isMovePayload(wire));
   }
 
   getActiveControlSocket(): ClientSocket | null {
@@ -465,7 +473,7 @@ export class Scrcpy {
   }
 
   initControlWebsocket(): void {
-    if (this.destroyed || (this.videoOnly && !this.controlEnabled)) return;
+    if (this.halted || (this.videoOnly && !this.controlEnabled)) return;
     this.control.connect(this.buildWsUrl(CONTROL_QUERY));
   }
 
@@ -487,10 +495,11 @@ export class Scrcpy {
     this.onLatencyChange?.(ms);
   }
 
+  /** Whole pixels within the bounds of a screen only; any other size changes nothing. */
   applyResolution(width: unknown, height: unknown, { resetDecoder = false }: { resetDecoder?: boolean } = {}): void {
-    const w = Number.parseInt(String(width), 10);
-    const h = Number.parseInt(String(height), 10);
-    if (!w || !h) return;
+    const size = screenSize(width, height);
+    if (!size) return;
+    const [w, h] = size;
     const previous = this.resolution;
     this.resolution = [w, h];
     const decoder = this.decoder;
@@ -713,12 +722,8 @@ export class Scrcpy {
   // The video sockets.
 
   handleVideoStalled(socket: ClientSocket): void {
-    const closed = this.closeBySession();
-    this.running = false;
-    this.video.webCodecsConnected = false;
+    this.endBySession(STREAM_LOSS_REASONS.stalled, new Error(VIDEO_STALLED), 'failure');
     socket.close();
-    this.reportVideoFailure(new Error(VIDEO_STALLED));
-    if (closed) this.onClosed?.();
   }
 
   /**
@@ -727,24 +732,20 @@ export class Scrcpy {
    * learn it rather than wait for a picture that will not come.
    */
   handleVideoSocketEnd(socket: ClientSocket): void {
-    if (this.running) {
-      socket.close();
-      const closed = this.closeBySession();
-      this.running = false;
-      if (closed) this.onClosed?.();
-      return;
-    }
-    if (this.firstFrameRendered || this.isClosedByUser) return;
-    this.closeBySession();
-    this.onVideoError?.(new Error(VIDEO_START_FAILED));
-    if (!this.videoOnly) this.showConnectionFailure();
-    this.onClosed?.();
+    if (this.running) this.endBySession(STREAM_LOSS_REASONS.ended, new Error(VIDEO_ENDED), 'quiet');
+    else if (!this.firstFrameRendered) this.endBySession(STREAM_LOSS_REASONS.startFailed, new Error(VIDEO_START_FAILED), 'start-failure');
+    socket.close();
   }
 
-  handleVideoSocketError(error: Error): void {
-    const closed = this.closeBySession();
-    this.reportVideoFailure(error);
-    if (closed) this.onClosed?.();
+  /** A socket that never opened was turned away; one that did has broken off. */
+  handleVideoSocketError(error: Error, opened: boolean): void {
+    this.endBySession(opened ? STREAM_LOSS_REASONS.ended : STREAM_LOSS_REASONS.refused, error, 'failure');
+  }
+
+  /** Clicks and keys cannot reach a device whose control endpoint keeps refusing: the session gives up. */
+  handleControlOpenFailed(failingFor: number): void {
+    if (this.videoOnly || failingFor < CONTROL_LOSS_REPORT_DELAY) return;
+    this.endBySession(STREAM_LOSS_REASONS.controlLost, new Error(CONTROL_LOST), 'quiet');
   }
 
   initWebsocket(): void {
@@ -767,7 +768,7 @@ export class Scrcpy {
 
   async start(connection: Partial<DeviceConnection> = this.connection): Promise<boolean> {
     this.configureConnection(connection);
-    this.destroyed = false;
+    this.halted = false;
     this.running = false;
     this.firstFrameRendered = false;
     this.isClosedByUser = false;
@@ -824,19 +825,12 @@ export class Scrcpy {
 
   destroy(): void {
     this.isClosedByUser = true;
-    this.destroyed = true;
-    // Each resource is released even when an earlier one fails to, or its sockets would keep streaming.
+    this.halt();
+    // Besides what a halt stops, what a new start would reuse goes too.
     const steps: Array<() => void> = [
-      () => this.video.cancelPlatformLater(),
-      () => this.clearPendingGroupAcks(),
-      () => this.resetControlQueue(),
       () => this.detachListeners(),
       () => this.deviceInput.detach(),
-      () => this.disconnectAudio(),
       () => this.disconnectWebCodecs(),
-      () => this.closeControlWebsocket(),
-      () => this.closeSyncController(),
-      () => this.video.closePlain(),
       () => this.destroyDecoder(),
     ];
     for (const step of steps) runGuarded(step);
@@ -844,11 +838,42 @@ export class Scrcpy {
 
   // Helpers of this class.
 
-  /** Marks the session closed by itself; gives whether it was open until now. */
-  private closeBySession(): boolean {
-    const wasOpen = !this.isClosedByUser;
+  /**
+   * The session ends by itself, once: nothing streams or sends any more (the
+   * decoder and the bindings stay for a new start), and the owner hears why.
+   * A failure, unlike a plain end, is also shown as a toast by a session with
+   * input and handed to a video-only session's owner as its error; a failed
+   * start is handed to every owner.
+   */
+  private endBySession(reason: string, error: Error, report: 'quiet' | 'failure' | 'start-failure'): void {
+    if (this.isClosedByUser) return;
     this.isClosedByUser = true;
-    return wasOpen;
+    this.running = false;
+    this.halt();
+    if (report === 'start-failure' || (report === 'failure' && this.videoOnly)) this.onVideoError?.(error);
+    if (report !== 'quiet' && !this.videoOnly) this.showConnectionFailure(reason);
+    this.onVideoDisconnect?.({ reason, transport: 'ws', error });
+    this.onClosed?.();
+  }
+
+  /**
+   * Stops every socket and timer of the session, keeping what a new start
+   * reuses; each is stopped even when an earlier one fails to, or its sockets
+   * would keep streaming.
+   */
+  private halt(): void {
+    this.halted = true;
+    const steps: Array<() => void> = [
+      () => this.video.cancelPlatformLater(),
+      () => this.clearPendingGroupAcks(),
+      () => this.resetControlQueue(),
+      () => this.disconnectAudio(),
+      () => this.video.closePlatform(),
+      () => this.closeControlWebsocket(),
+      () => this.closeSyncController(),
+      () => this.video.closePlain(),
+    ];
+    for (const step of steps) runGuarded(step);
   }
 
   private endForClientUpdate(signal: unknown): void {
@@ -856,7 +881,10 @@ export class Scrcpy {
     reportClientUpdateRequired(signal);
     this.running = false;
     this.destroy();
-    if (wasOpen) this.onClosed?.();
+    if (!wasOpen) return;
+    const error = createClientUpdateRequiredError();
+    this.onVideoDisconnect?.({ reason: error.message, transport: 'ws', error });
+    this.onClosed?.();
   }
 
   /** Adds a listener on a page element that `destroy` removes again. */
@@ -895,13 +923,8 @@ export class Scrcpy {
     return false;
   }
 
-  private reportVideoFailure(error: unknown): void {
-    if (this.videoOnly) this.onVideoError?.(error);
-    else this.showConnectionFailure();
-  }
-
-  private showConnectionFailure(): void {
-    this.host.notify('error', CONNECTION_TIMEOUT_TOAST);
+  private showConnectionFailure(reason: string): void {
+    this.host.notify('error', reason);
     if (!this.input) this.host.leave();
   }
 }

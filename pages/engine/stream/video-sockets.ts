@@ -43,8 +43,8 @@ export interface VideoSocketSession {
   handleVideoStalled(socket: ClientSocket): void;
   /** The current video socket closed for another reason than a required update. */
   handleVideoSocketEnd(socket: ClientSocket): void;
-  /** The current video socket reported an error. */
-  handleVideoSocketError(error: Error): void;
+  /** The current video socket reported an error, before it opened or after. */
+  handleVideoSocketError(error: Error, opened: boolean): void;
 }
 
 /** The display size a "config" message announces, when it gives both sides. */
@@ -75,8 +75,10 @@ export class VideoSockets {
     this.ws = socket;
     const keepAlive = this.keepAlive(socket, () => socket === this.ws);
     this.wsKeepAlive = keepAlive;
+    let opened = false;
     socket.onopen = () => {
       if (socket !== this.ws) return;
+      opened = true;
       keepAlive.start();
       socket.onclose = (event) => {
         if (socket !== this.ws) return;
@@ -90,7 +92,7 @@ export class VideoSockets {
     };
     socket.onerror = (error) => {
       if (socket !== this.ws) return;
-      session.handleVideoSocketError(error);
+      session.handleVideoSocketError(error, opened);
     };
   }
 
@@ -152,8 +154,9 @@ export class VideoSockets {
     socket.onerror = (error) => {
       if (socket !== this.webCodecsWs) return;
       log.error('WebCodecs连接错误:', error);
+      const opened = this.webCodecsConnected;
       this.webCodecsConnected = false;
-      session.handleVideoSocketError(error);
+      session.handleVideoSocketError(error, opened);
     };
   }
 

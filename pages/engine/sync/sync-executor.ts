@@ -1,5 +1,6 @@
 // What the group-control executor asks of each path that carries synchronised
 // payloads to the other devices: the coordinator and the two older paths.
+import { numberOf } from '@/core/values';
 import type { ControlPayload } from '@/engine/wire/control-payload';
 
 /** The sender's screen size as [width, height] in device pixels. */
@@ -31,7 +32,7 @@ export interface SyncExecutor {
 
 /** An absent, zero or non-numeric count or version counts as 0. */
 export function countOf(value: unknown): number {
-  const number = Number(value);
+  const number = numberOf(value);
   return Number.isFinite(number) ? number : 0;
 }
 

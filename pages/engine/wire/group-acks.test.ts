@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { hostileValues } from '../../../tests/support/hostile-values';
 import { GROUP_ACK_LIMIT, GROUP_ACK_TTL, GroupAckTracker, groupFailureResult, type GroupAckResult } from './group-acks';
 
 let results: GroupAckResult[];
@@ -31,6 +32,16 @@ describe('GroupAckTracker', () => {
       name: 'failed devices are collected in order of first report, empty entries left out',
       acks: [ack('m', { failed: ['SIM2', ''] }), ack('m', { failed: ['SIM3', 'SIM2'] }), ack('m')],
       result: { success: false, failed: ['SIM2', 'SIM3'], received: 3 },
+    },
+    {
+      name: 'failed devices given as records are named by their serials',
+      acks: [ack('m', { failed: [{ serial: 'SIM001002' }, { serial: '' }, { code: 'E1' }, 'SIM001003'] }), ack('m'), ack('m')],
+      result: { success: false, failed: ['SIM001002', 'SIM001003'], received: 3 },
+    },
+    {
+      name: 'failed entries that cannot be read as text are left out',
+      acks: [ack('m', { failed: [...hostileValues().map(([, value]) => value), 'SIM2'] }), ack('m'), ack('m')],
+      result: { success: false, failed: ['SIM2'], received: 3 },
     },
     {
       name: 'an acknowledgement without a verdict is no success',
@@ -90,6 +101,7 @@ describe('GroupAckTracker', () => {
     tracker.track('m', 1, false);
     tracker.handle({ type: 'pong', msg_id: 'm' }, 'a');
     tracker.handle(ack('other'), 'a');
+    for (const [, value] of hostileValues()) tracker.handle({ type: 'ack', msg_id: value, command_id: value, success: true }, 'a');
     expect(results).toEqual([]);
     expect(tracker.has('m')).toBe(true);
   });

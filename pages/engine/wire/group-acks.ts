@@ -1,6 +1,7 @@
 // Acknowledgements of synchronised control messages: each message awaits one
 // acknowledgement per source of the group paths, and ends in one result, when
 // all have come or when its time is up.
+import { isRecord, text } from '@/core/values';
 
 export const GROUP_ACK_TTL = 10_000;
 export const GROUP_ACK_LIMIT = 256;
@@ -42,8 +43,15 @@ function isAckMessage(value: unknown): value is GroupAckMessage {
   return typeof value === 'object' && value !== null && (value as GroupAckMessage).type === 'ack';
 }
 
-function failedDevices(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((entry) => entry !== undefined && entry !== null && entry !== '').map(String) : [];
+/** A failed device as an acknowledgement names it: its serial, or a record that holds the serial. */
+function deviceSerial(entry: unknown): string {
+  const serial = isRecord(entry) ? entry.serial : entry;
+  return typeof serial === 'string' || typeof serial === 'number' ? text(serial) : '';
+}
+
+/** The serials of a failed list; entries that name no device are left out. */
+export function failedDeviceSerials(value: unknown): string[] {
+  return Array.isArray(value) ? value.map(deviceSerial).filter((serial) => serial !== '') : [];
 }
 
 /**
@@ -51,8 +59,7 @@ function failedDevices(value: unknown): string[] {
  * payload's msg_id; the other paths echo msg_id itself.
  */
 function messageIdOf(message: GroupAckMessage): string {
-  const id = message.msg_id ?? message.command_id;
-  return id === undefined || id === null ? '' : String(id);
+  return text(message.msg_id ?? message.command_id);
 }
 
 /** The result raised when group control itself failed, rather than one message. */
@@ -61,7 +68,7 @@ export function groupFailureResult(error: unknown, ackSources: number): GroupAck
   const message = typeof source.message === 'string' && source.message ? source.message : GROUP_CONTROL_FAILED;
   return {
     success: false,
-    failed: failedDevices(source.failed),
+    failed: failedDeviceSerials(source.failed),
     expected: Math.max(1, ackSources),
     received: 0,
     timeout: false,
@@ -115,7 +122,7 @@ export class GroupAckTracker {
     record.received += 1;
     // Only an explicit success counts, as the coordinator defines it; a missing verdict is no success.
     if (message.success !== true) record.failedAck = true;
-    for (const device of failedDevices(message.failed)) record.failed.add(device);
+    for (const device of failedDeviceSerials(message.failed)) record.failed.add(device);
     if (record.received >= record.expected) this.complete(msgId, record, false, Date.now());
   }
 

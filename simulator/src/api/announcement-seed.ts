@@ -25,19 +25,25 @@ const PHONE_PICTURE =
     '<svg xmlns="http://www.w3.org/2000/svg" width="120" height="60"><rect width="120" height="60" fill="#1677ff"/><text x="60" y="36" font-size="16" text-anchor="middle" fill="#fff">Orvane</text></svg>',
   ).toString('base64');
 
+/** Where the picture that the markup names by a relative address is stored. */
+export const COVER_PICTURE_PATH = '/uploads/announcements/cover.png';
+
 /** Markup a careless client would run: scripts, handlers, script addresses, frames and styles. */
 export const HOSTILE_CONTENT = [
   '<p>本公告用于检验正文的安全显示。</p>',
   '<script>window.__announcementScriptRan = true</script>',
-  '<img src="x-missing.png" onerror="window.__announcementScriptRan = true" alt="失效图片">',
+  `<img src="${PHONE_PICTURE}" onload="window.__announcementScriptRan = true" alt="事件图片">`,
   '<a href="javascript:window.__announcementScriptRan = true">危险链接</a>',
   '<iframe src="https://example.invalid/frame"></iframe>',
   '<style>body { display: none }</style>',
   '<p onclick="window.__announcementScriptRan = true" style="color: #cf1322">红色提示文字</p>',
-  '<img src="uploads/announcements/cover.png" alt="相对地址图片">',
+  `<img src="${COVER_PICTURE_PATH.slice(1)}" alt="相对地址图片">`,
   '<a href="#notes">页内跳转</a>',
+  '<a href="https://example.com/guide">使用指南</a>',
   '<form action="https://example.invalid/steal"><input type="password" placeholder="请输入密码"><button>登录</button></form>',
   '<div style="position: fixed; inset: 0; z-index: 2147483647; background: url(https://example.invalid/x.png)">全屏覆盖层</div>',
+  '<p style="margin-top: 600px">以上内容仅用于检验。</p>',
+  '<h3 id="notes">注意事项</h3><p>从页内链接跳到这里时，应用仍停在当前页面。</p>',
 ].join('');
 
 export const SEED_ANNOUNCEMENTS: SeedAnnouncement[] = [

@@ -2,7 +2,8 @@
 // the pop-up of a page, the unread count and the banner list of a page.
 import type { SimulatorContext } from '../context.ts';
 import { failure, success } from '../http/envelope.ts';
-import { SEED_ANNOUNCEMENTS, type SeedAnnouncement } from './announcement-seed.ts';
+import { encodePng } from '../http/png.ts';
+import { COVER_PICTURE_PATH, SEED_ANNOUNCEMENTS, type SeedAnnouncement } from './announcement-seed.ts';
 
 export const DEFAULT_BANNER_LIMIT = 3;
 const MAX_BANNER_LIMIT = 20;
@@ -62,9 +63,16 @@ function bannerLimit(value: string | null): number {
   return Number.isInteger(limit) && limit > 0 ? Math.min(limit, MAX_BANNER_LIMIT) : DEFAULT_BANNER_LIMIT;
 }
 
-export function registerAnnouncementApi({ api, onReset }: SimulatorContext): void {
+/** The seeded bodies' picture: a banded strip in the brand's blue. */
+const COVER_PICTURE = encodePng(320, 120, (x, y) => (Math.floor((x + y) / 40) % 2 ? [22, 119, 255] : [230, 244, 255]));
+
+export function registerAnnouncementApi({ api, onReset, uploads }: SimulatorContext): void {
   const board = new AnnouncementBoard();
-  onReset(() => board.reset());
+  uploads.putAt(COVER_PICTURE_PATH, COVER_PICTURE);
+  onReset(() => {
+    board.reset();
+    uploads.putAt(COVER_PICTURE_PATH, COVER_PICTURE);
+  });
 
   api.signedIn('GET', '/announcement/list', ({ user }) =>
     success(inShowingOrder(SEED_ANNOUNCEMENTS).map((entry) => board.view(entry, user.id))),

@@ -93,6 +93,8 @@ export class DeviceConnector {
       rent_id: main.record.ID,
       control_only: request.controlOnly,
       ...CONTROL_LIMITS,
+      // The size the service grants is the one asked for; without a wish the client picks from the limits.
+      ...(request.screenSize ? { screen_size: request.screenSize } : {}),
       ...media,
       ...(others.length ? this.groupPaths(request, transport) : {}),
     };

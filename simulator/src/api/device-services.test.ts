@@ -1,18 +1,12 @@
 // @vitest-environment node
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { useTestSimulator, call, signIn } from '../testing.ts';
+import { call, useSeededSessions, useTestSimulator } from '../testing.ts';
 
 const sim = useTestSimulator();
-let demo: string;
-let other: string;
+const tokens = useSeededSessions(sim);
 
-beforeEach(async () => {
-  demo = await signIn(sim.url, 'demouser', 'demo123456');
-  other = await signIn(sim.url, 'otheruser', 'other123456');
-});
-
-const api = (path: string, body?: unknown, token = demo) => call(sim.url, 'POST', `/api${path}`, { token, body });
+const api = (path: string, body?: unknown, token = tokens.demo) => call(sim.url, 'POST', `/api${path}`, { token, body });
 const V2_CAPS = { protocol_version: 1, sync_protocol_version: 2, transports: ['ws', 'rtc'] };
 
 describe('device connect', () => {
@@ -103,18 +97,43 @@ describe('device calls', () => {
     expect((await api('/device/execute_command', { rent_id: 2001, command_id: 1 })).body).toMatchObject({ code: 1 });
   });
 
-  it('lists apps, counts the devices an app action ran on, and keeps system apps from being uninstalled', async () => {
-    const apps = await api('/device/app_list', { rent_id: 1001, include_system: false, include_icons: true });
-    expect(apps.body.data.map((app: { package_name: string }) => app.package_name)).toEqual([
-      'com.tencent.mm', 'com.ss.android.ugc.aweme', 'com.taobao.taobao',
-    ]);
-    expect(apps.body.data[0].icon).toMatch(/^iVBOR/);
+  it('lists each device\'s apps, icons pending on its first list and real PNGs after, and counts the devices an action ran on', async () => {
+    const apps = (rentId: number, include_system = false) => api('/device/app_list', { rent_id: rentId, include_system, include_icons: true });
+    const names = (reply: { body: { data: { package_name: string }[] } }) => reply.body.data.map((app) => app.package_name);
+    const first = await apps(1001);
+    expect(names(first)).toEqual(['com.tencent.mm', 'com.ss.android.ugc.aweme', 'com.taobao.taobao', 'com.xingin.xhs', 'com.eg.android.AlipayGphone']);
+    expect(first.body.data.every((app: { icon: string; icon_pending: boolean }) => app.icon === '' && app.icon_pending)).toBe(true);
+    const later = await apps(1001);
+    expect(later.body.data.every((app: { icon_pending: boolean }) => !app.icon_pending)).toBe(true);
+    expect(Buffer.from(later.body.data[0].icon, 'base64').subarray(1, 4).toString('latin1')).toBe('PNG');
+    expect(names(await apps(1002))).not.toEqual(names(later));
+    expect((await apps(1001, true)).body.data.length).toBeGreaterThan(20);
+
     const batch = (body: object) => api('/device/app_action_batch', { rent_ids: [1001, 1002], ...body });
     expect((await batch({ package_name: 'com.tencent.mm', action: 'uninstall' })).body.data).toEqual({ success: 2 });
     expect((await batch({ package_name: 'com.tencent.mm', action: 'launch' })).body.data).toEqual({ success: 0 });
+    expect((await batch({ package_name: 'com.xingin.xhs', action: 'launch' })).body.data).toEqual({ success: 1 });
     expect((await batch({ package_name: 'com.android.settings', action: 'uninstall' })).body.data).toEqual({ success: 0 });
     expect((await batch({ package_name: 'com.android.settings', action: 'stop' })).body.data).toEqual({ success: 2 });
-    expect((await batch({ package_name: 'com.android.settings', action: 'format' })).body).toMatchObject({ code: 1 });
+    expect((await batch({ package_name: 'com.android.settings', action: 'clear' })).body).toMatchObject({ code: 1 });
+    const runs = (await call(sim.url, 'GET', '/__sim/device-apps/actions')).body;
+    expect(runs.slice(0, 2)).toEqual([
+      expect.objectContaining({ rent_id: 1001, package_name: 'com.tencent.mm', action: 'uninstall', done: true }),
+      expect.objectContaining({ rent_id: 1002, package_name: 'com.tencent.mm', action: 'uninstall', done: true }),
+    ]);
+    expect(runs).toHaveLength(10);
+  });
+
+  it('answers app lists of a device as planned: icons pending longer, replies later', async () => {
+    await call(sim.url, 'POST', '/__sim/device-apps/plans', { body: { rent_id: 1003, pending_lists: 2, delay_ms: 300 } });
+    const started = Date.now();
+    const pending = [];
+    for (let list = 0; list < 3; list += 1) {
+      const { body } = await api('/device/app_list', { rent_id: 1003, include_system: false, include_icons: true });
+      pending.push(body.data[0].icon_pending);
+    }
+    expect(pending).toEqual([true, true, false]);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(900);
   });
 });
 
@@ -127,8 +146,8 @@ describe('share links', () => {
     expect((await connect()).body.data).toMatchObject({ transport: 'ws', rent_id: 1001, ticket: expect.any(String) });
     expect((await connect()).body.data.ticket).not.toBe(ticket);
 
-    expect((await api('/share/delete', { share_id: added.body.data[0].ID }, other)).body).toMatchObject({ code: 1 });
-    expect((await api('/share/list', { page: 1, pageSize: 10 }, other)).body.data).toEqual({ list: [], total: 0 });
+    expect((await api('/share/delete', { share_id: added.body.data[0].ID }, tokens.other)).body).toMatchObject({ code: 1 });
+    expect((await api('/share/list', { page: 1, pageSize: 10 }, tokens.other)).body.data).toEqual({ list: [], total: 0 });
     await api('/share/delete', { share_id: added.body.data[0].ID });
     expect((await connect()).body).toMatchObject({ code: 1, msg: '分享链接不存在或已失效' });
     expect((await api('/share/list', { page: 1, pageSize: 10 })).body.data.total).toBe(1);
@@ -137,7 +156,7 @@ describe('share links', () => {
 
   it.each([
     [{ custom_ticket: 'a/b/../c' }, '自定义分享码须为 6-32 位字母、数字、下划线或短横线'],
-    [{ custom_ticket: 'my-share', rent_ids: [1001, 1002] }, '自定义分享码仅支持分享单台云机'],
+    [{ custom_duration: 30 * 86400 + 1 }, '分享时长无效'],
     [{ custom_duration: 0 }, '分享时长无效'],
     [{ rent_ids: [2001] }, '云机不存在或无权访问'],
   ])('refuses %j', async (change, msg) => {
@@ -146,9 +165,19 @@ describe('share links', () => {
   });
 });
 
+describe('share links with a custom ticket', () => {
+  it('give every device of several the ticket with its id behind it, and refuse a ticket in use', async () => {
+    const body = { rent_ids: [1001, 1002], custom_duration: 30 * 86400, remark: '', custom_ticket: 'team-share' };
+    const added = await api('/share/add', body);
+    expect(added.body.data.map((share: { ticket: string }) => share.ticket)).toEqual(['team-share-1001', 'team-share-1002']);
+    expect((await api('/share/add', { ...body, rent_ids: [1002] })).body.data[0].ticket).toBe('team-share');
+    expect((await api('/share/add', { ...body, rent_ids: [1003, 1002] })).body).toMatchObject({ code: 1, msg: '该分享码已被使用' });
+  });
+});
+
 describe('rent calls', () => {
   it('list the groups with their devices, the default group first', async () => {
-    const { body } = await call(sim.url, 'GET', '/api/rent/rent_list', { token: demo });
+    const { body } = await call(sim.url, 'GET', '/api/rent/rent_list', { token: tokens.demo });
     expect(body.data[0].group).toEqual({ ID: 0, name: '默认分组' });
     expect(body.data.flatMap((entry: { list: unknown[] }) => entry.list)).toHaveLength(42);
     expect((await api('/rent/rent_info', { rent_id: 2001 })).body).toMatchObject({ code: 1 });
@@ -157,14 +186,30 @@ describe('rent calls', () => {
   it('edit only their own remarks', async () => {
     expect((await api('/rent/edit_remark', { rent_id: 1001, remark: '  主播机 ' })).body.code).toBe(0);
     expect((await api('/rent/rent_info', { rent_id: 1001 })).body.data.remark).toBe('主播机');
-    expect((await api('/rent/edit_remark', { rent_id: 1001, remark: 'x' }, other)).body.code).toBe(1);
+    expect((await api('/rent/edit_remark', { rent_id: 1001, remark: 'x' }, tokens.other)).body.code).toBe(1);
+  });
+
+  it('save remarks as each device is planned: later, or refused with its message, each edit logged', async () => {
+    await call(sim.url, 'POST', '/__sim/remark-plans', { body: { rent_id: 1002, delay_ms: 200, fail: '设备忙，请稍后再试' } });
+    const [refused, saved] = await Promise.all([
+      api('/rent/edit_remark', { rent_id: 1002, remark: '二号' }),
+      api('/rent/edit_remark', { rent_id: 1003, remark: '三号' }),
+    ]);
+    expect([refused.body, saved.body.code]).toEqual([{ code: 1, msg: '设备忙，请稍后再试', data: null }, 0]);
+    expect((await api('/rent/rent_info', { rent_id: 1002 })).body.data.remark).not.toBe('二号');
+    const edits = (await call(sim.url, 'GET', '/__sim/remark-edits')).body;
+    expect(edits.map(({ rent_id, remark, saved }: { rent_id: number; remark: string; saved: boolean }) => ({ rent_id, remark, saved }))).toEqual([
+      { rent_id: 1003, remark: '三号', saved: true },
+      { rent_id: 1002, remark: '二号', saved: false },
+    ]);
+    expect(edits[1].settled_at - edits[1].started_at).toBeGreaterThanOrEqual(190);
   });
 
   it('exchange a device while exchanges are left, one each cooldown, and refuse once none are left or exchange is off', async () => {
     // 1007 has two exchanges left, 1002 one; 1003 has exchange switched off.
     const info = async (rentId: number) => (await api('/rent/change_info', { rent_id: rentId })).body.data;
     const leftInList = async (rentId: number) => {
-      const groups = (await call(sim.url, 'GET', '/api/rent/rent_list', { token: demo })).body.data;
+      const groups = (await call(sim.url, 'GET', '/api/rent/rent_list', { token: tokens.demo })).body.data;
       return groups.flatMap((group: { list: unknown[] }) => group.list).find((rent: { ID: number }) => rent.ID === rentId).device_change_limit;
     };
     expect(await info(1007)).toMatchObject({ can_change: true, used: 0, limit: 2, remaining: 2, cooldown_hours: 24 });
@@ -176,6 +221,6 @@ describe('rent calls', () => {
     expect((await api('/rent/change_device', { rent_id: 1002, reason: '画面卡顿' })).body.code).toBe(0);
     expect(await info(1002)).toMatchObject({ can_change: false, used: 1, remaining: 0, message: '换机次数已用完' });
     expect((await api('/rent/change_device', { rent_id: 1003, reason: '画面卡顿' })).body.msg).toBe('该云机暂不支持自助换机');
-    expect((await api('/rent/change_device', { rent_id: 1002, reason: '画面卡顿' }, other)).body.msg).toBe('云机不存在或无权访问');
+    expect((await api('/rent/change_device', { rent_id: 1002, reason: '画面卡顿' }, tokens.other)).body.msg).toBe('云机不存在或无权访问');
   });
 });

@@ -5,12 +5,14 @@ import { isRecord } from '../http/body.ts';
 import { controlOk, controlRefused } from '../test-control/control-router.ts';
 import { registerCoordinator } from '../coordinator/index.ts';
 import { registerDeviceStreams } from '../device-stream/index.ts';
+import { registerDeviceTexts } from '../device-texts/index.ts';
 import { registerLegacyGroupSockets } from '../group-ws/index.ts';
 import { registerRtcSignaling } from '../rtc/index.ts';
 import { DeviceConnector } from './device-connect.ts';
 import { registerDeviceApi } from './device.ts';
 import { TicketBook } from './device-tickets.ts';
 import { idOf } from './rent-access.ts';
+import { registerRentGroupApi } from './rent-groups.ts';
 import { registerRentApi } from './rent.ts';
 import { registerShareApi } from './share.ts';
 
@@ -18,9 +20,10 @@ export function registerDeviceServices(context: SimulatorContext): void {
   const tickets = new TicketBook();
   const coordinator = registerCoordinator(context, tickets);
   const connector = new DeviceConnector(tickets, coordinator);
-  registerRtcSignaling(context, tickets);
+  const texts = registerDeviceTexts(context);
+  registerRtcSignaling(context, tickets, texts);
   registerLegacyGroupSockets(context, tickets);
-  registerDeviceStreams(context, tickets);
+  registerDeviceStreams(context, tickets, texts);
   context.onReset(() => {
     tickets.clear();
     connector.resetTransports();
@@ -28,6 +31,7 @@ export function registerDeviceServices(context: SimulatorContext): void {
   registerDeviceApi(context, connector);
   registerShareApi(context, connector);
   registerRentApi(context);
+  registerRentGroupApi(context);
 
   // Which transport a device's connect reply offers.
   context.control.add('POST', '/device-transport', ({ body }) => {

@@ -3,10 +3,11 @@ import type { SimulatorContext } from '../context.ts';
 import { isRecord, textField } from '../http/body.ts';
 import { failure, success, type ApiReply } from '../http/envelope.ts';
 import { CONTROL_LIMITS, type DeviceConnector } from './device-connect.ts';
-import { APP_ICON_PNG, DeviceApps } from './device-apps.ts';
+import { APP_ACTIONS, DeviceApps, parseAppListPlan, type AppActionKey } from './device-apps.ts';
+import { CommandRuns, parseCommandPlan } from './command-runs.ts';
+import { controlOk, controlRefused } from '../test-control/control-router.ts';
 import { idListOf, idOf, usableReachedRent, usableReachedRents } from './rent-access.ts';
 
-const APP_ACTIONS = ['launch', 'stop', 'uninstall'];
 const BAD_REQUEST = '请求参数错误';
 
 function field(body: unknown, key: string): unknown {
@@ -14,9 +15,13 @@ function field(body: unknown, key: string): unknown {
 }
 
 export function registerDeviceApi(context: SimulatorContext, connector: DeviceConnector): void {
-  const { api, state } = context;
+  const { api, control, state } = context;
   const apps = new DeviceApps();
-  context.onReset(() => apps.clear());
+  const commandRuns = new CommandRuns();
+  context.onReset(() => {
+    apps.clear();
+    commandRuns.clear();
+  });
 
   api.signedIn('POST', '/device/connect', ({ body, user }): ApiReply => {
     const main = usableReachedRent(state, user, idOf(field(body, 'rent_id')));
@@ -43,24 +48,33 @@ export function registerDeviceApi(context: SimulatorContext, connector: DeviceCo
 
   api.signedIn('GET', '/device/control_limit', () => success(CONTROL_LIMITS));
 
-  api.signedIn('POST', '/device/execute_command', ({ body, user }) => {
+  api.signedIn('POST', '/device/execute_command', ({ body, user, closed }) => {
     const rent = usableReachedRent(state, user, idOf(field(body, 'rent_id')));
     if (typeof rent === 'string') return failure(rent);
     const commandId = idOf(field(body, 'command_id'));
     const offered = rent.record.command_ids.includes(commandId) && state.commands.some((c) => c.id === commandId);
-    return offered ? success(null, '执行成功') : failure('该云机不支持此命令');
+    return offered ? commandRuns.execute(rent.record.ID, commandId, closed) : failure('该云机不支持此命令');
   });
 
-  api.signedIn('POST', '/device/app_list', ({ body, user }) => {
+  // How each device answers a preset command, and the log of the runs.
+  control.add('POST', '/command-plans', ({ body }) => {
+    const plan = parseCommandPlan(body);
+    if (typeof plan === 'string') return controlRefused(plan);
+    commandRuns.plan(plan);
+    return controlOk(plan);
+  });
+  control.add('GET', '/command-runs', () => controlOk(commandRuns.list()));
+  control.add('DELETE', '/command-runs', () => {
+    commandRuns.forgetRuns();
+    return controlOk();
+  });
+
+  api.signedIn('POST', '/device/app_list', async ({ body, user }) => {
     const rent = usableReachedRent(state, user, idOf(field(body, 'rent_id')));
     if (typeof rent === 'string') return failure(rent);
     const withSystem = field(body, 'include_system') === true;
     const withIcons = field(body, 'include_icons') === true;
-    const list = apps
-      .list(rent.record.ID)
-      .filter((app) => withSystem || !app.system)
-      .map(({ system: _system, ...app }) => ({ ...app, icon: withIcons ? APP_ICON_PNG : '', icon_pending: false }));
-    return success(list);
+    return success(await apps.listed(rent.record.ID, withSystem, withIcons));
   });
 
   api.signedIn('POST', '/device/app_action_batch', ({ body, user }) => {
@@ -68,16 +82,19 @@ export function registerDeviceApi(context: SimulatorContext, connector: DeviceCo
     const packageName = textField(body, 'package_name');
     const action = textField(body, 'action');
     if (!rentIds?.length || !packageName) return failure(BAD_REQUEST);
-    if (!APP_ACTIONS.includes(action)) return failure('不支持的应用操作');
+    if (!APP_ACTIONS.includes(action as AppActionKey)) return failure('不支持的应用操作');
     const rents = usableReachedRents(state, user, rentIds);
     if (typeof rents === 'string') return failure(rents);
-    let done = 0;
-    for (const rent of rents) {
-      const app = apps.find(rent.record.ID, packageName);
-      if (!app || (action === 'uninstall' && app.system)) continue;
-      if (action === 'uninstall') apps.uninstall(rent.record.ID, packageName);
-      done += 1;
-    }
+    const done = rents.filter((rent) => apps.run(rent.record.ID, packageName, action as AppActionKey)).length;
     return success({ success: done }, '操作完成');
   });
+
+  // {rent_id, pending_lists?, delay_ms?}: how many of a device's next app lists show icons pending, and how slow they are.
+  control.add('POST', '/device-apps/plans', ({ body }) => {
+    const plan = parseAppListPlan(body);
+    if (typeof plan === 'string') return controlRefused(plan);
+    apps.plan(plan);
+    return controlOk(plan);
+  });
+  control.add('GET', '/device-apps/actions', () => controlOk(apps.actions()));
 }

@@ -44,6 +44,8 @@ export async function dispatchApi(request: IncomingMessage, response: ServerResp
     if (!(error instanceof BodyError)) throw error;
     bodyError = error;
   }
+  const connection = new AbortController();
+  response.on('close', () => connection.abort());
   const apiRequest: ApiRequest = {
     method,
     path,
@@ -53,6 +55,7 @@ export async function dispatchApi(request: IncomingMessage, response: ServerResp
     body,
     ...(rawBody ? { rawBody } : {}),
     remoteAddress,
+    closed: connection.signal,
   };
   if (deps.interceptor?.intercept(apiRequest, request, response)) return;
   if (bodyError) {

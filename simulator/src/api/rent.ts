@@ -5,13 +5,15 @@ import { controlOk, controlRefused } from '../test-control/control-router.ts';
 import { failure, success } from '../http/envelope.ts';
 import { formatDateTime } from '../state/date-time.ts';
 import { DEFAULT_GROUP, type Rent } from '../state/rents.ts';
+import { parseRemarkPlan, RemarkEdits } from './remark-edits.ts';
 import { idOf, isExpired, ownedRent, reachedRent, withReachedRents } from './rent-access.ts';
 
 const MAX_REMARK_LENGTH = 32;
 const MAX_REASON_LENGTH = 200;
 const CHANGE_COOLDOWN_HOURS = 24;
 const HOUR = 3_600_000;
-const EXTRA_RENT_IDS_FROM = 5001;
+// Above the ids of the largest seeded account.
+const EXTRA_RENT_IDS_FROM = 900_001;
 const MAX_EXTRA_RENTS = 200;
 
 interface ChangeHistory {
@@ -26,9 +28,11 @@ function field(body: unknown, key: string): unknown {
 export function registerRentApi(context: SimulatorContext): void {
   const { api, control, state } = context;
   const changes = new Map<number, ChangeHistory>();
+  const remarkEdits = new RemarkEdits();
   let nextExtraId = EXTRA_RENT_IDS_FROM;
   context.onReset(() => {
     changes.clear();
+    remarkEdits.clear();
     nextExtraId = EXTRA_RENT_IDS_FROM;
   });
 
@@ -67,14 +71,25 @@ export function registerRentApi(context: SimulatorContext): void {
     return typeof rent === 'string' ? failure(rent) : success({ ...rent.record });
   });
 
-  api.signedIn('POST', '/rent/edit_remark', ({ body, user }) => {
+  api.signedIn('POST', '/rent/edit_remark', async ({ body, user }) => {
     const rent = ownedRent(state.rents, user.id, idOf(field(body, 'rent_id')));
     if (typeof rent === 'string') return failure(rent);
     const remark = textField(body, 'remark').trim();
     if (remark.length > MAX_REMARK_LENGTH) return failure(`备注不能超过 ${MAX_REMARK_LENGTH} 个字符`);
-    rent.record.remark = remark;
-    return success(null, '修改成功');
+    const refusal = await remarkEdits.edit(rent.record.ID, remark, () => {
+      rent.record.remark = remark;
+    });
+    return refusal ? failure(refusal) : success(null, '修改成功');
   });
+
+  // How long a device takes to save its remark and whether it refuses; the log of the edits.
+  control.add('POST', '/remark-plans', ({ body }) => {
+    const plan = parseRemarkPlan(body);
+    if (typeof plan === 'string') return controlRefused(plan);
+    remarkEdits.plan(plan);
+    return controlOk(plan);
+  });
+  control.add('GET', '/remark-edits', () => controlOk(remarkEdits.list()));
 
   api.signedIn('POST', '/rent/change_info', ({ body, user }) => {
     const rent = ownedRent(state.rents, user.id, idOf(field(body, 'rent_id')));

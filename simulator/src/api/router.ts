@@ -15,6 +15,8 @@ export interface ApiRequest {
   /** The body as it came, for routes that take it so (uploads); absent elsewhere. */
   rawBody?: Buffer;
   remoteAddress: string;
+  /** Aborts when the connection closes, also before the answer went out (the client gave up). */
+  closed: AbortSignal;
 }
 
 export interface SignedInRequest extends ApiRequest {

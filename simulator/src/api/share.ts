@@ -19,10 +19,16 @@ interface Share {
   createdAt: number;
 }
 
-const MAX_SHARE_SECONDS = 365 * 24 * 3600;
+const MAX_SHARE_SECONDS = 30 * 24 * 3600;
 const MAX_REMARK_LENGTH = 50;
 /** A custom ticket becomes the last segment of a share link. */
 const CUSTOM_TICKET = /^[A-Za-z0-9_-]{6,32}$/;
+
+/** The ticket of each shared device: the custom one, with the device's id behind it when several share it. */
+function ticketsOf(customTicket: string, rentIds: number[]): string[] {
+  if (!customTicket) return rentIds.map(() => randomBytes(12).toString('base64url'));
+  return rentIds.length === 1 ? [customTicket] : rentIds.map((rentId) => `${customTicket}-${rentId}`);
+}
 
 const toRecord = (share: Share) => ({
   ID: share.ID,
@@ -77,20 +83,18 @@ export function registerShareApi(context: SimulatorContext, connector: DeviceCon
     if (!rentIds?.length) return failure('请选择要分享的云机');
     if (!duration || duration > MAX_SHARE_SECONDS) return failure('分享时长无效');
     if (remark.length > MAX_REMARK_LENGTH) return failure(`备注不能超过 ${MAX_REMARK_LENGTH} 个字符`);
-    if (customTicket) {
-      if (!CUSTOM_TICKET.test(customTicket)) return failure('自定义分享码须为 6-32 位字母、数字、下划线或短横线');
-      if (rentIds.length > 1) return failure('自定义分享码仅支持分享单台云机');
-      if (shares.some((share) => share.ticket === customTicket)) return failure('该分享码已被使用');
-    }
+    if (customTicket && !CUSTOM_TICKET.test(customTicket)) return failure('自定义分享码须为 6-32 位字母、数字、下划线或短横线');
+    const tickets = ticketsOf(customTicket, rentIds);
+    if (tickets.some((ticket) => shares.some((share) => share.ticket === ticket))) return failure('该分享码已被使用');
     const rents = usableRents(state.rents, user.id, rentIds);
     if (typeof rents === 'string') return failure(rents);
     const now = Date.now();
-    const created = rents.map((rent): Share => {
+    const created = rents.map((rent, index): Share => {
       const share = {
         ID: nextId,
         ownerId: user.id,
         rent_id: rent.record.ID,
-        ticket: customTicket || randomBytes(12).toString('base64url'),
+        ticket: tickets[index],
         remark,
         expiresAt: now + duration * 1000,
         createdAt: now,

@@ -1,15 +1,9 @@
 // @vitest-environment node
-import { beforeEach, describe, expect, it } from 'vitest';
-import { useTestSimulator, call, signIn } from '../testing.ts';
+import { describe, expect, it } from 'vitest';
+import { call, useSeededSessions, useTestSimulator } from '../testing.ts';
 
 const sim = useTestSimulator();
-let demo: string;
-let other: string;
-
-beforeEach(async () => {
-  demo = await signIn(sim.url, 'demouser', 'demo123456');
-  other = await signIn(sim.url, 'otheruser', 'other123456');
-});
+const tokens = useSeededSessions(sim);
 
 const api = (method: string, path: string, token: string, body?: unknown) => call(sim.url, method, `/api${path}`, { token, body });
 
@@ -22,31 +16,31 @@ async function createTicket(token: string): Promise<number> {
 
 describe('tickets', () => {
   it('follows a ticket from creation through a service reply to rating', async () => {
-    const id = await createTicket(demo);
-    const listed = (await api('GET', '/ticket/list', demo)).body.data;
+    const id = await createTicket(tokens.demo);
+    const listed = (await api('GET', '/ticket/list', tokens.demo)).body.data;
     expect(listed[0]).toMatchObject({ id, title: '无法连接', status: 'open', category_name: '设备故障', user_unread: 0 });
 
-    const unreadBefore = (await api('GET', '/ticket/unread_count', demo)).body.data.count;
+    const unreadBefore = (await api('GET', '/ticket/unread_count', tokens.demo)).body.data.count;
     await call(sim.url, 'POST', `/__sim/tickets/${id}/reply`, { body: { content: '请重启后再试', status: 'resolved' } });
-    expect((await api('GET', '/ticket/unread_count', demo)).body.data.count).toBe(unreadBefore + 1);
+    expect((await api('GET', '/ticket/unread_count', tokens.demo)).body.data.count).toBe(unreadBefore + 1);
 
-    const detail = (await api('GET', `/ticket/detail/${id}`, demo)).body.data;
+    const detail = (await api('GET', `/ticket/detail/${id}`, tokens.demo)).body.data;
     expect(detail.ticket).toEqual({ ID: id, title: '无法连接', status: 'resolved', priority: 'normal', rating: 0 });
     expect(detail.messages.map((m: { sender_type: string }) => m.sender_type)).toEqual(['user', 'admin']);
     expect(JSON.parse(detail.messages[0].attachments)).toEqual(['https://files.example.com/a.png']);
-    expect((await api('GET', '/ticket/unread_count', demo)).body.data.count).toBe(unreadBefore);
+    expect((await api('GET', '/ticket/unread_count', tokens.demo)).body.data.count).toBe(unreadBefore);
 
-    expect((await api('POST', '/ticket/rate', demo, { ticket_id: id, rating: 6, comment: '' })).body.msg).toBe('请选择1-5星评分');
-    expect((await api('POST', '/ticket/rate', demo, { ticket_id: id, rating: 5, comment: '很快' })).body.code).toBe(0);
-    expect((await api('POST', '/ticket/rate', demo, { ticket_id: id, rating: 4, comment: '' })).body.msg).toBe('该工单已评价');
+    expect((await api('POST', '/ticket/rate', tokens.demo, { ticket_id: id, rating: 6, comment: '' })).body.msg).toBe('请选择1-5星评分');
+    expect((await api('POST', '/ticket/rate', tokens.demo, { ticket_id: id, rating: 5, comment: '很快' })).body.code).toBe(0);
+    expect((await api('POST', '/ticket/rate', tokens.demo, { ticket_id: id, rating: 4, comment: '' })).body.msg).toBe('该工单已评价');
   });
 
   it('closes and reopens by the id in the query, and refuses replies while closed', async () => {
-    const id = await createTicket(demo);
-    expect((await api('POST', `/ticket/close?id=${id}`, demo)).body.code).toBe(0);
-    expect((await api('POST', '/ticket/reply', demo, { ticket_id: id, content: '补充' })).body.code).toBe(1);
-    expect((await api('POST', `/ticket/reopen?id=${id}`, demo)).body.code).toBe(0);
-    expect((await api('POST', '/ticket/reply', demo, { ticket_id: String(id), content: '补充' })).body.code).toBe(0);
+    const id = await createTicket(tokens.demo);
+    expect((await api('POST', `/ticket/close?id=${id}`, tokens.demo)).body.code).toBe(0);
+    expect((await api('POST', '/ticket/reply', tokens.demo, { ticket_id: id, content: '补充' })).body.code).toBe(1);
+    expect((await api('POST', `/ticket/reopen?id=${id}`, tokens.demo)).body.code).toBe(0);
+    expect((await api('POST', '/ticket/reply', tokens.demo, { ticket_id: String(id), content: '补充' })).body.code).toBe(0);
   });
 
   it.each([
@@ -54,15 +48,15 @@ describe('tickets', () => {
     ['close', (id: number) => ['POST', `/ticket/close?id=${id}`]],
     ['reply', (id: number) => ['POST', '/ticket/reply', { ticket_id: id, content: '我来回复' }]],
   ] as const)('keeps a ticket from anyone but its owner: %s', async (_name, request) => {
-    const id = await createTicket(demo);
+    const id = await createTicket(tokens.demo);
     const [method, path, body] = request(id) as [string, string, unknown?];
-    expect((await api(method, path, other, body)).body).toEqual({ code: 1, msg: '工单不存在', data: null });
-    expect((await api('GET', '/ticket/list', other)).body.data).toEqual([]);
+    expect((await api(method, path, tokens.other, body)).body).toEqual({ code: 1, msg: '工单不存在', data: null });
+    expect((await api('GET', '/ticket/list', tokens.other)).body.data).toEqual([]);
   });
 
   it.each(['..%2Fuser%2Finfo', '1%3Fx%3D1', '0', '-1', '1.5'])('finds no ticket for the id segment %s', async (segment) => {
-    await createTicket(demo);
-    expect((await api('GET', `/ticket/detail/${segment}`, demo)).body).toEqual({ code: 1, msg: '工单不存在', data: null });
+    await createTicket(tokens.demo);
+    expect((await api('GET', `/ticket/detail/${segment}`, tokens.demo)).body).toEqual({ code: 1, msg: '工单不存在', data: null });
   });
 
   it('refuses a ticket without a known category, a title or well-formed attachments', async () => {
@@ -72,15 +66,15 @@ describe('tickets', () => {
       [{ title: '  ' }, '请输入工单标题'],
       [{ attachments: '{"a":1}' }, '附件格式不正确'],
     ] as const) {
-      expect((await api('POST', '/ticket/create', demo, { ...base, ...change })).body.msg).toBe(msg);
+      expect((await api('POST', '/ticket/create', tokens.demo, { ...base, ...change })).body.msg).toBe(msg);
     }
-    expect((await api('GET', '/ticket/categories', demo)).body.data).toContainEqual({ code: 'device', name: '设备故障' });
+    expect((await api('GET', '/ticket/categories', tokens.demo)).body.data).toContainEqual({ code: 'device', name: '设备故障' });
   });
 });
 
 describe('ticket attachments', () => {
   const base64 = (text: string) => Buffer.from(text).toString('base64');
-  const upload = async (name: string, content: string) => (await api('POST', '/ticket/upload', demo, { name, content: base64(content) })).body;
+  const upload = async (name: string, content: string) => (await api('POST', '/ticket/upload', tokens.demo, { name, content: base64(content) })).body;
 
   it('serves an uploaded file at the address it returns, images inline and anything else as a sandboxed download', async () => {
     const image = await upload('截图 1.png', 'PNGDATA');
@@ -95,14 +89,14 @@ describe('ticket attachments', () => {
     expect(download.headers.get('content-disposition')).toMatch(/^attachment/);
     expect(download.headers.get('content-security-policy')).toBe('sandbox');
     expect((await fetch(`${sim.url}/uploads/tickets/unknown/evil.html`)).status).toBe(404);
-    expect((await api('POST', '/ticket/upload', demo, { name: 'a.png', content: '%%%' })).body.msg).toBe('文件内容无效');
+    expect((await api('POST', '/ticket/upload', tokens.demo, { name: 'a.png', content: '%%%' })).body.msg).toBe('文件内容无效');
   });
 
   it('puts the files of a service reply among its attachments', async () => {
-    const id = await createTicket(demo);
+    const id = await createTicket(tokens.demo);
     const reply = { content: '请查看附件', attachments: ['https://files.example.com/b.pdf', { name: 'guide.txt', content: base64('步骤') }] };
     expect((await call(sim.url, 'POST', `/__sim/tickets/${id}/reply`, { body: reply })).status).toBe(200);
-    const [, answer] = (await api('GET', `/ticket/detail/${id}`, demo)).body.data.messages;
+    const [, answer] = (await api('GET', `/ticket/detail/${id}`, tokens.demo)).body.data.messages;
     const [external, stored] = JSON.parse(answer.attachments);
     expect(external).toBe('https://files.example.com/b.pdf');
     expect(await (await fetch(`${sim.url}${stored}`)).text()).toBe('步骤');

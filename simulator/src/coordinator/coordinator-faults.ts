@@ -8,6 +8,11 @@ export const COORDINATOR_FAULT_KINDS = [
   'ack-delay',
   /** One device (rent_id) reports failure in the next acknowledgements. */
   'ack-fail',
+  /**
+   * Before the next acknowledgement, one whose command id, message id, status,
+   * message and failed devices are objects that cannot be turned into text.
+   */
+  'malformed-ack',
   /** The next server messages carry another epoch, group id or member snapshot hash. */
   'wrong-epoch',
   'wrong-group',

@@ -170,9 +170,26 @@ export class CoordinatorSession {
           devices: results,
         }),
       );
+    if (this.parts.faults.take('malformed-ack')) this.sendMalformedAck();
     const delay = outcome.delivered ? this.ackDelay() : 0;
     if (delay > 0) setTimeout(ack, delay);
     else ack();
+  }
+
+  /** Objects whose own "toString" is no function: a client that turns them into text raises. */
+  private sendMalformedAck(): void {
+    const untextable = { toString: 1 };
+    this.send(
+      this.serverMessage('ack', {
+        command_id: untextable,
+        msg_id: untextable,
+        success: false,
+        status: untextable,
+        message: untextable,
+        failed: [untextable, { serial: untextable }],
+        devices: [{ serial: untextable, code: untextable, message: untextable }],
+      }),
+    );
   }
 
   /** Realtime touch moves are never awaited, so they get no acknowledgement. */

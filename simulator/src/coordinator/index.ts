@@ -6,7 +6,7 @@ import { WebSocketServer } from 'ws';
 import type { TicketBook } from '../api/device-tickets.ts';
 import type { SimulatorContext } from '../context.ts';
 import { isRecord } from '../http/body.ts';
-import { controlOk, controlRefused } from '../test-control/control-router.ts';
+import { addFaultRoutes, controlOk, controlRefused } from '../test-control/control-router.ts';
 import { CoordinatorFaults, isSendableCloseCode, parseCoordinatorFault } from './coordinator-faults.ts';
 import { CoordinatorGroups, type CoordinatorGroup, type GroupMember } from './coordinator-groups.ts';
 import { CoordinatorSession } from './coordinator-session.ts';
@@ -102,16 +102,7 @@ export function registerCoordinator(context: SimulatorContext, tickets: TicketBo
     coordinator.handleUpgrade(request, socket, head, url),
   );
 
-  control.add('POST', '/coordinator/faults', ({ body }) => {
-    const fault = parseCoordinatorFault(body);
-    if (typeof fault === 'string') return controlRefused(fault);
-    coordinator.faults.add(fault);
-    return controlOk(fault);
-  });
-  control.add('DELETE', '/coordinator/faults', () => {
-    coordinator.faults.clear();
-    return controlOk();
-  });
+  addFaultRoutes(control, '/coordinator/faults', parseCoordinatorFault, coordinator.faults);
   control.add('POST', '/coordinator/actions', ({ body }) => {
     const action = isRecord(body) ? body.action : undefined;
     const code = isRecord(body) ? body.code : undefined;

@@ -57,6 +57,8 @@ function open(url: string): Promise<Received | number> {
     };
     ws.on('open', () => resolve(received));
     ws.on('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+    // A held upgrade ends when the simulator resets.
+    ws.on('error', () => undefined);
   });
 }
 
@@ -157,6 +159,19 @@ describe('device stream sockets', () => {
     ]);
   });
 
+  it.each([
+    { name: 'a standard device', rentId: 1001, sizes: ['r:360:640', 'r:720:1280'] },
+    { name: 'a large device', rentId: 1010, sizes: ['r:360:640', 'r:1080:1920'] },
+  ])('takes a quality request in place of the connect screen_size, within the screen of $name', async ({ rentId, sizes }) => {
+    const url = await streamUrl(rentId, { screen_size: 720 });
+    const video = await socket(`${url}?ovv=2`);
+    const controlSocket = await socket(`${url}?control=1`);
+    await video.until('text', 1);
+    controlSocket.ws.send(JSON.stringify({ type: 98, max_size: 1920, max_fps: 60, bit_rate: 8_000_000 }));
+    await video.until('text', 2);
+    expect(video.texts).toEqual(sizes);
+  });
+
   it('turns away a socket without a valid ticket', async () => {
     expect(await open(`${sim.url.replace('http', 'ws')}/api/device/stream/ws/forged?control=1`)).toBe(401);
   });
@@ -215,5 +230,46 @@ describe('device stream faults', () => {
     await control('POST', '/device-stream/actions', { action: 'update-required', role: 'control' });
     await live.until('text', 1);
     expect(JSON.parse(live.texts[0])).toMatchObject({ code: 'CLIENT_UPDATE_REQUIRED' });
+  });
+});
+
+describe('the devices\' text log', () => {
+  const texts = async (rentId: number) => (await control('GET', `/device-text/${rentId}`)).body as Array<Record<string, unknown>>;
+  const controlOnlyUrl = async (rentId: number) => `${await streamUrl(rentId, { control_only: true })}?control=1`;
+
+  it('keeps each text and clipboard message a device received, in order and after its socket closed', async () => {
+    const live = await socket(await controlOnlyUrl(1001));
+    for (const payload of [{ type: 1, text: 'a\nb' }, { type: 2, x: 1, y: 1, action: 0 }, { type: 9, text: '剪贴板', paste: true }]) {
+      live.ws.send(JSON.stringify(payload));
+    }
+    live.ws.send('ping');
+    await live.until('text', 1);
+    live.ws.close();
+    expect((await texts(1001)).map(({ type, text, via }) => ({ type, text, via }))).toEqual([
+      { type: 1, text: 'a\nb', via: 'ws' },
+      { type: 9, text: '剪贴板', via: 'ws' },
+    ]);
+    expect(await texts(1002)).toEqual([]);
+  });
+
+  it('lets a device cut its control socket when a text arrives, keeping nothing of it', async () => {
+    await control('POST', '/device-text/faults', { kind: 'drop', rent_id: 1001, times: 1 });
+    const dropping = await socket(await controlOnlyUrl(1001));
+    const closed = new Promise<number>((resolve) => dropping.ws.on('close', (code) => resolve(code)));
+    dropping.ws.send(JSON.stringify({ type: 1, text: 'lost' }));
+    expect(await closed).toBe(1006);
+    const next = await socket(await controlOnlyUrl(1001));
+    next.ws.send(JSON.stringify({ type: 1, text: 'kept' }));
+    next.ws.send('ping');
+    await next.until('text', 1);
+    expect((await texts(1001)).map(({ text }) => text)).toEqual(['kept']);
+  });
+
+  it('holds a control upgrade unanswered while "hold-control" holds', async () => {
+    await control('POST', '/device-stream/faults', { kind: 'hold-control', rent_id: 1001, times: 1 });
+    const url = await controlOnlyUrl(1001);
+    const held = await Promise.race([open(url), new Promise((resolve) => setTimeout(() => resolve('held'), 300))]);
+    expect(held).toBe('held');
+    await socket(url);
   });
 });

@@ -111,3 +111,13 @@ export function fixtureFitting(maxSize: number): VideoFixture {
   }
   return fixture;
 }
+
+/**
+ * What a device whose longer side is `deviceSide` streams when asked for at
+ * most `wanted` pixels on the longer side (0 for either: no limit): it never
+ * sends more than it has or than was asked for.
+ */
+export function screenFixture(deviceSide: number, wanted: number): VideoFixture {
+  const limit = Math.min(deviceSide || Infinity, wanted || Infinity);
+  return fixtureFitting(Number.isFinite(limit) ? limit : 0);
+}

@@ -9,13 +9,14 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { StreamGrant } from '../api/device-connect.ts';
 import type { TicketBook } from '../api/device-tickets.ts';
 import type { SimulatorContext } from '../context.ts';
+import type { DeviceTexts } from '../device-texts/index.ts';
 import { UPDATE_REQUIRED_MESSAGE } from '../coordinator/coordinator-session.ts';
 import { isSendableCloseCode } from '../coordinator/coordinator-faults.ts';
 import { isRecord } from '../http/body.ts';
 import { refuseUpgrade } from '../http/upgrade.ts';
-import { controlOk, controlRefused } from '../test-control/control-router.ts';
+import { addFaultRoutes, controlOk, controlRefused } from '../test-control/control-router.ts';
 import { readOpusPackets } from '../../fixtures/index.ts';
-import { fixtureFitting } from './fixture-stream.ts';
+import { screenFixture } from './fixture-stream.ts';
 import { StreamFaults, parseStreamFault } from './stream-faults.ts';
 import { VideoStreamSocket, type VideoRole } from './video-stream-socket.ts';
 
@@ -63,11 +64,17 @@ class DeviceStreams {
   private readonly server = new WebSocketServer({ noServer: true });
   private readonly live = new Set<LiveSocket>();
   private readonly received = new Map<number, ReceivedControl[]>();
-  /** The picture size limit a device was last asked for; its encoder keeps it for later sockets. */
-  private readonly requestedMaxSize = new Map<number, number>();
+  /** Control upgrades held unanswered by the "hold-control" fault. */
+  private readonly held = new Set<Duplex>();
+  /**
+   * The picture size limit last asked for on a connection, in place of its connect screen_size; the
+   * device's encoder keeps it for the connection's later sockets.
+   */
+  private readonly requestedMaxSize = new WeakMap<StreamGrant, number>();
 
   constructor(
     private readonly tickets: TicketBook,
+    private readonly texts: DeviceTexts,
     private readonly deviceLongSide: (grant: StreamGrant) => number,
   ) {}
 
@@ -81,6 +88,11 @@ class DeviceStreams {
     const role = roleOf(url.searchParams);
     if (role === 'control' && this.faults.take('refuse-control', grant.rentId)) {
       refuseUpgrade(socket, '503 Service Unavailable');
+      return;
+    }
+    if (role === 'control' && this.faults.take('hold-control', grant.rentId)) {
+      this.held.add(socket);
+      socket.on('close', () => this.held.delete(socket));
       return;
     }
     if (role !== 'control' && grant.controlOnly) {
@@ -125,6 +137,10 @@ class DeviceStreams {
     } catch {
       return;
     }
+    if (isRecord(payload) && this.texts.receive(entry.rentId, payload, 'ws') === 'cut') {
+      entry.ws.terminate();
+      return;
+    }
     const log = this.received.get(entry.rentId) ?? [];
     log.push({ payload, at: performance.timeOrigin + performance.now() });
     this.received.set(entry.rentId, log);
@@ -133,16 +149,16 @@ class DeviceStreams {
     const videos = this.videosOf(entry.rentId);
     if (type === REQUEST_IDR_EVENT_TYPE) for (const video of videos) video.requestKeyFrame();
     if (type === RESET_VIDEO_OPTIONS_EVENT_TYPE) {
-      this.requestedMaxSize.set(entry.rentId, Number(payload.max_size) || 0);
+      const asked = Number(payload.max_size);
+      if (asked > 0) this.requestedMaxSize.set(entry.grant, asked);
       const fixture = this.screenFor(entry.grant);
       for (const video of videos) video.switchFixture(fixture);
     }
   }
 
-  /** The screen within the device's own size, the connect screen_size and the size last asked for. */
+  /** The screen within the device's own size and the size last asked for, else the connect screen_size. */
   private screenFor(grant: StreamGrant) {
-    const limits = [grant.screenSize, this.requestedMaxSize.get(grant.rentId) ?? 0, this.deviceLongSide(grant)];
-    return fixtureFitting(Math.min(...limits.map((limit) => limit || Infinity)));
+    return screenFixture(this.deviceLongSide(grant), this.requestedMaxSize.get(grant) ?? grant.screenSize);
   }
 
   private streamAudio(ws: WebSocket): () => void {
@@ -190,14 +206,20 @@ class DeviceStreams {
     this.received.clear();
   }
 
+  private releaseHeld(): void {
+    for (const socket of this.held) socket.destroy();
+    this.held.clear();
+  }
+
   reset(): void {
+    this.releaseHeld();
     this.close(undefined, undefined, SHUTDOWN_CLOSE_CODE);
     this.faults.clear();
     this.received.clear();
-    this.requestedMaxSize.clear();
   }
 
   shutdown(): void {
+    this.releaseHeld();
     for (const entry of this.live) {
       entry.stop();
       entry.ws.terminate();
@@ -209,9 +231,9 @@ class DeviceStreams {
 const isRole = (value: unknown): value is Role => ROLES.includes(value as Role);
 const isRentId = (value: unknown): value is number => Number.isInteger(value) && (value as number) > 0;
 
-export function registerDeviceStreams(context: SimulatorContext, tickets: TicketBook): void {
+export function registerDeviceStreams(context: SimulatorContext, tickets: TicketBook, texts: DeviceTexts): void {
   const { control, upgrades, state } = context;
-  const streams = new DeviceStreams(tickets, (grant) => {
+  const streams = new DeviceStreams(tickets, texts, (grant) => {
     const device = state.rents.findOwned(grant.ownerId, grant.rentId)?.device;
     return device ? Math.max(device.width, device.height) : Infinity;
   });
@@ -221,16 +243,7 @@ export function registerDeviceStreams(context: SimulatorContext, tickets: Ticket
   context.onReset(() => streams.reset());
   context.onClose(() => streams.shutdown());
 
-  control.add('POST', '/device-stream/faults', ({ body }) => {
-    const fault = parseStreamFault(body);
-    if (typeof fault === 'string') return controlRefused(fault);
-    streams.faults.add(fault);
-    return controlOk(fault);
-  });
-  control.add('DELETE', '/device-stream/faults', () => {
-    streams.faults.clear();
-    return controlOk();
-  });
+  addFaultRoutes(control, '/device-stream/faults', parseStreamFault, streams.faults);
   // Done at once on the live sockets (of one role and device, when given): a close, by default the
   // update-required close 4406, or the required-update message.
   control.add('POST', '/device-stream/actions', ({ body }) => {

@@ -10,6 +10,8 @@ export const STREAM_FAULT_KINDS = [
   'start-failed',
   /** New control sockets are refused (HTTP 503). */
   'refuse-control',
+  /** New control sockets get no answer to their upgrade: they stay connecting until the client gives up. */
+  'hold-control',
   /** Frames on the platform-decoder socket carry a configuration version one above the announced one. */
   'config-version-raised',
   /** The next delta frame carries the discontinuity flag. */

@@ -11,6 +11,8 @@ export interface ApiEnvelope<T = unknown> {
 export interface ApiReply {
   status: number;
   envelope: ApiEnvelope | null;
+  /** With status 0: the connection breaks after the answer began, not before it. */
+  breaksMidAnswer?: boolean;
 }
 
 export const SIGNED_OUT_MSG = '登录已失效，请重新登录';
@@ -29,6 +31,14 @@ export function httpError(status: number, msg: string): ApiReply {
   return { status, envelope: { code: status, msg, data: null } };
 }
 
+/**
+ * The connection is closed, as when the service dies mid-request: before any
+ * answer, or after the answer began (which a browser does not send again).
+ */
+export function dropped(stage: 'before-answer' | 'mid-answer' = 'before-answer'): ApiReply {
+  return { status: 0, envelope: null, breaksMidAnswer: stage === 'mid-answer' };
+}
+
 export function sendJson(response: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
   response.writeHead(status, {
@@ -40,6 +50,15 @@ export function sendJson(response: ServerResponse, status: number, body: unknown
 }
 
 export function sendReply(response: ServerResponse, reply: ApiReply): void {
+  if (reply.status === 0) {
+    if (reply.breaksMidAnswer) {
+      response.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': 1024 });
+      response.write('{"code":0,', () => response.socket?.destroy());
+      return;
+    }
+    response.socket?.destroy();
+    return;
+  }
   if (reply.envelope) {
     sendJson(response, reply.status, reply.envelope);
     return;

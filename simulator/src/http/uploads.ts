@@ -41,6 +41,12 @@ export class UploadStore {
     return path;
   }
 
+  /** Stores a file at a fixed address path below the prefix, as pictures that seeded content names. */
+  putAt(path: string, bytes: Buffer): void {
+    if (!path.startsWith(UPLOADS_PREFIX)) throw new Error(`${path} is not below ${UPLOADS_PREFIX}`);
+    this.files.set(path, { name: safeFileName(path), bytes });
+  }
+
   /** Stops serving the file at this address path. */
   remove(path: string): void {
     this.files.delete(path);

@@ -1,7 +1,9 @@
 // The device's end of the data channel "control": it answers pings, keeps
 // every payload it was given (with the sender's w × h, as it came), and
-// acknowledges each payload that carries a msg_id.
+// acknowledges each payload that carries a msg_id. Texts also go to the
+// device's text log.
 import type { DataChannel } from 'node-datachannel';
+import type { TextReceiver } from '../device-texts/index.ts';
 import { isRecord } from '../http/body.ts';
 import type { RtcFaults } from './rtc-faults.ts';
 
@@ -21,6 +23,8 @@ export class DeviceControlChannel {
   constructor(
     private readonly channel: DataChannel,
     private readonly faults: RtcFaults,
+    /** Takes the texts the device is given; it may tell the device to close the channel instead. */
+    private readonly receiveText: TextReceiver,
     private readonly hooks: ControlChannelHooks = {},
     /** Shared by the channels of one device, so that a replacement channel adds to the same record. */
     readonly received: Record<string, unknown>[] = [],
@@ -62,6 +66,10 @@ export class DeviceControlChannel {
       return;
     }
     if (!isRecord(payload)) return;
+    if (this.receiveText(payload) === 'cut') {
+      this.close();
+      return;
+    }
     this.received.push(payload);
     if (payload.msg_id !== undefined) {
       this.send(JSON.stringify({ type: 'ack', msg_id: payload.msg_id, success: true, failed: [] }));

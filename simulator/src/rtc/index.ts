@@ -7,9 +7,10 @@ import { WebSocketServer } from 'ws';
 import type { RtcGrant } from '../api/device-connect.ts';
 import { TICKET_TTL_SECONDS, type TicketBook } from '../api/device-tickets.ts';
 import type { SimulatorContext } from '../context.ts';
+import type { DeviceTexts } from '../device-texts/index.ts';
 import { isRecord } from '../http/body.ts';
 import { refuseUpgrade } from '../http/upgrade.ts';
-import { controlOk, controlRefused } from '../test-control/control-router.ts';
+import { addFaultRoutes, controlOk, controlRefused } from '../test-control/control-router.ts';
 import { holdPeerThreads, releasePeerThreads } from './native-peers.ts';
 import { parseRtcFault, RtcFaults } from './rtc-faults.ts';
 import { RTC_ACTIONS, RtcSession, type RtcAction } from './rtc-session.ts';
@@ -26,7 +27,8 @@ class RtcSignalingService {
 
   constructor(
     private readonly tickets: TicketBook,
-    private readonly maxPictureSize: (grant: RtcGrant) => number,
+    private readonly texts: DeviceTexts,
+    private readonly deviceSide: (grant: RtcGrant) => number,
   ) {}
 
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer, url: URL): void {
@@ -45,7 +47,8 @@ class RtcSignalingService {
       faults: this.faults,
       issueReconnectTicket: (sessionGrant) => this.tickets.issue('rtc', sessionGrant, { singleUse: true }),
       lingerMs: TICKET_TTL_SECONDS * 1000,
-      maxPictureSize: this.maxPictureSize(grant),
+      deviceSide: this.deviceSide(grant),
+      receiveText: this.texts.forDevice(grant.rentId, 'rtc'),
       onEnd: (ended) => {
         if (this.sessions.get(ended.sessionId) === ended) this.sessions.delete(ended.sessionId);
       },
@@ -65,33 +68,23 @@ class RtcSignalingService {
   }
 }
 
-export function registerRtcSignaling(context: SimulatorContext, tickets: TicketBook): void {
+export function registerRtcSignaling(context: SimulatorContext, tickets: TicketBook, texts: DeviceTexts): void {
   const { control, upgrades, state } = context;
-  const service = new RtcSignalingService(tickets, (grant) => {
+  const service = new RtcSignalingService(tickets, texts, (grant) => {
     const device = state.rents.findOwned(grant.ownerId, grant.rentId)?.device;
-    const deviceLongSide = device ? Math.max(device.width, device.height) : 0;
-    const limit = Math.min(grant.screenSize || Infinity, deviceLongSide || Infinity);
-    return Number.isFinite(limit) ? limit : 0;
+    return device ? Math.max(device.width, device.height) : 0;
   });
   holdPeerThreads();
   upgrades.add(SIGNALING_SOCKET_PATH, (request, socket, head, url) => service.handleUpgrade(request, socket, head, url));
 
-  control.add('POST', '/rtc/faults', ({ body }) => {
-    const fault = parseRtcFault(body);
-    if (typeof fault === 'string') return controlRefused(fault);
-    service.faults.add(fault);
-    return controlOk(fault);
-  });
-  control.add('DELETE', '/rtc/faults', () => {
-    service.faults.clear();
-    return controlOk();
-  });
+  addFaultRoutes(control, '/rtc/faults', parseRtcFault, service.faults);
   control.add('POST', '/rtc/actions', ({ body }) => {
     const action = isRecord(body) ? body.action : undefined;
     if (!RTC_ACTIONS.includes(action as RtcAction)) return controlRefused(`action must be one of ${RTC_ACTIONS.join(', ')}`);
     const code = isRecord(body) && Number.isInteger(body.code) ? (body.code as number) : undefined;
+    const text = isRecord(body) && typeof body.text === 'string' ? body.text : undefined;
     const sessions = service.select(isRecord(body) ? body.session_id : undefined);
-    for (const session of sessions) session.act(action as RtcAction, code);
+    for (const session of sessions) session.act(action as RtcAction, { code, text });
     return controlOk({ affected: sessions.length });
   });
   control.add('GET', '/rtc/sessions', () => controlOk(service.select(undefined).map((session) => session.describe())));

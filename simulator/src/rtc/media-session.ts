@@ -4,7 +4,9 @@
 // requests (type 1004) with "control_ack", and reports its sender statistics
 // over signaling as "rtc.stats".
 import type { PeerConnection } from 'node-datachannel';
+import type { TextReceiver } from '../device-texts/index.ts';
 import { CONTROL_CHANNEL_LABEL, DeviceControlChannel } from './device-control-channel.ts';
+import { screenFixture } from '../device-stream/fixture-stream.ts';
 import { DeviceMediaTracks } from './media-tracks.ts';
 import type { RtcFaults } from './rtc-faults.ts';
 
@@ -25,10 +27,13 @@ export type MediaAction = (typeof MEDIA_ACTIONS)[number];
 
 export interface MediaSessionParts {
   faults: RtcFaults;
-  /** The largest picture side the connection allows: the device's own and the connect screen_size. */
-  maxSize: number;
+  /** The longer side of the device's screen; 0 when unknown. */
+  deviceSide: number;
+  /** The largest picture side the connect asked for; 0 for the device's own. */
+  screenSize: number;
   /** Sends a message of the current offer on the session's signaling socket. */
   sendSignaling(type: string, payload: Record<string, unknown>): void;
+  receiveText: TextReceiver;
 }
 
 function positiveNumber(value: unknown): number {
@@ -50,7 +55,7 @@ export class DeviceMediaSession {
     private readonly peer: PeerConnection,
     private readonly parts: MediaSessionParts,
   ) {
-    this.tracks = new DeviceMediaTracks(peer, parts.maxSize);
+    this.tracks = new DeviceMediaTracks(peer, screenFixture(parts.deviceSide, parts.screenSize));
   }
 
   /** The device's "control" channel; creating it starts the negotiation. */
@@ -59,6 +64,7 @@ export class DeviceMediaSession {
     const channel: DeviceControlChannel = new DeviceControlChannel(
       this.peer.createDataChannel(CONTROL_CHANNEL_LABEL),
       this.parts.faults,
+      this.parts.receiveText,
       {
         onOpen: () => this.controlOpened(channel, previous),
         onPong: () => {
@@ -117,11 +123,10 @@ export class DeviceMediaSession {
     }
   }
 
-  /** The capture that fits the asked size (within the connection's limit), acknowledged with what was applied. */
+  /** The capture that fits the asked size (in place of the connect's, within the device's), acknowledged with what was applied. */
   private applyQuality(channel: DeviceControlChannel, request: Record<string, unknown>): void {
     const asked = Math.max(positiveNumber(request.width), positiveNumber(request.height));
-    const limit = Math.min(asked || Infinity, this.parts.maxSize || Infinity);
-    const { width, height } = this.tracks.capture(Number.isFinite(limit) ? limit : 0);
+    const { width, height } = this.tracks.capture(screenFixture(this.parts.deviceSide, asked || this.parts.screenSize));
     const ack = {
       type: 'control_ack',
       request_id: request.request_id ?? '',

@@ -6,7 +6,7 @@
 import nodeDataChannel, { type PeerConnection, type RtpPacketizationConfig, type RtpPacketizer, type Track } from 'node-datachannel';
 import { NAL_AUD, NAL_PPS, NAL_SPS, splitNalUnits, type NalUnitBytes } from '../../fixtures/annexb.ts';
 import { readOpusPackets } from '../../fixtures/index.ts';
-import { fixtureFitting, type VideoFixture } from '../device-stream/fixture-stream.ts';
+import type { VideoFixture } from '../device-stream/fixture-stream.ts';
 
 const VIDEO_PAYLOAD_TYPE = 102;
 const AUDIO_PAYLOAD_TYPE = 111;
@@ -120,8 +120,8 @@ export class DeviceMediaTracks {
   };
 
   /** Adds both tracks; they must exist before the offer is made. */
-  constructor(peer: PeerConnection, maxSize: number) {
-    this.fixture = fixtureFitting(maxSize);
+  constructor(peer: PeerConnection, fixture: VideoFixture) {
+    this.fixture = fixture;
     this.frames = framesFor(this.fixture);
 
     const video = new nodeDataChannel.Video('video', 'SendOnly');
@@ -163,9 +163,8 @@ export class DeviceMediaTracks {
     this.losingVideo = true;
   }
 
-  /** The capture that fits the limit, restarted from its IDR; gives the new size. */
-  capture(maxSize: number): { width: number; height: number } {
-    const fixture = fixtureFitting(maxSize);
+  /** Captures the fixture from now on, restarted from its IDR; gives the new size. */
+  capture(fixture: VideoFixture): { width: number; height: number } {
     if (fixture !== this.fixture) {
       this.fixture = fixture;
       this.frames = framesFor(fixture);

@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import type { PeerConnection } from 'node-datachannel';
 import type { RawData, WebSocket } from 'ws';
 import type { RtcGrant } from '../api/device-connect.ts';
+import type { TextReceiver } from '../device-texts/index.ts';
 import { isRecord } from '../http/body.ts';
 import { CONTROL_CHANNEL_LABEL, DeviceControlChannel } from './device-control-channel.ts';
 import { DeviceMediaSession, MEDIA_ACTIONS, type MediaAction } from './media-session.ts';
@@ -22,9 +23,11 @@ export interface RtcSessionParts {
   issueReconnectTicket(grant: RtcGrant): string;
   /** How long a session without a socket waits for the client to come back. */
   lingerMs: number;
-  /** The largest picture side a session with media may show; 0 for no limit. */
-  maxPictureSize: number;
+  /** The longer side of the device's screen; 0 when unknown. */
+  deviceSide: number;
   onEnd(session: RtcSession): void;
+  /** The device's text log. */
+  receiveText: TextReceiver;
 }
 
 interface CurrentOffer {
@@ -52,10 +55,22 @@ export const RTC_ACTIONS = [
   'drop',
   /** A fresh "session.ticket" now. */
   'ticket',
+  /** The device sends the given text on "control", as it stands: malformed messages among them. */
+  'control-text',
+  /** "rtc.stats" whose payload is the given JSON text, as it stands. */
+  'stats-text',
   ...MEDIA_ACTIONS,
 ] as const;
 
 export type RtcAction = (typeof RTC_ACTIONS)[number];
+
+/** What an action may carry besides its name. */
+export interface RtcActionOptions {
+  /** The close code of "close". */
+  code?: number;
+  /** The text of "control-text" and "stats-text". */
+  text?: string;
+}
 
 type OfferMessage = { type: string; payload: Record<string, unknown> };
 
@@ -121,7 +136,7 @@ export class RtcSession {
     this.send(this.message('session.ticket', { ticket: this.parts.issueReconnectTicket(this.grant) }));
   }
 
-  act(action: RtcAction, code: number | undefined): void {
+  act(action: RtcAction, { code, text = '' }: RtcActionOptions = {}): void {
     const socket = this.socket;
     switch (action) {
       case 'non-json':
@@ -145,6 +160,15 @@ export class RtcSession {
       case 'ticket':
         this.sendTicket();
         return;
+      case 'control-text':
+        this.channel?.send(text);
+        return;
+      case 'stats-text': {
+        // Spliced in as it stands: the text may hold what no serialiser writes back.
+        const envelope = JSON.stringify(this.message('rtc.stats', {}));
+        this.sendText(`${envelope.slice(0, -'{}}'.length)}${text}}`);
+        return;
+      }
       default:
         this.media?.act(action as MediaAction);
     }
@@ -207,13 +231,15 @@ export class RtcSession {
     });
     // The service opens the channel; creating it starts the negotiation.
     if (this.grant.controlOnly) {
-      this.channel = new DeviceControlChannel(peer.createDataChannel(CONTROL_CHANNEL_LABEL), this.parts.faults);
+      this.channel = new DeviceControlChannel(peer.createDataChannel(CONTROL_CHANNEL_LABEL), this.parts.faults, this.parts.receiveText);
       return;
     }
     this.media = new DeviceMediaSession(peer, {
       faults: this.parts.faults,
-      maxSize: this.parts.maxPictureSize,
+      deviceSide: this.parts.deviceSide,
+      screenSize: this.grant.screenSize,
       sendSignaling: (type, payload) => this.send(this.message(type, payload)),
+      receiveText: this.parts.receiveText,
     });
     this.channel = this.media.openControl();
   }

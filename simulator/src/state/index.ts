@@ -2,7 +2,7 @@ import { VerificationCodes } from './codes.ts';
 import { PRESET_COMMANDS } from './commands.ts';
 import { DeviceAuthStore } from './device-auth.ts';
 import { RentStore } from './rents.ts';
-import { fillDemoData, hashSeedPasswords } from './seed.ts';
+import { fillDemoData, hashSeedPasswords, type LargeAccount } from './seed.ts';
 import { SessionStore } from './sessions.ts';
 import { UserStore } from './users.ts';
 
@@ -15,6 +15,8 @@ export class SimState {
   readonly deviceAuth = new DeviceAuthStore();
   readonly commands = PRESET_COMMANDS;
 
+  constructor(private readonly largeAccount?: LargeAccount) {}
+
   /** Back to the seeded data: every change, session and pending code is forgotten. */
   async reset(): Promise<void> {
     const passwords = await hashSeedPasswords();
@@ -24,12 +26,12 @@ export class SimState {
     this.rents.clear();
     this.codes.clear();
     this.deviceAuth.clear();
-    fillDemoData(this.users, this.rents, passwords);
+    fillDemoData(this.users, this.rents, passwords, this.largeAccount);
   }
 }
 
-export async function createSeededState(): Promise<SimState> {
-  const state = new SimState();
+export async function createSeededState(largeAccount?: LargeAccount): Promise<SimState> {
+  const state = new SimState(largeAccount);
   await state.reset();
   return state;
 }

@@ -61,6 +61,26 @@ export class RentStore {
     return [{ ...DEFAULT_GROUP }, ...own];
   }
 
+  /** The owner's own group (never the default group, which no one can change). */
+  findOwnedGroup(ownerId: number, groupId: number): DeviceGroup | undefined {
+    return this.groups.find((group) => group.ownerId === ownerId && group.ID === groupId);
+  }
+
+  renameGroup(group: DeviceGroup, name: string): void {
+    const stored = this.groups.find((entry) => entry.ID === group.ID);
+    if (stored) stored.name = name;
+  }
+
+  /** Removes the group; its devices go back to the default group. */
+  removeGroup(group: DeviceGroup): void {
+    const index = this.groups.findIndex((entry) => entry.ID === group.ID);
+    if (index < 0) return;
+    const [removed] = this.groups.splice(index, 1);
+    for (const rent of this.rentsOf(removed.ownerId)) {
+      if (rent.groupId === removed.ID) rent.groupId = DEFAULT_GROUP.ID;
+    }
+  }
+
   rentsOf(ownerId: number): Rent[] {
     return [...this.rents.values()].filter((rent) => rent.ownerId === ownerId);
   }

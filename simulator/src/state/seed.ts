@@ -25,8 +25,8 @@ const PRODUCTS = [
 ];
 const PACKAGE_DAYS = [30, 90, 7, 180];
 const COMMAND_SETS = [[1, 2, 3, 4, 5, 6], [1, 2], [1, 2, 4, 5], []];
-/** Time left per rent, cycled; a few lapse within a day, most run for weeks. */
-const EXPIRY_OFFSETS = [6 * HOUR, 30 * DAY, 20 * HOUR, 14 * DAY, 60 * HOUR, 45 * DAY, 7 * DAY, 100 * HOUR, 21 * DAY];
+/** Time left per rent, cycled; a few lapse within a day or three, most run for weeks. */
+const EXPIRY_OFFSETS = [6 * HOUR, 30 * DAY, 20 * HOUR, 14 * DAY, 60 * HOUR, 45 * DAY, 36 * HOUR, 100 * HOUR, 21 * DAY];
 const STANDARD_SIZE: DeviceSize = { width: 720, height: 1280 };
 const LARGE_SIZE: DeviceSize = { width: 1080, height: 2400 };
 
@@ -35,7 +35,11 @@ const DEMO_GROUPS = [
   { name: '工作室A', remark: '工作室', count: 12 },
   { name: '直播组', remark: '直播', count: 9 },
   { name: '测试机', remark: '测试', count: 6 },
+  { name: '备用机', remark: '备用', count: 0 },
 ];
+const DEMO_FIRST_ID = 1001;
+/** Clear of the other account's ids, however large the account. */
+const LARGE_ACCOUNT_FIRST_ID = 10_001;
 const EXPIRED_INDEX = 3;
 const ENDLESS_INDEX = 7;
 
@@ -60,14 +64,37 @@ export async function hashSeedPasswords(): Promise<SeedPasswords> {
   return { demo, other };
 }
 
-/** The demo account with 42 devices over four groups, and a second account to test ownership against. */
-export function fillDemoData(users: UserStore, rents: RentStore, passwords: SeedPasswords, now = Date.now()): void {
+/** A large demo account in place of the usual one, e.g. for benchmarks: `rents` devices spread evenly over `groups` groups. */
+export interface LargeAccount {
+  rents: number;
+  groups: number;
+}
+
+function largeAccountGroups({ rents, groups }: LargeAccount) {
+  return Array.from({ length: groups }, (_, index) => ({
+    name: index === 0 ? DEFAULT_GROUP.name : `分组 ${String(index).padStart(2, '0')}`,
+    remark: index === 0 ? '设备' : `分组${index} 设备`,
+    count: Math.floor(rents / groups) + (index < rents % groups ? 1 : 0),
+  }));
+}
+
+/**
+ * The demo account (by default 42 devices over four groups and an empty fifth),
+ * and a second account to test ownership against.
+ */
+export function fillDemoData(
+  users: UserStore,
+  rents: RentStore,
+  passwords: SeedPasswords,
+  largeAccount?: LargeAccount,
+  now = Date.now(),
+): void {
   // Added in a fixed order so that the demo user is always user 1.
   const demo = addUser(users, DEMO_USERNAME, '13800000000', passwords.demo);
   const other = addUser(users, OTHER_USERNAME, '13900000000', passwords.other);
 
   let index = 0;
-  for (const plan of DEMO_GROUPS) {
+  for (const plan of largeAccount ? largeAccountGroups(largeAccount) : DEMO_GROUPS) {
     const groupId = plan.name === DEFAULT_GROUP.name ? DEFAULT_GROUP.ID : rents.addGroup(demo.id, plan.name).ID;
     for (let number = 1; number <= plan.count; number += 1, index += 1) {
       const product = PRODUCTS[index % PRODUCTS.length];
@@ -76,7 +103,7 @@ export function fillDemoData(users: UserStore, rents: RentStore, passwords: Seed
         groupId,
         device: index % 10 === 9 ? LARGE_SIZE : STANDARD_SIZE,
         record: {
-          ID: 1001 + index,
+          ID: (largeAccount ? LARGE_ACCOUNT_FIRST_ID : DEMO_FIRST_ID) + index,
           remark: index % 6 === 5 ? '' : `${plan.remark} ${String(number).padStart(2, '0')}`,
           product_id: product.id,
           product_name: product.name,

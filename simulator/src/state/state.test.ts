@@ -12,13 +12,26 @@ describe('seeded rents and their owners', () => {
   const demoId = () => state.users.findByUsername('demouser')!.id;
   const otherId = () => state.users.findByUsername('otheruser')!.id;
 
-  it('gives the demo user the default group first, three named groups and devices in each', () => {
+  it('gives the demo user the default group first, three named groups with devices and an empty one', () => {
     const groups = state.rents.groupsOf(demoId());
     expect(groups[0]).toEqual({ ID: 0, name: '默认分组' });
-    expect(groups).toHaveLength(4);
+    expect(groups).toHaveLength(5);
     const rents = state.rents.rentsOf(demoId());
     expect(rents.length).toBeGreaterThanOrEqual(40);
-    for (const group of groups) expect(rents.some((rent) => rent.groupId === group.ID)).toBe(true);
+    const filled = groups.filter((group) => rents.some((rent) => rent.groupId === group.ID));
+    expect(filled.map((group) => group.name)).toEqual(['默认分组', '工作室A', '直播组', '测试机']);
+  });
+
+  it('seeds a large account on request, spread evenly over its groups', async () => {
+    const large = await createSeededState({ rents: 5000, groups: 50 });
+    const id = large.users.findByUsername('demouser')!.id;
+    const groups = large.rents.groupsOf(id);
+    expect(groups).toHaveLength(50);
+    expect(groups[0].ID).toBe(0);
+    const rents = large.rents.rentsOf(id);
+    expect(rents).toHaveLength(5000);
+    expect(new Set(rents.map((rent) => rent.record.ID)).size).toBe(5000);
+    for (const group of groups) expect(rents.filter((rent) => rent.groupId === group.ID)).toHaveLength(100);
   });
 
   it('seeds the expiry cases a device list shows', () => {
@@ -27,7 +40,11 @@ describe('seeded rents and their owners', () => {
     const times = expiries.filter((text) => !text.startsWith('1970')).map((text) => new Date(text.replace(' ', 'T')).getTime());
     expect(expiries.filter((text) => text.startsWith('1970'))).toHaveLength(1);
     expect(times.filter((time) => time < now)).toHaveLength(1);
-    expect(times.some((time) => time > now && time - now < 24 * 3_600_000)).toBe(true);
+    const hoursLeft = times.map((time) => (time - now) / 3_600_000);
+    // One device in each band of the list's expiry colours.
+    for (const [low, high] of [[0, 24], [24, 48], [48, 72], [72, 24 * 14]]) {
+      expect(hoursLeft.some((hours) => hours > low && hours <= high)).toBe(true);
+    }
     expect(times.some((time) => time - now > 14 * 24 * 3_600_000)).toBe(true);
   });
 

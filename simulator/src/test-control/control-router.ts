@@ -36,6 +36,25 @@ export function isLoopbackAddress(address: string): boolean {
 export const controlOk = (body: unknown = { ok: true }): ControlReply => ({ status: 200, body });
 export const controlRefused = (error: string): ControlReply => ({ status: 400, body: { error } });
 
+/** A module's fault switches: POST arms the fault a body describes, DELETE clears them all. */
+export function addFaultRoutes<Fault>(
+  control: ControlRouter,
+  path: string,
+  parse: (body: unknown) => Fault | string,
+  switches: { add(fault: Fault): void; clear(): void },
+): void {
+  control.add('POST', path, ({ body }) => {
+    const fault = parse(body);
+    if (typeof fault === 'string') return controlRefused(fault);
+    switches.add(fault);
+    return controlOk(fault);
+  });
+  control.add('DELETE', path, () => {
+    switches.clear();
+    return controlOk();
+  });
+}
+
 /**
  * Test control exists only in test mode and only for the machine itself; to anyone
  * else it looks like a path that is not there.

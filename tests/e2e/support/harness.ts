@@ -23,6 +23,11 @@ export interface PageOptions {
   /** Injects a fake shell bridge; its record of calls is `window.__fakeShellBridge.calls`. */
   bridge?: Omit<FakeShellBridgeOptions, 'globalName'>;
   viewport?: { width: number; height: number };
+  /**
+   * Sends the page's API calls from the test runner instead of the browser, whose
+   * limit of six connections to one host would cap how many run at once.
+   */
+  apiFromRunner?: boolean;
   /** The browser's user agent, e.g. a phone's; Chromium's own when left out. */
   userAgent?: string;
 }
@@ -79,6 +84,15 @@ export async function startE2E(setup: E2EOptions = {}): Promise<E2E> {
         },
         { key: TOKEN_STORAGE_KEY, token: options.token },
       );
+    }
+    if (options.apiFromRunner) {
+      await page.route(`${simulator.url}/api/**`, async (route) => {
+        try {
+          await route.fulfill({ response: await route.fetch() });
+        } catch {
+          await route.abort('connectionreset').catch(() => undefined);
+        }
+      });
     }
     if (options.bridge) {
       await page.addInitScript(installFakeShellBridgeFrom, fakeShellBridgeArguments(options.bridge));

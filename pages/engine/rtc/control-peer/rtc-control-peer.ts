@@ -9,7 +9,7 @@ import type { RtcPeerPlatform } from '@/engine/contract/session-types';
 import type { UserRtcSignaling } from '@/engine/rtc/signaling/user-rtc-signaling';
 import { AnsweringPeer } from '../answering-peer';
 import { ChannelHeartbeat } from '../channel-heartbeat';
-import { browserRtcPlatform, rtcConfiguration } from './peer-configuration';
+import { browserRtcPlatform, peerConnectionFor } from './peer-configuration';
 import { asError, text } from '@/core/values';
 
 export const DATA_CHANNEL_OPEN = 'open';
@@ -126,7 +126,7 @@ export class RtcControlPeer {
   }
 
   private createPeerConnection(): RTCPeerConnection {
-    const peerConnection = this.platform.createPeerConnection!(rtcConfiguration(this.connection.webrtc_caps));
+    const peerConnection = peerConnectionFor(this.platform.createPeerConnection!, this.connection.webrtc_caps);
     const current = () => peerConnection === this.peerConnection;
     peerConnection.ondatachannel = (event) => {
       if (current()) this.handleDataChannel(event.channel);

@@ -5,7 +5,7 @@
 // socket is reopened with the reconnect ticket that the service handed out.
 import { isSocketLive, openPageSocket, SOCKET_OPEN, type ClientSocket, type ClientSocketFactory } from '@/core/client-socket';
 import { Retry, retryPolicy } from '@/core/retry-policy';
-import { isRecord, parseJson } from '@/core/values';
+import { isRecord, parseJson, text } from '@/core/values';
 import { ConnectionContract } from '@/engine/contract/connection-contract';
 
 export const SIGNALING_VERSION = 1;
@@ -187,7 +187,7 @@ export class RtcSignaling {
     }
     if (message.type === 'session.ticket') {
       const ticket = isRecord(message.payload) ? message.payload.ticket : undefined;
-      this.reconnectTicket = ticket ? String(ticket) : '';
+      this.reconnectTicket = ticket ? text(ticket) : '';
       return;
     }
     this.handlers.onMessage?.(message as unknown as SignalingMessage);

@@ -1,16 +1,17 @@
 // How the statistics read the platform's and the device's numbers: counters
 // may be missing, reset or revised, and none of that may turn into a negative
 // rate or a NaN on the screen.
+import { numberOf } from '@/core/values';
 
 /** Finite and above 0, else 0. */
 export function positive(value: unknown): number {
-  const number = Number(value);
+  const number = numberOf(value);
   return Number.isFinite(number) && number > 0 ? number : 0;
 }
 
 /** Finite and at least 0, else 0. */
 export function nonNegative(value: unknown): number {
-  const number = Number(value);
+  const number = numberOf(value);
   return Number.isFinite(number) && number >= 0 ? number : 0;
 }
 

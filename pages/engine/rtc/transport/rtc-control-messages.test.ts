@@ -36,6 +36,8 @@ describe('RTC control messages', () => {
     ['r:720', null],
     ['r:720:1280:1', null],
     ['r:7a0:1280', null],
+    ['r:1080:100000000000000000000', null],
+    ['r:16385:2340', null],
   ])('reads the size text %j', (input, size) => {
     expect(parseResolutionText(input)).toEqual(size);
   });
@@ -44,6 +46,8 @@ describe('RTC control messages', () => {
     expect(controlAckCaptureSize({ video_quality: { actual_capture_width: 720, actual_capture_height: 1280, applied_capture_width: 1 } })).toEqual([720, 1280]);
     expect(controlAckCaptureSize({ video_quality: { applied_capture_width: 360, applied_capture_height: 640 } })).toEqual([360, 640]);
     expect(controlAckCaptureSize({ video_quality: { actual_capture_width: 0, applied_capture_height: 640 } })).toBeNull();
+    // A side that no screen has counts as none given.
+    expect(controlAckCaptureSize({ video_quality: { actual_capture_width: 720.5, actual_capture_height: 1e20, applied_capture_width: 720, applied_capture_height: 1280 } })).toEqual([720, 1280]);
     expect(controlAckCaptureSize({})).toBeNull();
   });
 

@@ -3,6 +3,7 @@
 import { INJECT_SWIPE_EVENT, KEY_EVENT_TYPE, KEY_UP_ACTION, PROJECTION_INPUT_METHOD_TYPE, TOUCH_EVENT_TYPE, TOUCH_MULTIPLE_EVENT_TYPE, type ControlPayload } from '@/engine/wire/control-payload';
 import type { Resolution } from '@/engine/contract/session-types';
 import { isRecord } from '@/core/values';
+import { screenSide, screenSize } from '@/engine/wire/screen-size';
 
 export { PROJECTION_INPUT_METHOD_TYPE };
 export const DATA_CHANNEL_OPEN = 'open';
@@ -63,13 +64,10 @@ export function buildRtcVideoQualityMessage(quality: unknown, requestId: string)
   };
 }
 
-/** The device's screen size text "r:W:H", both numbers above 0. */
+/** The device's screen size text "r:W:H", both sides screen sides. */
 export function parseResolutionText(text: string): Resolution | null {
   const match = /^r:(\d+):(\d+)$/.exec(text.trim());
-  if (!match) return null;
-  const width = Number(match[1]);
-  const height = Number(match[2]);
-  return width > 0 && height > 0 ? [width, height] : null;
+  return match ? screenSize(match[1], match[2]) : null;
 }
 
 export function isControlAck(record: Record<string, unknown>): boolean {
@@ -79,10 +77,8 @@ export function isControlAck(record: Record<string, unknown>): boolean {
 /** The capture size a "control_ack" reports: the actual one, else the applied one. */
 export function controlAckCaptureSize(record: Record<string, unknown>): Resolution | null {
   const quality = isRecord(record.video_quality) ? record.video_quality : {};
-  const pick = (actual: string, applied: string) => positiveOrNull(quality[actual]) ?? positiveOrNull(quality[applied]);
-  const width = pick('actual_capture_width', 'applied_capture_width');
-  const height = pick('actual_capture_height', 'applied_capture_height');
-  return width !== null && height !== null ? [width, height] : null;
+  const pick = (actual: string, applied: string) => screenSide(quality[actual]) ?? screenSide(quality[applied]);
+  return screenSize(pick('actual_capture_width', 'applied_capture_width'), pick('actual_capture_height', 'applied_capture_height'));
 }
 
 /** A payload after which the picture should change: a press, not a move or a release. */

@@ -9,6 +9,7 @@ import { GroupService, eventually } from '../../../../tests/support/group-servic
 import type { ConnectionStateChange, RtcPhase, VideoDisconnectInfo } from './connection-state';
 import { RtcMediaService, type MediaSessionInfo } from '../../../../tests/support/rtc-media-service';
 import { RtcTransport } from './rtc-transport';
+import { HOSTILE_JSON_VALUES } from '../../../../tests/support/hostile-values';
 
 const RENT = 1001;
 const service = new GroupService(inject('simulatorHttpUrl'), `${inject('simulatorUrl')}/api`);
@@ -138,6 +139,48 @@ describe('RtcTransport against the simulated device', () => {
     const device = await deviceSession();
     expect(device.received.find((payload) => payload.type === 1004)).toMatchObject({ quality: '360', width: 360, height: 360, fps: 30, max_bitrate_bps: 1_000_000, rtc: true });
     expect(watched.transport.getDiagnostics().lastControlAck).toMatchObject({ type: 'control_ack', video_quality: { actual_capture_width: 360 } });
+  });
+
+  it('keeps the session through malformed messages on "control" and in the sender statistics, and takes no size from them', async () => {
+    const watched = watchedTransport();
+    await ready(watched);
+    const sizesBefore = watched.sizes.length;
+    const malformed = Object.values(HOSTILE_JSON_VALUES);
+    const controlTexts = [
+      'r:1080:100000000000000000000',
+      'r:-1080:2340',
+      'r:10px:2340',
+      ...malformed.map((value) => `{"type":"ack","msg_id":${value},"command_id":${value},"success":true,"failed":[${value}]}`),
+      ...malformed.map((value) => `{"type":"control_ack","video_quality":{"actual_capture_width":${value},"actual_capture_height":1280}}`),
+      '{"type":"control_ack","video_quality":{"actual_capture_width":720,"actual_capture_height":1e20}}',
+      `{"type":${malformed[0]}}`,
+    ];
+    for (const text of controlTexts) await media.deviceText('control-text', text);
+    for (const value of malformed) await media.deviceText('stats-text', `{"payload":{"timestamp_ms":${value},"rtc":{"transport_bytes_sent":${value}}}}`);
+    // Each channel keeps its order: once these are seen, everything before them was handled.
+    await media.deviceText('control-text', 'r:360:640');
+    await media.deviceText('stats-text', '{"payload":{"timestamp_ms":424242}}');
+    await eventually(() => watched.transport.resolution?.[0] === 360, 'the size sent last');
+    await eventually(() => watched.diagnostics.some((snapshot) => snapshot.remoteSender?.timestamp_ms === 424242), 'the statistics sent last');
+    expect(watched.sizes.slice(sizesBefore)).toEqual([[360, 640]]);
+    expect(watched.disconnects).toEqual([]);
+    expect(watched.errors).toEqual([]);
+    expect(watched.phases.at(-1)?.phase).toBe('ready');
+  });
+
+  it('leaves out the ICE servers the platform cannot use, keeps the others and connects', async () => {
+    const watched = watchedTransport();
+    const connection = await rtcConnection();
+    const iceServers = [
+      { urls: '' },
+      { urls: 'turn:127.0.0.1:3478', username: 'u', credential: '' },
+      { urls: 'stun:127.0.0.1:99999' },
+      { urls: 'stun:127.0.0.1:3478' },
+    ];
+    expect(await watched.transport.start({ ...connection, webrtc_caps: { ice_servers: iceServers } })).toBe(true);
+    await eventually(() => watched.firstFrames === 1, 'the first frame', 10_000);
+    expect(watched.transport.peerConnection!.getConfiguration().iceServers).toMatchObject([{ urls: ['stun:127.0.0.1:3478'] }]);
+    expect(watched.errors).toEqual([]);
   });
 
   it('sends the initial quality once when the channel opens', async () => {

@@ -13,7 +13,7 @@ import { isMobile } from '@/core/tools';
 import { ConnectionContract, RTC_TRANSPORT, type DeviceConnection } from '@/engine/contract/connection-contract';
 import { AnsweringPeer } from '@/engine/rtc/answering-peer';
 import { ChannelHeartbeat } from '@/engine/rtc/channel-heartbeat';
-import { browserRtcPlatform, rtcConfiguration } from '@/engine/rtc/control-peer/peer-configuration';
+import { browserRtcPlatform, peerConnectionFor } from '@/engine/rtc/control-peer/peer-configuration';
 import type { OfferReference } from '@/engine/rtc/signaling/rtc-signaling';
 import type { UserRtcSignaling } from '@/engine/rtc/signaling/user-rtc-signaling';
 import { RtcStatsSampler, emptyDiagnostics, type RtcDiagnostics } from '@/engine/rtc/stats/rtc-stats-sampler';
@@ -293,7 +293,7 @@ export class RtcTransport extends Scrcpy {
   // The peer connection and signaling.
 
   createPeerConnection(connection: DeviceConnection): RTCPeerConnection {
-    const peer = this.rtcPlatform.createPeerConnection!(rtcConfiguration(connection.webrtc_caps));
+    const peer = peerConnectionFor(this.rtcPlatform.createPeerConnection!, connection.webrtc_caps);
     const current = () => peer === this.peerConnection;
     peer.ontrack = (event) => {
       if (current()) this.handleTrack(event);

@@ -1,7 +1,7 @@
 // Wire format of strict group control, protocol version 2: what the client
 // sends to the group coordinator and how it reads what comes back.
 import { retryPolicy } from '@/core/retry-policy';
-import { isRecord } from '@/core/values';
+import { isRecord, numberOf, text } from '@/core/values';
 import {
   INJECT_SWIPE_EVENT,
   TOUCH_CANCEL,
@@ -11,7 +11,7 @@ import {
   TOUCH_MULTIPLE_EVENT_TYPE,
   type ControlPayload,
 } from '@/engine/wire/control-payload';
-
+import { failedDeviceSerials } from '@/engine/wire/group-acks';
 
 export const PROTOCOL_VERSION = 2;
 export const SOCKET_CONNECTING = 0;
@@ -86,27 +86,27 @@ export interface GroupCommandError extends Error {
 const FAILED_SERIALS_LISTED = 5;
 
 export function isTouch(payload: ControlPayload): boolean {
-  const type = Number(payload.type);
-  const action = Number(payload.action);
+  const type = numberOf(payload.type);
+  const action = numberOf(payload.action);
   return (type === TOUCH_EVENT_TYPE || type === TOUCH_MULTIPLE_EVENT_TYPE) && action >= TOUCH_DOWN && action <= TOUCH_CANCEL;
 }
 
 /** Moves and scrolls are realtime: late ones are worthless, so they are never awaited. */
 export function isRealtime(payload: ControlPayload): boolean {
-  return (isTouch(payload) && Number(payload.action) === TOUCH_MOVE) || Number(payload.type) === INJECT_SWIPE_EVENT;
+  return (isTouch(payload) && numberOf(payload.action) === TOUCH_MOVE) || numberOf(payload.type) === INJECT_SWIPE_EVENT;
 }
 
 function deviceLabel(serial: string, devices: CoordinatorDeviceResult[]): string {
   const device = devices.find((entry) => entry.serial === serial);
-  const details = [device?.code, device?.message].filter((part) => part !== undefined && part !== null && part !== '');
+  const details = [text(device?.code), text(device?.message)].filter((part) => part !== '');
   return details.length ? `${serial}[${details.join(': ')}]` : serial;
 }
 
 /** The error of a failed reliable command, naming up to five failed devices. */
 export function ackFailure(prefix: string, ack: Partial<GroupAckMessage>): GroupCommandError {
-  const failed = Array.isArray(ack.failed) ? ack.failed.filter((s): s is string => typeof s === 'string' && s !== '') : [];
+  const failed = failedDeviceSerials(ack.failed);
   const devices = Array.isArray(ack.devices) ? (ack.devices.filter(isRecord) as CoordinatorDeviceResult[]) : [];
-  const status = ack.status ? String(ack.status) : 'failed';
+  const status = text(ack.status || '') || 'failed';
   const detail = typeof ack.message === 'string' ? ack.message.trim() : '';
   let message = `${prefix}: ${status}`;
   if (failed.length) {

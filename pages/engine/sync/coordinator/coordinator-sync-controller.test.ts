@@ -12,6 +12,7 @@ import {
   type GroupControlEnvelope,
 } from './coordinator-protocol';
 import { CoordinatorSyncController, type CoordinatorHandlers } from './coordinator-sync-controller';
+import { GroupAckTracker, type GroupAckResult } from '@/engine/wire/group-acks';
 import { nodeSocketFactory, SimulatedService, type CoordinatorFaultRequest } from '../../../../tests/support/coordinator-service';
 
 const MAIN = 1001;
@@ -140,6 +141,17 @@ describe('contract and wire helpers', () => {
     expect(error.failed).toEqual((ack as { failed?: string[] }).failed?.filter(Boolean) ?? []);
   });
 
+  it('names failed devices given as records by their serials, and leaves out what cannot be read as text', () => {
+    const untextable = JSON.parse('{"toString":1}');
+    const error = ackFailure('严格群控可靠命令失败', {
+      status: untextable,
+      failed: [{ serial: 'SIM001002' }, untextable],
+      devices: [{ serial: 'SIM001002', code: untextable, message: '离线' }],
+    });
+    expect(error.message).toBe('严格群控可靠命令失败: failed (SIM001002[离线])');
+    expect(error.failed).toEqual(['SIM001002']);
+  });
+
   it.each([
     ['ws://h/api/group/coordinator', 'T/1', 'ws://h/api/group/coordinator?ticket=T%2F1'],
     ['wss://h/c?ticket=old&x=1', 'new', 'wss://h/c?ticket=new&x=1'],
@@ -241,6 +253,25 @@ describe('against the simulated coordinator', () => {
     expect(Date.now() - sentAt).toBeGreaterThanOrEqual(150);
     expect(log.acks[0]).toMatchObject({ msg_id: 'slow', success: true });
     expect(log.errors).toEqual([]);
+  });
+
+  it('hands on an acknowledgement whose fields cannot be read as text without failing, and goes on', async () => {
+    const connection = await service.connectGroup(await service.signIn(), MAIN, [SAME_SIZE, LARGE]);
+    // The session's own reading of acknowledgements takes part, as in group control.
+    const results: GroupAckResult[] = [];
+    const tracker = new GroupAckTracker((result) => results.push(result));
+    const errors: Error[] = [];
+    const handlers: CoordinatorHandlers = { onMessage: (ack) => tracker.handle(ack), onError: (error) => errors.push(error) };
+    const controller = new CoordinatorSyncController(connection, handlers, nodeSocketFactory);
+    controllers.push(controller);
+    await controller.start();
+    await service.addFault({ kind: 'malformed-ack', times: 1 });
+    tracker.track('after-malformed', 1, false);
+    controller.send(key('after-malformed'));
+    await until(() => results.length === 1, 'the acknowledgement');
+    expect(results[0]).toMatchObject({ msg_id: 'after-malformed', success: true, failed: [] });
+    expect(errors).toEqual([]);
+    expect(controller.isReady()).toBe(true);
   });
 
   it.each([

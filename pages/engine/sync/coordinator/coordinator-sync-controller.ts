@@ -36,7 +36,7 @@ import {
 } from './coordinator-protocol';
 import { GestureTable, NO_GESTURE, type GestureStep } from './gesture-table';
 import { Retry } from '@/core/retry-policy';
-import { asError } from '@/core/values';
+import { asError, numberOf, text } from '@/core/values';
 import type { ControlPayload } from '@/engine/wire/control-payload';
 
 export interface CoordinatorHandlers {
@@ -260,10 +260,10 @@ export class CoordinatorSyncController {
     switch (message?.type) {
       case 'group.ready':
         this.validateServerMessage(message);
-        if (!(Number(message.epoch) > 0) || Number(message.total) !== Number(this.group.total_target_count)) {
+        if (!(numberOf(message.epoch) > 0) || numberOf(message.total) !== numberOf(this.group.total_target_count)) {
           throw new Error('严格群控 ready epoch 或成员数量无效');
         }
-        this.epoch = Number(message.epoch);
+        this.epoch = numberOf(message.epoch);
         this.reliableSeq = 0;
         this.gestures.clear();
         this.updateTicket(message.ticket, message.expires_in);
@@ -282,7 +282,7 @@ export class CoordinatorSyncController {
   }
 
   private handleAck(ack: GroupAckMessage): boolean {
-    const commandId = String(ack.command_id ?? '');
+    const commandId = text(ack.command_id);
     const pending = this.pendingReliable.get(commandId);
     if (pending) this.clearPendingReliable(commandId);
     if (pending?.fence) {
@@ -299,14 +299,14 @@ export class CoordinatorSyncController {
   }
 
   private validateServerMessage(message: ServerMessage): void {
-    if (Number(message.v) !== PROTOCOL_VERSION || String(message.group_id ?? '') !== this.group.group_id) {
+    if (numberOf(message.v) !== PROTOCOL_VERSION || text(message.group_id) !== this.group.group_id) {
       throw new Error('严格群控响应版本或 group_id 不匹配');
     }
     const hash = message.member_snapshot_hash;
-    if (hash !== undefined && hash !== null && hash !== '' && String(hash) !== this.group.member_snapshot_hash) {
+    if (hash !== undefined && hash !== null && hash !== '' && text(hash) !== this.group.member_snapshot_hash) {
       throw new Error('严格群控成员快照已变化');
     }
-    const epoch = Number(message.epoch ?? 0);
+    const epoch = numberOf(message.epoch ?? 0);
     if (this.epoch > 0 && epoch !== 0 && epoch !== this.epoch) throw new Error('严格群控响应 epoch 不匹配');
   }
 
@@ -381,8 +381,9 @@ export class CoordinatorSyncController {
   }
 
   private updateTicket(ticket: unknown, expiresIn: unknown = 0): void {
-    if (ticket) this.latestTicket = String(ticket);
-    const seconds = Number(expiresIn);
+    const fresh = text(ticket);
+    if (fresh) this.latestTicket = fresh;
+    const seconds = numberOf(expiresIn);
     if (seconds > 0) this.latestTicketExpiresAt = Date.now() + seconds * 1000;
   }
 

@@ -1,0 +1,16 @@
+/**
+ * Runs `work` on every item with at most `limit` workers, each taking the next
+ * waiting item in order until none is left; resolves when every worker is done.
+ * `work` must not reject: a failure is the caller's to count.
+ */
+export async function runQueue<T>(items: readonly T[], limit: number, work: (item: T, index: number) => Promise<void>): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const index = next;
+      next += 1;
+      await work(items[index], index);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+}

@@ -1,0 +1,105 @@
+// The group tree of the device list: one node per group and per device of the
+// rent list, the search over it, and which devices its checked keys name.
+import type { RentGroupEntry, RentRecord } from '@/control/api/rent';
+import { text } from '@/core/values';
+
+export const GROUP_KEY_PREFIX = 'g-';
+export const DEVICE_KEY_PREFIX = 'l-';
+export const DEFAULT_GROUP_ID = 0;
+export const DEFAULT_GROUP_NAME = '默认分组';
+
+export const groupKey = (groupId: number) => `${GROUP_KEY_PREFIX}${groupId}`;
+export const deviceKey = (rentId: number) => `${DEVICE_KEY_PREFIX}${rentId}`;
+
+export interface DeviceNode {
+  key: string;
+  isDevice: true;
+  record: RentRecord;
+  /** remark, product name and id, lower-cased, for the search. */
+  searchTitle: string;
+}
+
+export interface GroupNode {
+  key: string;
+  isDevice: false;
+  title: string;
+  children: DeviceNode[];
+}
+
+export interface GroupTree {
+  nodes: GroupNode[];
+  /** Device key to its record. */
+  devices: Map<string, RentRecord>;
+}
+
+/** The tree's label of a device: its remark, else "云机 " and its id. */
+export function deviceName(record: Pick<RentRecord, 'ID' | 'remark'>): string {
+  return record.remark || `云机 ${record.ID}`;
+}
+
+function deviceNode(record: RentRecord): DeviceNode {
+  const searchTitle = [text(record.remark), text(record.product_name), text(record.ID)].join(' ').toLowerCase();
+  return { key: deviceKey(record.ID), isDevice: true, record, searchTitle };
+}
+
+/** The tree of a rent list reply's data; anything but a list gives an empty tree. */
+export function buildGroupTree(entries: unknown): GroupTree {
+  const devices = new Map<string, RentRecord>();
+  const nodes: GroupNode[] = [];
+  for (const entry of Array.isArray(entries) ? (entries as RentGroupEntry[]) : []) {
+    const children = (Array.isArray(entry?.list) ? entry.list : []).map(deviceNode);
+    for (const child of children) devices.set(child.key, child.record);
+    nodes.push({ key: groupKey(entry?.group?.ID), isDevice: false, title: text(entry?.group?.name), children });
+  }
+  return { nodes, devices };
+}
+
+/**
+ * The tree as the search shows it: groups found by name or holding found devices,
+ * each with only its found devices. Nothing else changes with the search.
+ */
+export function filterGroupTree(nodes: GroupNode[], search: string): GroupNode[] {
+  if (!search) return nodes;
+  const wanted = search.toLowerCase();
+  const shown: GroupNode[] = [];
+  for (const group of nodes) {
+    const children = group.children.filter((child) => child.searchTitle.includes(wanted));
+    if (children.length > 0 || group.title.toLowerCase().includes(wanted)) shown.push({ ...group, children });
+  }
+  return shown;
+}
+
+/**
+ * The checked keys after a load: the earlier ones still on the account, in their
+ * order; when none is left, the whole default group if it comes first.
+ */
+export function checkedKeysAfterLoad(previous: readonly string[], tree: GroupTree): string[] {
+  const kept = previous.filter((key) => tree.devices.has(key));
+  if (kept.length > 0) return kept;
+  const [first] = tree.nodes;
+  return first?.key === groupKey(DEFAULT_GROUP_ID) ? first.children.map((child) => child.key) : [];
+}
+
+/** The keys of a check of the tree, less the group keys: only devices are ever checked. */
+export function deviceKeysOf(keys: ReadonlyArray<string | number>): string[] {
+  return keys.map(String).filter((key) => key.startsWith(DEVICE_KEY_PREFIX));
+}
+
+export function recordsOfKeys(keys: readonly string[], devices: Map<string, RentRecord>): RentRecord[] {
+  const records: RentRecord[] = [];
+  for (const key of keys) {
+    const record = devices.get(key);
+    if (record) records.push(record);
+  }
+  return records;
+}
+
+/** The rent ids that device keys name. */
+export function rentIdsOfKeys(keys: readonly string[]): number[] {
+  return deviceKeysOf(keys).map((key) => Number.parseInt(key.slice(DEVICE_KEY_PREFIX.length), 10));
+}
+
+/** The group id that a group key names. */
+export function groupIdOfKey(key: string): number {
+  return Number.parseInt(key.slice(GROUP_KEY_PREFIX.length), 10);
+}

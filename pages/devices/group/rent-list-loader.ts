@@ -1,0 +1,67 @@
+// Loads the rent list for the group tree: one load at a time, cancelled when
+// the tree goes, its failures told as toasts. A reload that follows a change of
+// the user's own (a move, a new name, a group edit) is never lost: asked for
+// while a load runs, it runs once that load has ended, since the running load
+// may have been answered before the change.
+import { ref } from 'vue';
+import { listRents, type RentGroupEntry } from '@/control/api/rent';
+import { toast, UPDATABLE_TOAST_KEY } from '@/core/feedback';
+import { isCancelledRequest, isTimedOutRequest, requestFailureText } from '@/core/http/request-failure';
+
+export const RENT_LIST_FAILED = '获取设备列表失败';
+export const RENT_LIST_TIMED_OUT = '设备列表加载超时，请稍后重试';
+
+export interface ReloadOptions {
+  /** The reload shows a change the user made: queue it behind a running load instead of dropping it. */
+  afterChange?: boolean;
+}
+
+export function createRentListLoader(apply: (entries: RentGroupEntry[]) => void) {
+  const loading = ref(false);
+  let current: AbortController | null = null;
+  let reloadQueued = false;
+  let stopped = false;
+
+  async function load(controller: AbortController): Promise<void> {
+    try {
+      const reply = await listRents({ signal: controller.signal });
+      if (controller.signal.aborted) return;
+      if (reply?.code === 0) apply(Array.isArray(reply.data) ? reply.data : []);
+      else toast.error(reply?.msg || RENT_LIST_FAILED, { key: UPDATABLE_TOAST_KEY });
+    } catch (error) {
+      if (isCancelledRequest(error) || controller.signal.aborted) return;
+      const message = isTimedOutRequest(error) ? RENT_LIST_TIMED_OUT : requestFailureText(error, RENT_LIST_FAILED);
+      toast.error(message, { key: UPDATABLE_TOAST_KEY });
+    }
+  }
+
+  async function refresh(options: ReloadOptions = {}): Promise<void> {
+    if (stopped) return;
+    if (current) {
+      if (options.afterChange) reloadQueued = true;
+      return;
+    }
+    const controller = new AbortController();
+    current = controller;
+    loading.value = true;
+    await load(controller);
+    if (current !== controller) return;
+    current = null;
+    loading.value = false;
+    if (reloadQueued) {
+      reloadQueued = false;
+      await refresh();
+    }
+  }
+
+  /** Ends the running load without a word and refuses further ones. */
+  function stop(): void {
+    stopped = true;
+    reloadQueued = false;
+    current?.abort();
+    current = null;
+    loading.value = false;
+  }
+
+  return { loading, refresh, stop };
+}

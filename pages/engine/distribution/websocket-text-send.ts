@@ -1,0 +1,109 @@
+// One text to one device over its control socket: the socket opens on the
+// connection's stream URL with the control role, the text goes out as the
+// device protocol's text message, and the send counts as done once the
+// socket's outgoing buffer has emptied and a short pause has passed without
+// the socket failing, closing or asking for a client update.
+import { isSocketLive, openPageSocket, type ClientSocket, type ClientSocketCloseEvent } from '@/core/client-socket';
+import {
+  CLIENT_UPDATE_REQUIRED,
+  createClientUpdateRequiredError,
+  isClientUpdateRequiredCloseEvent,
+  isClientUpdateRequiredMessage,
+  reportClientUpdateRequired,
+} from '@/core/update-required';
+import { parseJson } from '@/core/values';
+import type { DeviceConnection } from '@/engine/contract/connection-contract';
+import { TEXT_EVENT_TYPE } from '@/engine/wire/control-payload';
+import { appendQuery, CONTROL_QUERY } from '@/engine/wire/stream-url';
+import {
+  createDistributionAbortError,
+  DISTRIBUTION_SETTLE_DELAY,
+  DISTRIBUTION_TIMEOUT,
+  watchDistributionAbort,
+} from './distribution-waits';
+
+const BUFFER_POLL_INTERVAL = 20;
+const NORMAL_CLOSURE = 1000;
+const CLOSE_REASON = 'text distributed';
+
+export const CONTROL_SOCKET_TIMEOUT = '设备控制通道连接超时';
+export const CONTROL_SOCKET_FAILED = '设备控制通道连接失败';
+export const CONTROL_SOCKET_CLOSED = '设备控制通道提前关闭';
+
+export function appendControlQuery(url: string): string {
+  return appendQuery(url, CONTROL_QUERY);
+}
+
+function messageValue(data: unknown): unknown {
+  if (typeof data !== 'string') return data;
+  const parsed = parseJson(data);
+  return parsed === undefined ? data : parsed;
+}
+
+export function sendTextOverWebSocket(connection: DeviceConnection, text: string, signal?: AbortSignal | null): Promise<true> {
+  return new Promise<true>((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(createDistributionAbortError());
+      return;
+    }
+    let socket: ClientSocket;
+    try {
+      socket = openPageSocket(appendControlQuery(connection.ws_url));
+    } catch (error) {
+      reject(error);
+      return;
+    }
+    let settled = false;
+    let stepTimer: ReturnType<typeof setTimeout> | null = null;
+    const limitTimer = setTimeout(() => fail(new Error(CONTROL_SOCKET_TIMEOUT)), DISTRIBUTION_TIMEOUT);
+    const stopWatching = watchDistributionAbort(signal, () => fail(createDistributionAbortError()));
+
+    const settle = (outcome: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(limitTimer);
+      if (stepTimer !== null) clearTimeout(stepTimer);
+      stopWatching();
+      if (isSocketLive(socket)) {
+        try {
+          socket.close(NORMAL_CLOSURE, CLOSE_REASON);
+        } catch {
+          // Closing a socket that is going away anyway.
+        }
+      }
+      outcome();
+    };
+    const fail = (error: unknown) => settle(() => reject(error));
+    const failForUpdate = (value: unknown) => {
+      if (settled) return;
+      reportClientUpdateRequired(value);
+      fail(createClientUpdateRequiredError());
+    };
+    const awaitDrain = () => {
+      stepTimer = null;
+      if (settled) return;
+      if (socket.bufferedAmount > 0) stepTimer = setTimeout(awaitDrain, BUFFER_POLL_INTERVAL);
+      else stepTimer = setTimeout(() => settle(() => resolve(true)), DISTRIBUTION_SETTLE_DELAY);
+    };
+
+    socket.onopen = () => {
+      if (settled) return;
+      try {
+        socket.send(JSON.stringify({ type: TEXT_EVENT_TYPE, text }));
+      } catch (error) {
+        fail(error);
+        return;
+      }
+      awaitDrain();
+    };
+    socket.onmessage = (event) => {
+      const value = messageValue(event.data);
+      if (isClientUpdateRequiredMessage(value)) failForUpdate(value);
+    };
+    socket.onerror = () => fail(new Error(CONTROL_SOCKET_FAILED));
+    socket.onclose = (event: ClientSocketCloseEvent) => {
+      if (isClientUpdateRequiredCloseEvent(event)) failForUpdate({ code: CLIENT_UPDATE_REQUIRED });
+      else fail(new Error(CONTROL_SOCKET_CLOSED));
+    };
+  });
+}
