@@ -695,15 +695,21 @@ describe('what the video sockets hand to the decoder', () => {
     expect(decoder.decode).toHaveBeenCalledTimes(decoded);
   });
 
-  it('software socket: drops frames that queued up on the page, asks for a key frame and takes the first frame in time', async () => {
-    const { decoder, socket } = await softwareSession();
+  /** A software session whose frames arrive at given times: `arrive(pts, at)` in ms on the page's clock. */
+  async function timedSoftwareSession(deviceClockAhead = 0) {
+    const session = await softwareSession();
     let now = 0;
     vi.spyOn(performance, 'now').mockImplementation(() => now);
-    // Each frame: [pts in ms, arrival in ms]; the device's clock reads 5 s ahead.
     const arrive = (pts: number, at: number) => {
       now = at;
-      socket.receive(encodeOVV2Frame({ ptsUs: (5000 + pts) * 1000, payload: bytes(slice) }).buffer);
+      session.socket.receive(encodeOVV2Frame({ ptsUs: (deviceClockAhead + pts) * 1000, payload: bytes(slice) }).buffer);
     };
+    return { ...session, arrive };
+  }
+
+  it('software socket: drops frames that queued up on the page, asks for a key frame and takes the first frame in time', async () => {
+    // The device's clock reads 5 s ahead.
+    const { decoder, arrive } = await timedSoftwareSession(5000);
     arrive(0, 1);
     arrive(33, 34);
     arrive(66, 700);
@@ -717,13 +723,7 @@ describe('what the video sockets hand to the decoder', () => {
   });
 
   it('software socket: a lag that dropping frames does not clear is measured afresh after a second', async () => {
-    const { decoder, socket } = await softwareSession();
-    let now = 0;
-    vi.spyOn(performance, 'now').mockImplementation(() => now);
-    const arrive = (pts: number, at: number) => {
-      now = at;
-      socket.receive(encodeOVV2Frame({ ptsUs: pts * 1000, payload: bytes(slice) }).buffer);
-    };
+    const { decoder, arrive } = await timedSoftwareSession();
     arrive(0, 0);
     // Every later frame comes 590 ms after its time, however many are dropped.
     for (let at = 600; at < 1600; at += 100) arrive(at - 590, at);
