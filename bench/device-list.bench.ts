@@ -1,10 +1,10 @@
 // The device list on a large account (5,000 devices in 50 groups): from the
-// rent list's reply to the group tree drawn with the page's device list ready;
-// and, with all 5,000 in the default group, from checking that group to the
-// device list ready.
+// rent list's reply to the group tree drawn with the page's device list ready,
+// and to the first page of cards drawn; and, with all 5,000 in the default
+// group, from checking that group to the device list ready.
 import type { BrowserContext, Page } from 'playwright-core';
 import { startSimulator } from '../simulator/src/index';
-import { DEMO_USER } from '../tests/e2e/support/harness';
+import { DEMO_USER, signInAt } from '../tests/support/seeded-users';
 import { TOKEN_STORAGE_KEY } from '../pages/core/http/token';
 import { post } from './page-service';
 import { percentile, roundTo } from './stats';
@@ -18,6 +18,9 @@ const RUNS = 15;
 const WAIT_MS = 30_000;
 const LOAD_GOAL = '<= 300 ms';
 const CHECK_GOAL = '<= 100 ms';
+const CARDS_GOAL = '<= 150 ms';
+/** Cards on the first page: the page size a new account starts with. */
+const FIRST_PAGE_CARDS = 20;
 
 interface Envelope<T> {
   code: number;
@@ -25,18 +28,22 @@ interface Envelope<T> {
 }
 
 // Installed before any page script: stamps the first frame at which the tree
-// shows its rows and the pager counts the expected devices; and times checks
-// of the default group, each after an uncheck.
+// shows its rows and the pager counts the expected devices, and the first at
+// which the grid shows the first page of cards; and times checks of the
+// default group, each after an uncheck.
 const WATCH_LIST_READY = `(() => {
-  const stampWhenReady = (total) => new Promise((resolve) => {
-    const ready = () =>
-      document.querySelector('.device-row') &&
-      document.querySelector('.ant-pagination-total-text')?.textContent === '共 ' + total + ' 条';
+  const stampWhen = (ready) => new Promise((resolve) => {
     const check = () => (ready() ? resolve(performance.now()) : requestAnimationFrame(check));
     requestAnimationFrame(check);
   });
+  const stampWhenReady = (total) => stampWhen(() =>
+    document.querySelector('.device-row') &&
+    document.querySelector('.ant-pagination-total-text')?.textContent === '共 ' + total + ' 条');
   stampWhenReady(window.__firstTotal).then((at) => {
     window.__listReadyAt = at;
+  });
+  stampWhen(() => document.querySelectorAll('.device-card').length === window.__firstCards).then((at) => {
+    window.__cardsReadyAt = at;
   });
   window.__timeChecks = async (runs, total) => {
     const box = () =>
@@ -57,26 +64,19 @@ const WATCH_LIST_READY = `(() => {
 
 type WatchedPage = Window & {
   __firstTotal: number;
+  __firstCards: number;
   __timeChecks(runs: number, total: number): Promise<number[]>;
 };
-
-async function signIn(url: string): Promise<string> {
-  const reply = await fetch(`${url}/api/user/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ ...DEMO_USER, repeat_password: '' }),
-  });
-  return ((await reply.json()) as Envelope<{ token: string }>).data.token;
-}
 
 /** The list page, signed in; resolves once it shows the tree and `total` devices in the list. */
 async function openList(context: BrowserContext, url: string, token: string, total: number): Promise<{ page: Page; readyAt: number }> {
   await context.addInitScript(
-    ({ key, value, expected }) => {
+    ({ key, value, expected, cards }) => {
       localStorage.setItem(key, value);
       (window as unknown as WatchedPage).__firstTotal = expected;
+      (window as unknown as WatchedPage).__firstCards = Math.min(expected, cards);
     },
-    { key: TOKEN_STORAGE_KEY, value: token, expected: total },
+    { key: TOKEN_STORAGE_KEY, value: token, expected: total, cards: FIRST_PAGE_CARDS },
   );
   await context.addInitScript({ content: WATCH_LIST_READY });
   const page = await context.newPage();
@@ -86,15 +86,16 @@ async function openList(context: BrowserContext, url: string, token: string, tot
   return { page, readyAt: Number(await readyAt.jsonValue()) };
 }
 
-/** Reply of the rent list (its last byte) to the frame that shows the tree and the list. */
-async function loadTime(context: BrowserContext, url: string, token: string): Promise<number> {
+/** Reply of the rent list (its last byte) to the frames that show the tree and the list, and the first page of cards. */
+async function loadTimes(context: BrowserContext, url: string, token: string): Promise<{ list: number; cards: number }> {
   const { page, readyAt } = await openList(context, url, token, RENTS / GROUPS);
+  const cardsAt = Number(await (await page.waitForFunction('window.__cardsReadyAt', undefined, { timeout: WAIT_MS })).jsonValue());
   const replyAt = await page.evaluate(() => {
     const entry = performance.getEntriesByType('resource').find((timing) => timing.name.includes('/rent/rent_list'));
     return (entry as PerformanceResourceTiming | undefined)?.responseEnd ?? Number.NaN;
   });
   if (!Number.isFinite(replyAt)) throw new Error('the rent list reply was not seen');
-  return readyAt - replyAt;
+  return { list: readyAt - replyAt, cards: cardsAt - replyAt };
 }
 
 const rows = (metric: string, sample: number[], goal: string): BenchmarkRow[] =>
@@ -110,12 +111,15 @@ export async function run({ distDir, launchChromium }: BenchmarkContext): Promis
   const server = await startSimulator({ port: 0, testMode: true, distDir, largeAccount: { rents: RENTS, groups: GROUPS } });
   const browser = await launchChromium();
   try {
-    const token = await signIn(server.url);
+    const token = await signInAt(server.url, DEMO_USER);
     const loads: number[] = [];
+    const cards: number[] = [];
     for (let index = 0; index < RUNS; index += 1) {
       const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
       try {
-        loads.push(await loadTime(context, server.url, token));
+        const times = await loadTimes(context, server.url, token);
+        loads.push(times.list);
+        cards.push(times.cards);
       } finally {
         await context.close();
       }
@@ -135,6 +139,7 @@ export async function run({ distDir, launchChromium }: BenchmarkContext): Promis
       const checks = await page.evaluate(([runs, total]) => (window as unknown as WatchedPage).__timeChecks(runs, total), [RUNS, RENTS]);
       return [
         ...rows(`${RENTS} rents in ${GROUPS} groups: reply to tree and list`, loads, LOAD_GOAL),
+        ...rows(`${RENTS} rents in ${GROUPS} groups: reply to first page of cards drawn`, cards, CARDS_GOAL),
         ...rows(`check the default group of ${RENTS}`, checks, CHECK_GOAL),
       ];
     } finally {

@@ -4,6 +4,7 @@
 // that becomes a control message on the data channel.
 import { ConnectionContract } from '../pages/engine/contract/connection-contract';
 import { RtcTransport } from '../pages/engine/rtc/transport/rtc-transport';
+import { signInAt } from '../tests/support/seeded-users';
 import { post, wallClock } from './page-service';
 
 export interface RtcRun {
@@ -16,15 +17,6 @@ let token = '';
 let transport: RtcTransport | null = null;
 const pressTimes: number[] = [];
 
-async function signIn(run: RtcRun): Promise<void> {
-  const login = await post<{ data: { token: string } }>('/api/user/login', {
-    username: run.username,
-    password: run.password,
-    repeat_password: '',
-  });
-  token = login.data.token;
-}
-
 function freshTransport(): RtcTransport {
   transport?.destroy();
   const container = document.createElement('div');
@@ -36,7 +28,7 @@ function freshTransport(): RtcTransport {
 
 /** One session: ms from the connect reply's arrival to the first frame shown. */
 async function measureFirstFrame(run: RtcRun): Promise<number> {
-  if (!token) await signIn(run);
+  if (!token) token = await signInAt('', run);
   const session = freshTransport();
   const reply = await post('/api/device/connect', ConnectionContract.request({ rent_id: run.rentId }), token);
   const repliedAt = performance.now();

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { buildTestPage, openTestPage } from '../tests/support/test-page';
 import { startSimulator } from '../simulator/src/index';
-import { DEMO_USER } from '../tests/e2e/support/harness';
+import { DEMO_USER } from '../tests/support/seeded-users';
 import type { RtcRun } from './rtc-page';
 import { percentile, roundTo } from './stats';
 import type { BenchmarkContext, BenchmarkRow } from './types';

@@ -12,6 +12,7 @@ import type { DecoderType } from '../pages/engine/decoder/types';
 import { Scrcpy } from '../pages/engine/stream/scrcpy';
 import { parseOVVideoV2Frame } from '../pages/engine/wire/video-framing';
 import { openBareSoftwareDecoder, type BareSoftwareDecoderType } from './bare-decoders';
+import { signInAt } from '../tests/support/seeded-users';
 import { post, wallClock } from './page-service';
 
 export interface StreamRun {
@@ -48,15 +49,10 @@ export interface BareDecodeRun {
 const FRAME_INTERVAL_MS = 1000 / 30;
 
 async function connect(run: StreamRun) {
-  const login = await post<{ data: { token: string } }>('/api/user/login', {
-    username: run.username,
-    password: run.password,
-    repeat_password: '',
-  });
   const reply = await post(
     '/api/device/connect',
     ConnectionContract.request({ rent_id: run.rentId, screen_size: run.screenSize }),
-    login.data.token,
+    await signInAt('', run),
   );
   const connection = ConnectionContract.response(reply as never, `${location.origin}/api`).data;
   if (!connection) throw new Error('connect refused');

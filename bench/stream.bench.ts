@@ -15,7 +15,7 @@ import { buildTestPage, openTestPage } from '../tests/support/test-page';
 import { fixtureCodec } from './fixture-codec';
 import manifest from '../simulator/fixtures/fixtures.json';
 import { startSimulator } from '../simulator/src/index';
-import { DEMO_USER } from '../tests/e2e/support/harness';
+import { DEMO_USER } from '../tests/support/seeded-users';
 import { medianAndSpread, percentile, roundTo } from './stats';
 import type { BareDecodeRun, BareDecoderType, FrameLatency, StreamRun } from './stream-page';
 import type { BenchmarkContext, BenchmarkRow } from './types';

@@ -11,9 +11,8 @@ import { startSimulator } from '../simulator/src/index';
 import { DeviceTextLog, type ReceivedText } from '../tests/support/device-texts';
 import { callTestControl } from '../tests/support/test-control';
 import { buildTestPage } from '../tests/support/test-page';
-import { DEMO_USER } from '../tests/e2e/support/harness';
+import { DEMO_USER, signInAt } from '../tests/support/seeded-users';
 import { TOKEN_STORAGE_KEY } from '../pages/core/http/token';
-import { post } from './page-service';
 import { medianAndSpread, percentile, roundTo } from './stats';
 import type { BenchmarkContext, BenchmarkRow } from './types';
 
@@ -25,12 +24,6 @@ const ROUNDS = 5;
 const RUN_TIMEOUT_MS = 60_000;
 
 const textFor = (index: number) => `${index}:`.padEnd(TEXT_LENGTH, '文');
-
-async function signIn(base: string): Promise<string> {
-  const reply = await post<{ data?: { token?: string } }>(`${base}/api/user/login`, { ...DEMO_USER, repeat_password: '' });
-  if (!reply.data?.token) throw new Error('demo sign-in refused');
-  return reply.data.token;
-}
 
 async function openDialog(page: Page, rentIds: number[]): Promise<void> {
   for (const rentId of rentIds) await page.locator(`[data-rent="${rentId}"] input[type="checkbox"]`).check();
@@ -74,7 +67,7 @@ export async function run({ launchChromium }: BenchmarkContext): Promise<Benchma
   const browser = await launchChromium();
   try {
     const { ids } = await callTestControl<{ ids: number[] }>(server.url, 'POST', '/rents', { username: DEMO_USER.username, count: DEVICES });
-    const token = await signIn(server.url);
+    const token = await signInAt(server.url, DEMO_USER);
     const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
     await context.addInitScript(({ key, value }) => localStorage.setItem(key, value), { key: TOKEN_STORAGE_KEY, value: token });
     const page = await context.newPage();

@@ -14,6 +14,9 @@ export interface PagedList<T> {
 
 export const PAGE_SIZE_OPTIONS = ['10', '20', '50'];
 
+/** The paging's own line under a table of rows. */
+export const pageTotalText = (count: number) => `共 ${count} 条`;
+
 /**
  * `load` asks for one page. A reply other than code 0, or a failed request,
  * leaves the rows as they were; only the newest load may change them.
@@ -55,7 +58,7 @@ export function usePagedList<T>(load: (request: PageRequest) => Promise<ApiEnvel
       current: page.value,
       pageSize: pageSize.value,
       total: total.value,
-      ...(withSizes ? { showSizeChanger: true, pageSizeOptions: PAGE_SIZE_OPTIONS, showTotal: (count: number) => `共 ${count} 条` } : {}),
+      ...(withSizes ? { showSizeChanger: true, pageSizeOptions: PAGE_SIZE_OPTIONS, showTotal: pageTotalText } : {}),
       onChange: changePage,
     }));
 

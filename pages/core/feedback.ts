@@ -1,7 +1,12 @@
 // Every toast, notice and confirmation of the page application goes through
 // this module, so the screen toolkit can be swapped or silenced in one place.
-import { message, Modal, notification } from 'ant-design-vue';
+import { ConfigProvider, message, Modal, notification } from 'ant-design-vue';
 import type { VNode } from 'vue';
+
+// Dialogs opened from code are drawn outside the application's ConfigProvider,
+// so they take its choice of button texts as written ("确认", not "确 认") from
+// the kit's global settings; the kit's types leave this setting out.
+ConfigProvider.config({ autoInsertSpaceInButton: false } as Parameters<typeof ConfigProvider.config>[0]);
 
 /** Toasts under this key replace each other instead of piling up. */
 export const UPDATABLE_TOAST_KEY = 'updatable';
@@ -16,6 +21,11 @@ export interface ToastOptions {
 
 function show(type: ToastKind, content: string, options: ToastOptions = {}): void {
   message.open({ type, content, key: options.key, duration: options.duration });
+}
+
+/** Where toasts show: their distance from the top and, for a layer drawn over the page, the element they show in. */
+export function placeToasts(top: number, container: () => HTMLElement = () => document.body): void {
+  message.config({ top: `${top}px`, getContainer: container });
 }
 
 export const toast = {

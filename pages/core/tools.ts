@@ -29,6 +29,15 @@ export function isLimitedBrowser(): boolean {
   return !fullScreenSupported || !clipboardSupported;
 }
 
+/**
+ * Whether a device card opens its device by navigating this window to the
+ * control page: on a phone or tablet a window floating over the device list
+ * has no room, so the control page takes the whole screen.
+ */
+export function shouldOpenInSameWindow(): boolean {
+  return isMobile();
+}
+
 export function toggleFullScreen(_event?: Event): void {
   if (typeof document === 'undefined') return;
   const request = document.fullscreenElement
@@ -90,5 +99,10 @@ export function refreshPage(_event?: Event): void {
     for (const refresher of pageRefreshers) refresher();
     return;
   }
+  reloadApplication();
+}
+
+/** Loads the whole application afresh: its pages are fetched again and every view starts anew. */
+export function reloadApplication(): void {
   if (typeof window !== 'undefined') window.location.reload();
 }

@@ -132,3 +132,21 @@ export function reportClientUpdateRequired(value: unknown = {}): ClientUpdatePol
 export function createClientUpdateRequiredError(message = '当前版本需要更新'): ClientUpdateRequiredError {
   return Object.assign(new Error(message), { code: CLIENT_UPDATE_REQUIRED } as const);
 }
+
+/**
+ * The required update that a socket's message announces, reported to the
+ * update gate; gives the error to end the socket's work with, or null when the
+ * message announces none.
+ */
+export function reportUpdateRequiredIn(message: unknown): ClientUpdateRequiredError | null {
+  if (!isClientUpdateRequiredMessage(message)) return null;
+  reportClientUpdateRequired(message);
+  return createClientUpdateRequiredError();
+}
+
+/** As `reportUpdateRequiredIn`, for the close of a socket. */
+export function reportUpdateRequiredOnClose(event: { code?: unknown; reason?: unknown } | null | undefined): ClientUpdateRequiredError | null {
+  if (!isClientUpdateRequiredCloseEvent(event)) return null;
+  reportClientUpdateRequired({ code: CLIENT_UPDATE_REQUIRED });
+  return createClientUpdateRequiredError();
+}

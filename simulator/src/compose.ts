@@ -13,6 +13,7 @@ import { registerUserApi } from './api/user.ts';
 import { registerVerifyApi } from './api/verify.ts';
 import { createContext, type SimulatorContext } from './context.ts';
 import { registerNotifications } from './notify/index.ts';
+import { registerScreenPreviews } from './preview/index.ts';
 import { createSeededState } from './state/index.ts';
 import type { LargeAccount } from './state/seed.ts';
 import { installTestControl } from './test-control/index.ts';
@@ -31,6 +32,7 @@ const MODULES: ReadonlyArray<(context: SimulatorContext) => void> = [
   registerCustomerServiceApi,
   registerCommerce,
   registerNotifications,
+  registerScreenPreviews,
   registerClientUpdate,
 ];
 

@@ -15,6 +15,8 @@ async function openCenter(route: string): Promise<Page> {
 
 const header = (page: Page) => page.locator('.page-header');
 const toasts = (page: Page) => page.locator('.ant-message-notice').allTextContents();
+/** Waits for a toast: it follows a call to the service, which may take seconds on a busy machine. */
+const toastShown = (page: Page, text: string) => page.locator('.ant-message-notice', { hasText: text }).waitFor();
 
 async function lastCodeSentTo(phone: string): Promise<string> {
   return (await e2e.sim.call<{ code: string }>('GET', `/sms?phone=${phone}`)).code;
@@ -24,9 +26,12 @@ describe('account centre frame', () => {
   it('lands on real-name verification without keeping the bare path, and titles every page in its header', async () => {
     const page = await e2e.openPage('/', { token: await e2e.demoToken() });
     await page.getByRole('navigation', { name: '主导航' }).getByText('个人中心', { exact: true }).click();
-    await expect.poll(() => currentRoute(page)).toBe('/account/center/authentication');
-    await expect.poll(() => header(page).locator('.page-header__title').textContent()).toBe('实名认证');
-    await expect.poll(() => page.locator('.account-center__name').textContent()).toBe('demouser');
+    // The centre titles its bare path as its first page too: only that page's own form shows the replaced route,
+    // which comes after the centre and the page have loaded.
+    await page.locator('.real-name__code-button').waitFor();
+    expect(currentRoute(page)).toBe('/account/center/authentication');
+    expect(await header(page).locator('.page-header__title').textContent()).toBe('实名认证');
+    await page.locator('.account-center__name', { hasText: 'demouser' }).waitFor();
     await page.goBack();
     await expect.poll(() => currentRoute(page)).toBe('/');
     await page.locator('.account-center').waitFor({ state: 'detached' });
@@ -45,8 +50,9 @@ describe('account centre frame', () => {
     ];
     for (const [title, route, description] of pages) {
       await page.locator('.account-center__menu').getByText(title, { exact: true }).click();
-      await expect.poll(() => currentRoute(page)).toBe(route);
-      await expect.poll(() => header(page).locator('.page-header__title').textContent()).toBe(title);
+      // The header follows the route once the page has loaded, which may take seconds on a busy machine.
+      await header(page).locator('.page-header__title', { hasText: new RegExp(`^${title}$`) }).waitFor();
+      expect(currentRoute(page)).toBe(route);
       expect(await header(page).locator('.page-header__subtitle').textContent()).toBe(description);
       expect(await page.locator('.account-center__menu .ant-menu-item-selected').textContent()).toContain(title);
     }
@@ -69,7 +75,8 @@ describe('real-name verification', () => {
 
     await page.getByPlaceholder('请输入11位手机号').fill(DEMO_PHONE);
     await codeButton.click();
-    await expect.poll(() => codeButton.textContent()).toBe('60 秒');
+    // The count starts once the service has taken the request.
+    await codeButton.filter({ hasText: '60 秒' }).waitFor();
     expect(await codeButton.isDisabled()).toBe(true);
     await page.clock.runFor(1000);
     await expect.poll(() => codeButton.textContent()).toBe('59 秒');
@@ -115,13 +122,13 @@ describe('password change', () => {
   it('signs the user out after the change, and only the new password signs in', async () => {
     const page = await openCenter('/account/center/password');
     await changePassword(page, 'renewed123');
-    await expect.poll(() => toasts(page)).toContain('密码修改成功');
+    await toastShown(page, '密码修改成功');
     await expect.poll(() => currentRoute(page), { timeout: 5_000 }).toBe('/login');
     expect(await page.evaluate((key) => localStorage.getItem(key), TOKEN_STORAGE_KEY)).toBeNull();
     expect(await e2e.sim.requests('/user/logout')).toHaveLength(1);
 
     await signIn(page, DEMO_USER.password);
-    await expect.poll(() => toasts(page)).toContain('用户名或密码错误');
+    await toastShown(page, '用户名或密码错误');
     await signIn(page, 'renewed123');
     await expect.poll(() => currentRoute(page), { timeout: 15_000 }).toBe('/');
   });
@@ -130,7 +137,7 @@ describe('password change', () => {
     const page = await openCenter('/account/center/password');
     await e2e.sim.addFault({ path: '/user/logout', kind: 'code', code: 500, msg: '退出失败' });
     await changePassword(page, 'renewed123');
-    await expect.poll(() => toasts(page)).toContain('密码修改成功');
+    await toastShown(page, '密码修改成功');
     expect(await toasts(page)).not.toContain('退出失败');
     await expect.poll(() => currentRoute(page), { timeout: 5_000 }).toBe('/login');
     expect(await page.evaluate((key) => localStorage.getItem(key), TOKEN_STORAGE_KEY)).toBeNull();

@@ -177,7 +177,7 @@ describe('cloud disk page in Chromium against the simulator', () => {
     await page.getByRole('button', { name: '批量删除' }).click();
     const confirmation = page.locator('.ant-modal-confirm');
     await expect.poll(() => confirmation.textContent()).toContain('将删除已选择的 3 个文件');
-    await confirmation.getByRole('button', { name: /删\s*除/ }).click();
+    await confirmation.getByRole('button', { name: '删除', exact: true }).click();
 
     await expect.poll(() => toasts(page)).toContain('批量删除失败');
     await card(page, '工具包.zip').waitFor({ state: 'detached' });
@@ -187,7 +187,7 @@ describe('cloud disk page in Chromium against the simulator', () => {
 
     await e2e.sim.call('POST', '/cloud/refusals', {});
     await page.getByRole('button', { name: '批量删除' }).click();
-    await confirmation.getByRole('button', { name: /删\s*除/ }).click();
+    await confirmation.getByRole('button', { name: '删除', exact: true }).click();
     await expect.poll(() => toasts(page)).toContain('批量删除成功');
     await card(page, '运营方案.docx').waitFor({ state: 'detached' });
     expect(await page.locator('.cloud-toolbar__selected').count()).toBe(0);

@@ -12,8 +12,10 @@ async function waitForRequests(path: string, count: number) {
 describe('application core in Chromium against the simulator', () => {
   it('turns a protected route without a token to sign-in, remembering the route', async () => {
     const page = await e2e.openPage('/cloud');
-    await expect.poll(() => currentRoute(page)).toBe('/login?redirect=/cloud');
-    await expect.poll(() => page.title()).toBe('系统登陆 - Orvane云手机');
+    // The application starts and loads its sign-in page first, which may take seconds on a busy machine.
+    await page.getByPlaceholder('请输入用户名').waitFor();
+    expect(currentRoute(page)).toBe('/login?redirect=/cloud');
+    expect(await page.title()).toBe('系统登陆 - Orvane云手机');
   });
 
   it('sends the token and the client identity with every request', async () => {
@@ -32,7 +34,7 @@ describe('application core in Chromium against the simulator', () => {
       'x-client-protocol': '1',
       'x-client-channel': 'stable',
     });
-    await expect.poll(() => page.locator('h1').first().textContent()).toBe('设备列表');
+    await page.locator('h1').first().filter({ hasText: /^设备列表$/ }).waitFor();
   });
 
   it('identifies itself as the desktop runtime when the shell bridge is present', async () => {

@@ -36,7 +36,15 @@ async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${SCREENSHOTS}${name}.png` });
 }
 
-/** What the device grid does for a card: ask the shell, through the bridge, for the device's window. */
+/** A click on the device's card in the main window's grid. */
+async function clickDeviceCard(page: Page): Promise<void> {
+  await page.locator(`.device-card[data-rent-id="${RENT}"]`).click();
+}
+
+/**
+ * The bridge call a card makes, with a group-control context of our choosing:
+ * the device list itself always publishes its selection with group control off.
+ */
 function openDeviceWindow(page: Page, syncContext: { syncMode: boolean; syncRentIds: number[] }): Promise<void> {
   return page.evaluate(
     ({ rentId, context }) =>
@@ -65,12 +73,22 @@ describe('control window in the shell', () => {
   it('sizes, titles, pins and maximises its window, takes a new context on reuse, and closes', async () => {
     const shell = await startShell();
     const main = await mainPage(shell);
-    await openDeviceWindow(main, { syncMode: false, syncRentIds: [] });
+    await clickDeviceCard(main);
     const { window, page } = await controlWindow(shell);
-    expect(window.options).toMatchObject({ frame: false, minWidth: 240, minHeight: 220, title: '云手机' });
+    expect(window.options).toMatchObject({ frame: false, minWidth: 240, minHeight: 220, title: `云手机#${RENT}` });
     expect(window.loads[0]).toBe(`${e2e.simulator.url}#/c/${RENT}?popup=1&sync_mode=0`);
+    // A second click brings the same window back.
+    const opensBefore = (await e2e.sim.requests('/file/config')).length;
+    await clickDeviceCard(main);
+    await main.waitForTimeout(500);
+    expect(shell.windowsAt(`/c/${RENT}`)).toEqual([window]);
+    expect((await e2e.sim.requests('/file/config')).length).toBe(opensBefore);
 
     await pictureShown(page, '.control-page .device-picture__surface');
+    const context = await page.evaluate(() =>
+      (window as unknown as { orvaneShell: { getControlSyncContext(): Promise<unknown> } }).orvaneShell.getControlSyncContext(),
+    );
+    expect(context).toEqual({ syncMode: false, syncRentIds: [] });
     await expect.poll(() => window.title).toBe('【安卓10 标准版】主力机 01');
     await expect.poll(() => window.contentSize).not.toBeNull();
     expect(window.aspectRatio?.ratio).toBeGreaterThan(0);
@@ -107,7 +125,7 @@ describe('exit confirmation in the shell', () => {
   it('hides the main window to the tray and closes the control windows, or quits', async () => {
     const shell = await startShell();
     const main = await mainPage(shell);
-    await openDeviceWindow(main, { syncMode: false, syncRentIds: [] });
+    await clickDeviceCard(main);
     const control = await controlWindow(shell);
 
     shell.mainWindow().close();

@@ -3,7 +3,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { CommandRun } from '../../simulator/src/api/command-runs';
-import { currentRoute, DEMO_USER, useE2E } from './support/harness';
+import { currentRoute, DEMO_USER, OTHER_USER, useE2E } from './support/harness';
 
 const e2e = useE2E();
 
@@ -28,15 +28,6 @@ async function api<T>(token: string, method: 'GET' | 'POST', path: string, body?
 }
 
 const rentList = async (token: string) => (await api<RentListEntry[]>(token, 'GET', '/rent/rent_list')).data;
-
-async function otherToken(): Promise<string> {
-  const response = await fetch(`${e2e.simulator.url}/api/user/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: 'otheruser', password: process.env.SIM_OTHER_PASSWORD || 'other123456', repeat_password: '' }),
-  });
-  return ((await response.json()) as Envelope<{ token: string }>).data.token;
-}
 
 async function openList(token?: string, apiFromRunner = false): Promise<Page> {
   const page = await e2e.openPage('/', {
@@ -270,8 +261,15 @@ describe('view settings', () => {
     };
   }
 
+  /**
+   * The settings are read and kept per account once its profile has loaded,
+   * which the header's name shows: a change made before is kept for nobody.
+   */
+  const profileShown = (page: Page, username: string) => page.locator('.user-menu__name', { hasText: username }).waitFor();
+
   it('keeps each account’s own settings across a reload', async () => {
     const page = await openList();
+    await profileShown(page, DEMO_USER.username);
     await expect.poll(async () => (await settingsShown(page)).layout).toBe('3');
     await chooseOption(page, page.locator('.view-settings__select').nth(1), '5秒');
     await chooseOption(page, page.locator('.view-settings__select').nth(2), '50');
@@ -287,19 +285,21 @@ describe('view settings', () => {
     await expect.poll(() => settingsShown(page)).toEqual(chosen);
 
     await page.reload();
-    await page.locator('.group-row').first().waitFor();
+    await profileShown(page, DEMO_USER.username);
     await expect.poll(() => settingsShown(page)).toEqual(chosen);
 
     // Another account signing in on the same computer starts from the defaults.
-    await page.evaluate((token) => localStorage.setItem('ov_token', token), await otherToken());
+    await page.evaluate((token) => localStorage.setItem('ov_token', token), await e2e.signInToken(OTHER_USER.username, OTHER_USER.password));
     await page.reload();
-    await expect.poll(() => page.locator('.group-row').allTextContents()).toEqual(['默认分组', '我的设备']);
+    await page.locator('.group-row').first().waitFor();
+    expect(await page.locator('.group-row').allTextContents()).toEqual(['默认分组', '我的设备']);
+    await profileShown(page, 'otheruser');
     await expect.poll(() => settingsShown(page)).toEqual({ interval: '10秒', pageSize: '20', orientation: '竖屏', layout: '3' });
     await chooseOption(page, page.locator('.view-settings__select').nth(2), '100');
 
     await page.evaluate((token) => localStorage.setItem('ov_token', token), await e2e.demoToken());
     await page.reload();
-    await page.locator('.group-row').first().waitFor();
+    await profileShown(page, DEMO_USER.username);
     await expect.poll(() => settingsShown(page)).toEqual(chosen);
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('page_size') ?? '{}'));
     expect(Object.values(stored).sort()).toEqual(['100', '50']);
@@ -341,7 +341,7 @@ describe('preset-command batches', () => {
     await page.locator('.ant-dropdown-menu-item', { hasText: name }).click();
     const asking = page.locator('.ant-modal-confirm');
     await expect.poll(() => asking.textContent()).toContain('即将对 25 台设备 执行 返回桌面 操作 确认要继续吗？');
-    await asking.getByRole('button', { name: /^确\s*认$/ }).click();
+    await asking.getByRole('button', { name: '确认', exact: true }).click();
   }
 
   const runs = () => e2e.sim.call<CommandRun[]>('GET', '/command-runs');
@@ -418,4 +418,22 @@ describe('preset-command batches', () => {
     expect(await onlyFirstTenAborted()).toBe(true);
     expect(await page.locator('.ant-notification-notice').count()).toBe(0);
   });
+});
+
+describe('group control from the device list', () => {
+  it('opens the synchronised window over the selected devices and closes it again', async () => {
+    const page = await openList();
+    await treeRow(page, '默认分组').locator('.ant-tree-checkbox').click();
+    await treeRow(page, '主力机 02').locator('.ant-tree-checkbox').click();
+    await treeRow(page, '主力机 03').locator('.ant-tree-checkbox').click();
+    await expect.poll(() => total(page)).toBe('共 2 条');
+    await page.getByRole('button', { name: '全选' }).click();
+    await page.getByRole('button', { name: '同步控制' }).click();
+    const window = page.locator('.sync-window');
+    await window.locator('.sync-window__status', { hasText: '就绪 1' }).waitFor({ timeout: 30_000 });
+    expect(await page.title()).toBe('同步控制 · 主力机 02 · 共2台');
+    await window.getByRole('button', { name: '退出同步' }).click();
+    await expect.poll(() => window.count()).toBe(0);
+    await expect.poll(() => e2e.sim.call('GET', '/device-stream/sockets')).toEqual([]);
+  }, 60_000);
 });

@@ -5,20 +5,11 @@ import { callTestControl } from './test-control';
 import { WebSocket } from 'ws';
 import { ConnectionContract, type DeviceConnection } from '@/engine/contract/connection-contract';
 import { socketFactoryOver, type PlatformSocketClass } from '@/core/client-socket';
-
-export const DEMO_SIGN_IN = { username: 'demouser', password: process.env.SIM_DEMO_PASSWORD || 'demo123456' };
+import type { DeviceInput } from '../../simulator/src/coordinator/device-inputs';
+import { DEMO_USER, signInAt } from './seeded-users';
 
 /** Node has no page WebSocket; the ws package's client takes its place. */
 export const nodeSocketFactory = socketFactoryOver(() => WebSocket as unknown as PlatformSocketClass);
-
-export interface RecordedDeviceInput {
-  payload: Record<string, unknown>;
-  command_id: string;
-  gesture_id: string;
-  move_revision: number;
-  last_move_revision: number;
-  execute_at_ms: number;
-}
 
 export interface CoordinatorSessionInfo {
   group_id: string;
@@ -49,15 +40,8 @@ export class SimulatedService {
     return callTestControl<T>(this.url, method, path, body);
   }
 
-  async signIn(): Promise<string> {
-    const response = await fetch(`${this.url}/api/user/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ ...DEMO_SIGN_IN, repeat_password: '' }),
-    });
-    const reply = await json<{ code: number; data?: { token?: string } }>(response, 'sign-in');
-    if (reply.code !== 0 || !reply.data?.token) throw new Error('demo sign-in refused');
-    return reply.data.token;
+  signIn(): Promise<string> {
+    return signInAt(this.url, DEMO_USER);
   }
 
   /** The normalised connection of the main device whose input drives the others. */
@@ -84,13 +68,13 @@ export class SimulatedService {
     return this.control('GET', '/coordinator/sessions');
   }
 
-  inputs(rentId: number): Promise<RecordedDeviceInput[]> {
+  inputs(rentId: number): Promise<DeviceInput[]> {
     return this.control('GET', `/device-input/${rentId}`);
   }
 
   /** Extra live devices for the demo user, for groups larger than the seed. */
   addRents(count: number): Promise<{ ids: number[] }> {
-    return this.control('POST', '/rents', { username: DEMO_SIGN_IN.username, count });
+    return this.control('POST', '/rents', { username: DEMO_USER.username, count });
   }
 
   reset(): Promise<unknown> {

@@ -3,12 +3,7 @@
 // service grant connections as it would to an older client, set its fault
 // switches and read what the simulated devices received.
 import { ConnectionContract, type DeviceConnection } from '@/engine/contract/connection-contract';
-
-/** The simulator's demo account; its password follows the simulator's setting where a process environment exists. */
-export const DEMO_USER = {
-  username: 'demouser',
-  password: (typeof process !== 'undefined' && process.env.SIM_DEMO_PASSWORD) || 'demo123456',
-};
+import { DEMO_USER, signInAt } from './seeded-users';
 
 export interface RtcSessionInfo {
   session_id: string;
@@ -66,13 +61,8 @@ export class GroupService {
     return (await response.json()) as T;
   }
 
-  async signIn(): Promise<string> {
-    const reply = await this.call<{ code: number; data?: { token?: string } }>('POST', '/api/user/login', {
-      ...DEMO_USER,
-      repeat_password: '',
-    });
-    if (reply.code !== 0 || !reply.data?.token) throw new Error('demo sign-in refused');
-    return reply.data.token;
+  signIn(): Promise<string> {
+    return signInAt(this.httpBase, DEMO_USER);
   }
 
   /**

@@ -1,11 +1,11 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useUserStore } from '@/core/stores/user';
-import { feedback, mountPage, resetFixture, service } from '../account-pages.fixture';
+import { feedback, mountPage, resetFixture, service } from '../../../tests/support/account-pages';
 import AuthenticationPage from './AuthenticationPage.vue';
 
-vi.mock('@/core/http/api-client', async () => (await import('../account-pages.fixture')).apiClientModule);
-vi.mock('@/core/feedback', async () => (await import('../account-pages.fixture')).feedbackModule);
+vi.mock('@/core/http/api-client', async () => (await import('../../../tests/support/account-pages')).apiClientModule);
+vi.mock('@/core/feedback', async () => (await import('../../../tests/support/account-pages')).feedbackModule);
 
 const FORM = { 请输入11位手机号: '13800000000', 请输入短信验证码: '1234', 身份证姓名: '张三', 身份证号码: '11010519491231002X' };
 let wrapper: VueWrapper;

@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hostComposable } from '../../../tests/support/composable-host';
-import { feedback, resetFixture } from '../account-pages.fixture';
+import { feedback, resetFixture } from '../../../tests/support/account-pages';
 import { cloudFile as file } from './cloud-file.fixture';
 import { useCloudDisk } from './use-cloud-disk';
 
@@ -34,7 +34,7 @@ vi.mock('../api/cloud-file', async (importOriginal) => ({
   },
 }));
 
-vi.mock('@/core/feedback', async () => (await import('../account-pages.fixture')).feedbackModule);
+vi.mock('@/core/feedback', async () => (await import('../../../tests/support/account-pages')).feedbackModule);
 
 const listReply = (ids: number[]) => ({ code: 0, msg: '', data: { list: ids.map((id) => file(id)), total: ids.length } });
 const statsReply = (data: Record<string, unknown>) => ({ code: 0, msg: '', data });

@@ -1,12 +1,12 @@
 // Getting files out of the cloud disk: downloads, pushes and distributions.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SHELL_BRIDGE_GLOBAL } from '@/core/bridge/shell-bridge';
-import { feedback, resetFixture } from '../account-pages.fixture';
+import { feedback, resetFixture } from '../../../tests/support/account-pages';
 import { cloudFile as file } from './cloud-file.fixture';
 import { useCloudDownload } from './use-cloud-download';
 import { useCloudPush } from './use-cloud-push';
 
-vi.mock('@/core/feedback', async () => (await import('../account-pages.fixture')).feedbackModule);
+vi.mock('@/core/feedback', async () => (await import('../../../tests/support/account-pages')).feedbackModule);
 
 const service = vi.hoisted(() => ({
   pushes: [] as Array<{ file_id: number; rent_ids: number[] }>,

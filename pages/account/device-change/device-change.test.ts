@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hostComposable } from '../../../tests/support/composable-host';
-import { feedback, resetFixture } from '../account-pages.fixture';
+import { feedback, resetFixture } from '../../../tests/support/account-pages';
 import type { RentDevice } from '../rent-devices';
 import { useDeviceChange } from './use-device-change';
 
@@ -26,7 +26,7 @@ vi.mock('@/control/api/rent', () => ({
   },
 }));
 
-vi.mock('@/core/feedback', async () => (await import('../account-pages.fixture')).feedbackModule);
+vi.mock('@/core/feedback', async () => (await import('../../../tests/support/account-pages')).feedbackModule);
 
 const record = (ID: number, enabled: boolean) => ({ ID, remark: `R${ID}`, device_change_enabled: enabled, device_change_limit: 2 });
 const OPEN_INFO = { can_change: true, message: '可以换机', used: 0, limit: 2, remaining: 2, cooldown_hours: 24, notice: '' };

@@ -1,6 +1,8 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AxiosError } from 'axios';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { toasts } from '../../../tests/support/fake-feedback';
+import { unmountAfterEach } from '../../../tests/support/mounted-dialog';
 import type { OrderRecord } from '@/devices/api/order';
 import { orderStatusBadge, payTypeLabel, summarisePage } from './order-display';
 import { formatYuan } from '@/devices/commerce/money';
@@ -8,6 +10,8 @@ import { formatYuan } from '@/devices/commerce/money';
 const service = vi.hoisted(() => ({
   queries: [] as unknown[],
   reply: null as unknown,
+  copied: [] as string[],
+  copies: true,
 }));
 vi.mock('@/devices/api/order', () => ({
   listOrders: async (query: unknown) => {
@@ -17,6 +21,12 @@ vi.mock('@/devices/api/order', () => ({
   },
 }));
 vi.mock('@/core/feedback', () => import('../../../tests/support/fake-feedback'));
+vi.mock('@/core/customer-service/copy-text', () => ({
+  copyText: async (text: string) => {
+    service.copied.push(text);
+    return service.copies;
+  },
+}));
 
 const { default: Orders } = await import('./orders.vue');
 
@@ -65,10 +75,11 @@ describe('order rows', () => {
   });
 });
 
+const track = unmountAfterEach();
 let wrapper: VueWrapper | null = null;
 
 async function openPage(): Promise<VueWrapper> {
-  wrapper = mount(Orders, { attachTo: document.body });
+  wrapper = track(mount(Orders, { attachTo: document.body }));
   await flushPromises();
   return wrapper;
 }
@@ -79,12 +90,7 @@ const buttonOf = (label: string) =>
 
 beforeEach(() => {
   toasts.length = 0;
-  Object.assign(service, { queries: [], reply: { code: 0, msg: '', data: { list: ROWS, total: '23' } } });
-});
-afterEach(() => {
-  wrapper?.unmount();
-  wrapper = null;
-  document.body.innerHTML = '';
+  Object.assign(service, { queries: [], copied: [], copies: true, reply: { code: 0, msg: '', data: { list: ROWS, total: '23' } } });
 });
 
 describe('order list', () => {
@@ -99,6 +105,20 @@ describe('order list', () => {
     expect(table).toContain('昨天');
     expect(document.querySelector('.orders__row--fulfilling')).not.toBeNull();
     expect(document.querySelector('.orders__stamp')?.textContent).toMatch(/^刷新于 .+，当前第 1 页$/);
+  });
+
+  it('copies a row\'s order number and tells whether the clipboard took it; a row without one shows a dash', async () => {
+    await openPage();
+    const copyButtons = document.querySelectorAll<HTMLButtonElement>('.ant-table [aria-label="复制订单号"]');
+    expect(copyButtons).toHaveLength(4);
+    copyButtons[0].click();
+    await flushPromises();
+    service.copies = false;
+    copyButtons[1].click();
+    await flushPromises();
+    expect(service.copied).toEqual(['OV1', 'OV1']);
+    expect(toasts).toEqual(['success:订单号已复制', 'error:复制失败，请手动选择复制']);
+    expect(document.querySelectorAll('.ant-table-tbody tr.orders__row')[4].querySelector('td')?.textContent).toBe('-');
   });
 
   it('counts a keyword of blanks as no filter; with a filter "重置" returns to page 1 and loads once', async () => {
@@ -129,14 +149,14 @@ describe('order list', () => {
 
   it.each([
     ['a refusal', { code: 1, msg: '', data: null }, ['error:订单查询失败']],
-    ['a failure the HTTP client has already told', Object.assign(new Error('Request failed'), { response: { data: { msg: '服务繁忙' } } }), []],
+    ['a failure the HTTP client has already told', Object.assign(new AxiosError('Request failed'), { response: { data: { msg: '服务繁忙' } } }), []],
     ['a failure without a reply', new Error('Network Error'), ['error:Network Error']],
-  ])('keeps the rows after %s', async (_name, reply, toasts) => {
+  ])('keeps the rows after %s', async (_name, reply, expectedToasts) => {
     await openPage();
     service.reply = reply;
     buttonOf('刷新').click();
     await flushPromises();
-    expect(toasts).toEqual(toasts);
+    expect(toasts).toEqual(expectedToasts);
     expect(cells()[0]).toBe('全部订单23条');
     expect(document.querySelectorAll('.ant-table-tbody tr.orders__row')).toHaveLength(5);
   });

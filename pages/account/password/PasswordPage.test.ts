@@ -1,10 +1,10 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { feedback, mountPage, resetFixture, service } from '../account-pages.fixture';
+import { feedback, mountPage, resetFixture, service } from '../../../tests/support/account-pages';
 import PasswordPage from './PasswordPage.vue';
 
-vi.mock('@/core/http/api-client', async () => (await import('../account-pages.fixture')).apiClientModule);
-vi.mock('@/core/feedback', async () => (await import('../account-pages.fixture')).feedbackModule);
+vi.mock('@/core/http/api-client', async () => (await import('../../../tests/support/account-pages')).apiClientModule);
+vi.mock('@/core/feedback', async () => (await import('../../../tests/support/account-pages')).feedbackModule);
 
 const PROFILE = { id: 1, username: 'demouser', phone: '13800000000', has_password: true };
 let wrapper: VueWrapper;

@@ -1,6 +1,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toasts } from '../../../tests/support/fake-feedback';
+import { unmountAfterEach } from '../../../tests/support/mounted-dialog';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import type { PayType } from '@/devices/api/order';
 import type { ProductOffer } from '@/devices/api/product';
@@ -36,13 +37,14 @@ const OFFERS: ProductOffer[] = [
   { product: { ID: 2, name: '高配版', description: '', image: 'img/p2.png' }, packages: [pack(21, undefined), pack(22, 1)] },
 ];
 
+const track = unmountAfterEach();
 let wrapper: VueWrapper | null = null;
 let router: Router;
 
 async function openPage(): Promise<VueWrapper> {
   router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:any(.*)*', component: { render: () => null } }] });
   await router.push('/purchase');
-  wrapper = mount(PurchasePage, { global: { plugins: [router] }, attachTo: document.body });
+  wrapper = track(mount(PurchasePage, { global: { plugins: [router] }, attachTo: document.body }));
   await flushPromises();
   return wrapper;
 }
@@ -71,9 +73,6 @@ beforeEach(() => {
   });
 });
 afterEach(() => {
-  wrapper?.unmount();
-  wrapper = null;
-  document.body.innerHTML = '';
   vi.useRealTimers();
 });
 
@@ -158,7 +157,7 @@ describe('PurchasePage', () => {
     ['without order_no: the dialog, and no polling', { pay_url: 'https://pay.example.com/x' }, true, []],
     ['without pay_url: no dialog', { order_no: 'OV9' }, false, ['error:支付链接为空']],
     ['with an address that is no web address: no dialog', { pay_url: 'javascript:alert(1)', order_no: 'OV9' }, false, ['error:支付链接无效，请联系客服']],
-  ])('takes an accepted order %s', async (_name, data, dialog, toasts) => {
+  ])('takes an accepted order %s', async (_name, data, dialog, expectedToasts) => {
     service.order = { code: 0, msg: '', data };
     await openPage();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
@@ -168,6 +167,6 @@ describe('PurchasePage', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(Boolean(document.querySelector('.payment-qr__code svg'))).toBe(dialog);
     expect(service.queried).toEqual([]);
-    expect(toasts).toEqual(toasts);
+    expect(toasts).toEqual(expectedToasts);
   });
 });

@@ -28,6 +28,7 @@ export interface DeviceSessionSetup {
 /** What a view does at the moments of its stream, besides what the session does itself. */
 export interface StreamHooks {
   onResolution?(width: number, height: number): void;
+  onLatency?(milliseconds: number): void;
   /** The picture was revealed. */
   onReveal?(): void;
   /** In place of everything the session does about a failure of the stream, before its first picture or after. */
@@ -125,7 +126,10 @@ export function useDeviceSession(setup: DeviceSessionSetup = {}) {
       hooks.onResolution?.(width, height);
       relayout();
     };
-    player.onLatencyChange = (milliseconds) => (latency.value = milliseconds);
+    player.onLatencyChange = (milliseconds) => {
+      latency.value = milliseconds;
+      if (!attempt.stale()) hooks.onLatency?.(milliseconds);
+    };
     audio.listen();
     player.onFirstFrame = () => {
       if (!attempt.stale()) pictured = true;

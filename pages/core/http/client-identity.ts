@@ -59,6 +59,30 @@ export function getClientRuntimeMetadata(): ClientRuntimeMetadata {
   };
 }
 
+/** The identity in the snake-case form that socket logins and query keys carry, in that order. */
+export function clientIdentityFields(): {
+  product: string;
+  runtime: string;
+  os: string;
+  arch: string;
+  version_name: string;
+  build_number: number;
+  protocol_version: number;
+  channel: string;
+} {
+  const identity = getClientRuntimeMetadata();
+  return {
+    product: identity.product,
+    runtime: identity.runtime,
+    os: identity.os,
+    arch: identity.arch,
+    version_name: identity.versionName,
+    build_number: identity.buildNumber,
+    protocol_version: identity.protocolVersion,
+    channel: identity.channel,
+  };
+}
+
 export function buildClientHeaders(): Record<string, string> {
   const identity = getClientRuntimeMetadata();
   return {

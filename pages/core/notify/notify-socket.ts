@@ -3,11 +3,11 @@
 // wait; only a required update ends it for good. Its address carries the
 // session token, so it is never written to the console.
 import { isSocketLive, openPageSocket, type ClientSocket } from '../client-socket';
-import { getClientRuntimeMetadata } from '../http/client-identity';
+import { clientIdentityFields } from '../http/client-identity';
 import { getToken } from '../http/token';
 import { Retry, retryPolicy } from '../retry-policy';
 import { getApiOrigin } from '../url';
-import { isClientUpdateRequiredCloseEvent, isClientUpdateRequiredMessage, reportClientUpdateRequired } from '../update-required';
+import { reportUpdateRequiredIn, reportUpdateRequiredOnClose } from '../update-required';
 import { isRecord, parseJson } from '../values';
 
 export const NOTIFY_RECONNECT_INITIAL_MS = 1000;
@@ -37,18 +37,8 @@ export function buildNotifyUrl(): string {
   const origin = getApiOrigin() || location.origin;
   const scheme = origin.startsWith('https') ? 'wss' : 'ws';
   const host = origin.replace(/^https?:\/\//, '');
-  const identity = getClientRuntimeMetadata();
-  const query = new URLSearchParams({
-    token: getToken(),
-    product: identity.product,
-    runtime: identity.runtime,
-    os: identity.os,
-    arch: identity.arch,
-    version_name: identity.versionName,
-    build_number: String(identity.buildNumber),
-    protocol_version: String(identity.protocolVersion),
-    channel: identity.channel,
-  });
+  const identity = Object.entries(clientIdentityFields()).map(([key, value]) => [key, String(value)]);
+  const query = new URLSearchParams([['token', getToken()], ...identity]);
   return `${scheme}://${host}${NOTIFY_PATH}?${query}`;
 }
 
@@ -102,9 +92,8 @@ export function connectNotifySocket(): void {
     if (socket !== currentSocket || !active) return;
     const message = parseJson(String(event.data));
     if (message === undefined) return;
-    if (isClientUpdateRequiredMessage(message)) {
+    if (reportUpdateRequiredIn(message)) {
       active = false;
-      reportClientUpdateRequired(message);
       socket.close();
       return;
     }
@@ -113,9 +102,8 @@ export function connectNotifySocket(): void {
   socket.onclose = (event) => {
     if (socket !== currentSocket) return;
     currentSocket = null;
-    if (isClientUpdateRequiredCloseEvent(event)) {
+    if (reportUpdateRequiredOnClose(event)) {
       active = false;
-      reportClientUpdateRequired({ code: 'CLIENT_UPDATE_REQUIRED' });
       return;
     }
     scheduleNotifyReconnect();

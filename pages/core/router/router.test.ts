@@ -57,7 +57,13 @@ beforeEach(async () => {
 });
 afterEach(() => localStorage.clear());
 // The progress bar removes itself on timers of its own, which must not outlive the page's document.
-afterAll(() => vi.waitFor(() => expect(NProgress.isRendered()).toBe(false), { timeout: 5000 }));
+// Its steps run one after another, each on a timer; without a pause between them they are done at once,
+// and a last step of our own, queued behind every other, removes the bar only once all have run.
+NProgress.configure({ speed: 0 });
+afterAll(async () => {
+  NProgress.set(1);
+  await vi.waitFor(() => expect(NProgress.isRendered()).toBe(false), { timeout: 5000 });
+});
 
 describe('guard', () => {
   it.each(['/login', '/forgot-password', '/quick', '/exit-confirm', '/share/abc', '/x/share/y'])(

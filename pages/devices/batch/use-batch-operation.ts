@@ -7,6 +7,7 @@ import { executeDeviceCommand } from '@/control/api/device';
 import type { RentRecord } from '@/control/api/rent';
 import { confirm, notice, toast, type PendingConfirm } from '@/core/feedback';
 import { isCancelledRequest, isTimedOutRequest, requestFailureText } from '@/core/http/request-failure';
+import { runQueue } from '@/core/run-queue';
 import { deviceName } from '../group/group-tree';
 import { GUARD_TOAST_KEY } from '../guard-toast';
 import { BATCH_COMMAND_CONCURRENCY } from './batch-commands';
@@ -91,14 +92,6 @@ export function useBatchOperation({ state, rentList, selectedDeviceIds, commandS
     }
   }
 
-  async function work(queue: RentRecord[], commandId: number, run: symbol): Promise<void> {
-    while (state.loadingMode && currentRun === run) {
-      const target = queue.shift();
-      if (!target) return;
-      await runOne(target, commandId);
-    }
-  }
-
   /** Runs the command on the selected devices that offer it; resolves when the run has ended, never rejects. */
   async function handleBatchOperation(commandId: number): Promise<void> {
     const selection = new Set(selectedDeviceIds.value);
@@ -136,9 +129,12 @@ export function useBatchOperation({ state, rentList, selectedDeviceIds, commandS
     currentRun = run;
     state.loadingMode = true;
     startTips();
-    const queue = [...targets];
-    const workers = Math.min(BATCH_COMMAND_CONCURRENCY, queue.length);
-    await Promise.all(Array.from({ length: workers }, () => work(queue, commandId, run)));
+    await runQueue(
+      targets,
+      BATCH_COMMAND_CONCURRENCY,
+      (target) => runOne(target, commandId),
+      () => !state.loadingMode || currentRun !== run,
+    );
     if (currentRun === run) {
       currentRun = null;
       reset();

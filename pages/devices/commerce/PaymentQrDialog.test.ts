@@ -1,18 +1,20 @@
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { QRCode } from 'ant-design-vue';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { toasts } from '../../../tests/support/fake-feedback';
+import { recordOpenedWindows, unmountAfterEach } from '../../../tests/support/mounted-dialog';
 import { openPaymentPage, payUrlProblem } from './payment-page';
 
 vi.mock('@/core/feedback', () => import('../../../tests/support/fake-feedback'));
 
 const { default: PaymentQrDialog } = await import('./PaymentQrDialog.vue');
 
+const track = unmountAfterEach();
+const opened = recordOpenedWindows();
 let wrapper: VueWrapper | null = null;
-const opened: string[] = [];
 
 function mountDialog(payUrl: string, variant: 'order' | 'purchase' = 'order') {
-  wrapper = mount(PaymentQrDialog, { props: { open: true, payUrl, variant, tip: '扫码', amountText: '应付 ¥1.00' }, attachTo: document.body });
+  wrapper = track(mount(PaymentQrDialog, { props: { open: true, payUrl, variant, tip: '扫码', amountText: '应付 ¥1.00' }, attachTo: document.body }));
   return wrapper;
 }
 
@@ -21,17 +23,6 @@ const button = (label: string) =>
 
 beforeEach(() => {
   toasts.length = 0;
-  opened.length = 0;
-  vi.spyOn(window, 'open').mockImplementation((url) => {
-    opened.push(String(url));
-    return {} as Window;
-  });
-});
-afterEach(() => {
-  wrapper?.unmount();
-  wrapper = null;
-  document.body.innerHTML = '';
-  vi.restoreAllMocks();
 });
 
 describe('payment addresses', () => {

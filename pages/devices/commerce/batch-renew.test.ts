@@ -1,6 +1,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { toasts } from '../../../tests/support/fake-feedback';
+import { recordOpenedWindows, unmountAfterEach } from '../../../tests/support/mounted-dialog';
 import type { RentRecord } from '@/control/api/rent';
 import { planRenewal } from './renewal-groups';
 
@@ -38,11 +39,12 @@ const OFFERS = [
 
 const device = (ID: number, product_id: number, remark = '') => ({ ID, product_id, remark }) as RentRecord;
 
+const track = unmountAfterEach();
+const opened = recordOpenedWindows();
 let wrapper: VueWrapper | null = null;
-const opened: string[] = [];
 
 async function openDialog(devices: RentRecord[]): Promise<VueWrapper> {
-  wrapper = mount(BatchRenew, { props: { show: true, selectedDevices: devices }, attachTo: document.body });
+  wrapper = track(mount(BatchRenew, { props: { show: true, selectedDevices: devices }, attachTo: document.body }));
   await flushPromises();
   return wrapper;
 }
@@ -68,17 +70,6 @@ beforeEach(() => {
     created: [],
     order: { code: 0, msg: '', data: { pay_url: 'https://pay.example.com/B1', order_no: 'B1' } },
   });
-  opened.length = 0;
-  vi.spyOn(window, 'open').mockImplementation((url) => {
-    opened.push(String(url));
-    return {} as Window;
-  });
-});
-afterEach(() => {
-  wrapper?.unmount();
-  wrapper = null;
-  document.body.innerHTML = '';
-  vi.restoreAllMocks();
 });
 
 describe('batch renewal grouping', () => {

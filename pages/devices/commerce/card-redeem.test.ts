@@ -1,7 +1,8 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { Select } from 'ant-design-vue';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { toasts } from '../../../tests/support/fake-feedback';
+import { unmountAfterEach } from '../../../tests/support/mounted-dialog';
 import type { RentRecord } from '@/control/api/rent';
 import { daysLeft, normaliseCode, renewableDevices, splitCodes } from './card-codes';
 
@@ -50,10 +51,11 @@ vi.mock('@/core/feedback', () => import('../../../tests/support/fake-feedback'))
 
 const { default: CardRedeem } = await import('./card-redeem.vue');
 
+const track = unmountAfterEach();
 let wrapper: VueWrapper | null = null;
 
 async function openDialog(): Promise<VueWrapper> {
-  wrapper = mount(CardRedeem, { props: { visible: false }, attachTo: document.body });
+  wrapper = track(mount(CardRedeem, { props: { visible: false }, attachTo: document.body }));
   await wrapper.setProps({ visible: true });
   await flushPromises();
   return wrapper;
@@ -75,11 +77,6 @@ const card = (type: string, product_id = 0) => ({ code: 0, msg: '', data: { code
 beforeEach(() => {
   toasts.length = 0;
   Object.assign(service, { checks: [], redeems: [], batches: [], card: card('renew', 3), redeemReply: { code: 0, msg: '', data: { rent_ids: [1] } }, batchReply: null });
-});
-afterEach(() => {
-  wrapper?.unmount();
-  wrapper = null;
-  document.body.innerHTML = '';
 });
 
 describe('prepaid codes as typed', () => {

@@ -1,7 +1,8 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { Select } from 'ant-design-vue';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { toasts } from '../../../tests/support/fake-feedback';
+import { unmountAfterEach } from '../../../tests/support/mounted-dialog';
 
 const service = vi.hoisted(() => ({
   products: { code: 0, msg: '', data: [] as unknown[] } as unknown,
@@ -33,8 +34,8 @@ vi.mock('../api/order', () => ({
 vi.mock('@/core/feedback', () => import('../../../tests/support/fake-feedback'));
 // The sanitiser itself is tested where a real DOM parses the markup.
 vi.mock('@/core/url', () => ({ sanitizeRichHtml: (html: string) => `<i>cleaned</i>${html.length}` }));
-vi.mock('./payment-page', async (original) => ({
-  ...(await original<typeof import('./payment-page')>()),
+vi.mock('@/core/tools', async (original) => ({
+  ...(await original<typeof import('@/core/tools')>()),
   reloadApplication: () => {
     service.reloads += 1;
   },
@@ -47,10 +48,11 @@ const PRODUCTS = [
   { ID: 2, name: '高配版', description: '4 核' },
 ];
 
+const track = unmountAfterEach();
 let wrapper: VueWrapper | null = null;
 
 async function openDialog(renew: { product_id: number; rent_id: number } | null): Promise<VueWrapper> {
-  wrapper = mount(OrderDialog, { props: { show: false, renew: null }, attachTo: document.body });
+  wrapper = track(mount(OrderDialog, { props: { show: false, renew: null }, attachTo: document.body }));
   await flushPromises();
   await wrapper.setProps({ renew, show: true });
   await flushPromises();
@@ -83,11 +85,6 @@ beforeEach(() => {
     created: [],
     reloads: 0,
   });
-});
-afterEach(() => {
-  wrapper?.unmount();
-  wrapper = null;
-  document.body.innerHTML = '';
 });
 
 describe('buy-or-renew dialog', () => {

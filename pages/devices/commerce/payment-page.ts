@@ -1,5 +1,6 @@
 // A payment address comes from the service and ends up opened in a browser or
 // drawn as a QR code for a phone to open: only a web address may go there.
+import { reactive } from 'vue';
 import { toast } from '@/core/feedback';
 
 export const EMPTY_PAY_URL = '支付链接为空';
@@ -61,7 +62,27 @@ export function openPaymentPageOnRequest(payUrl: string): void {
   else openPaymentPage(payUrl);
 }
 
-/** The user's own word that they paid: the whole application starts afresh, asking nothing. */
-export function reloadApplication(): void {
-  window.location.reload();
+/**
+ * The payment step of an order screen: `handOver` takes the pay URL of an
+ * accepted order and opens its payment page at once on a phone, or shows it as
+ * a QR code in the screen's payment dialog, bound to `qr`.
+ */
+export function usePaymentQr() {
+  const qr = reactive({ open: false, url: '' });
+
+  /** 'refused' once the reason the URL cannot be used is shown. */
+  function handOver(payUrl: string | undefined, mobile = false): 'refused' | 'opened' | 'shown' {
+    const usable = usablePayUrl(payUrl);
+    if (!usable) return 'refused';
+    qr.url = usable;
+    if (openedAtOnce(usable, mobile)) return 'opened';
+    qr.open = true;
+    return 'shown';
+  }
+
+  function hide(): void {
+    qr.open = false;
+  }
+
+  return { qr, handOver, hide };
 }

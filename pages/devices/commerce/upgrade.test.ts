@@ -1,6 +1,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { toasts } from '../../../tests/support/fake-feedback';
+import { recordOpenedWindows, unmountAfterEach } from '../../../tests/support/mounted-dialog';
 import type { ProductOffer } from '../api/product';
 import { upgradeOffers, upgradePackages } from './upgrade-targets';
 
@@ -51,10 +52,12 @@ const preview = (pay: number | string, extra: object = {}) => ({
   data: { target_package_name: '高配版', target_package_price: 99.5, remaining_days: 12.5, rule_text: '按剩余天数折算', notice: '', pay_amount: pay, ...extra },
 });
 
+const track = unmountAfterEach();
+const opened = recordOpenedWindows();
 let wrapper: VueWrapper | null = null;
 
 async function openDialog(device: typeof DEVICE = DEVICE): Promise<VueWrapper> {
-  wrapper = mount(Upgrade, { props: { show: false, device }, attachTo: document.body });
+  wrapper = track(mount(Upgrade, { props: { show: false, device }, attachTo: document.body }));
   await wrapper.setProps({ show: true });
   await flushPromises();
   return wrapper;
@@ -84,12 +87,6 @@ beforeEach(() => {
     created: [],
     order: { code: 0, msg: '', data: { pay_url: 'https://pay.example.com/U1', order_no: 'U1' } },
   });
-});
-afterEach(() => {
-  wrapper?.unmount();
-  wrapper = null;
-  document.body.innerHTML = '';
-  vi.restoreAllMocks();
 });
 
 describe('upgrade targets', () => {
@@ -180,11 +177,6 @@ describe('upgrade dialog', () => {
 
   it('opens the payment page at once on a phone, where "wechat_h5" is offered and "wechat_jsapi" still not', async () => {
     service.mobile = true;
-    const opened: string[] = [];
-    vi.spyOn(window, 'open').mockImplementation((url) => {
-      opened.push(String(url));
-      return {} as Window;
-    });
     await openDialog();
     expect([...section('支付方式')!.querySelectorAll('label')].map((label) => label.textContent)).toEqual(['微信 H5', '支付宝扫码']);
     await clickTile('目标套餐', '30天');

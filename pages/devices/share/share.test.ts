@@ -1,11 +1,11 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RentRecord } from '@/control/api/rent';
-import { feedback, resetFixture, service, type Reply } from '../../account/account-pages.fixture';
+import { feedback, resetFixture, service, type Reply } from '../../../tests/support/account-pages';
 
-vi.mock('@/core/http/api-client', async () => (await import('../../account/account-pages.fixture')).apiClientModule);
+vi.mock('@/core/http/api-client', async () => (await import('../../../tests/support/account-pages')).apiClientModule);
 vi.mock('@/core/feedback', async () => ({
-  ...(await import('../../account/account-pages.fixture')).feedbackModule,
+  ...(await import('../../../tests/support/account-pages')).feedbackModule,
   UPDATABLE_TOAST_KEY: 'updatable',
 }));
 

@@ -4,6 +4,11 @@ import { createStoredZip } from './stored-zip';
 
 export type RenderElement = HTMLCanvasElement | HTMLVideoElement;
 
+/** The element a session draws on, when it is one a screenshot can be taken of. */
+export function asRenderElement(element: HTMLElement | null): RenderElement | null {
+  return element instanceof HTMLCanvasElement || element instanceof HTMLVideoElement ? element : null;
+}
+
 export interface ScreenshotArchive {
   archiveName: string;
   pngName: string;

@@ -6,6 +6,7 @@
 // refresh. The newest is drawn once per display refresh, so pictures no
 // refresh would show cost no drawing and, where they can, no upload or copy.
 import { CanvasFrameRenderer, type CanvasRendererOptions } from './canvas-frame-renderer';
+import { takeWebGlContext } from './webgl-budget';
 
 export interface CanvasYuvRendererOptions extends CanvasRendererOptions {
   preserveDrawingBuffer?: boolean;
@@ -126,6 +127,8 @@ export class CanvasYuvRenderer extends CanvasFrameRenderer {
   private waitingPicture: WaitingPicture | null = null;
   /** Holds a picture that arrived while another was waiting; reused from picture to picture. */
   private spareBytes: Uint8Array | null = null;
+  /** Gives the place in the page's GL budget back. */
+  private readonly releaseBudget: () => void;
   private readonly handleContextLost = (): void => {
     this.onContextLost?.(new Error('WebGL上下文已丢失'));
   };
@@ -134,18 +137,26 @@ export class CanvasYuvRenderer extends CanvasFrameRenderer {
     super(options);
     this.preserveDrawingBuffer = options.preserveDrawingBuffer === true;
     this.picturesKeptUntilNext = options.picturesKeptUntilNext === true;
-    const gl = this.obtainContext();
-    this.gl = gl;
-    this.program = linkProgram(gl);
-    gl.useProgram(this.program);
-    this.positionBuffer = requireBuffer(gl);
-    gl.bindBuffer(gl.ARRAY_BUFFER, this.positionBuffer);
-    gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([-1, -1, 1, -1, -1, 1, 1, 1]), gl.STATIC_DRAW);
-    this.bindAttribute('a_position', this.positionBuffer);
-    this.texCoordBuffer = requireBuffer(gl);
-    this.bindAttribute('a_texCoord', this.texCoordBuffer);
-    this.updateTexCoords(1, 1);
-    this.textures = PLANE_SAMPLERS.map((sampler, unit) => this.createPlaneTexture(sampler, unit));
+    const release = takeWebGlContext();
+    if (!release) throw new Error('WebGL上下文数量已达上限，改用 2D 渲染');
+    this.releaseBudget = release;
+    try {
+      const gl = this.obtainContext();
+      this.gl = gl;
+      this.program = linkProgram(gl);
+      gl.useProgram(this.program);
+      this.positionBuffer = requireBuffer(gl);
+      gl.bindBuffer(gl.ARRAY_BUFFER, this.positionBuffer);
+      gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([-1, -1, 1, -1, -1, 1, 1, 1]), gl.STATIC_DRAW);
+      this.bindAttribute('a_position', this.positionBuffer);
+      this.texCoordBuffer = requireBuffer(gl);
+      this.bindAttribute('a_texCoord', this.texCoordBuffer);
+      this.updateTexCoords(1, 1);
+      this.textures = PLANE_SAMPLERS.map((sampler, unit) => this.createPlaneTexture(sampler, unit));
+    } catch (error) {
+      release();
+      throw error;
+    }
     this.canvas.addEventListener('webglcontextlost', this.handleContextLost);
     console.info('[H264/WASM] WebGL YUV renderer ready');
   }
@@ -244,6 +255,7 @@ export class CanvasYuvRenderer extends CanvasFrameRenderer {
     // now instead of at garbage collection, where it would still count against
     // the page's limit of live contexts.
     if (gl && this.ownsCanvas) gl.getExtension('WEBGL_lose_context')?.loseContext();
+    this.releaseBudget();
     this.gl = null;
     this.program = null;
     this.positionBuffer = null;

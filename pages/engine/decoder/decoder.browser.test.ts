@@ -2,6 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { Decoder, type DecoderOptions } from './decoder';
 import { canvasPixels, loadVideoFixture, nextAnimationFrame, waitFor, type VideoFixture } from '../../../tests/support/test-media';
 import { cachedWebCodecsPreference, webCodecsPreferenceKey } from './webcodecs-preference';
+import { WEBGL_CONTEXT_BUDGET, liveWebGlContexts } from './webgl-budget';
 
 let fixture: VideoFixture;
 const fronts: Decoder[] = [];
@@ -167,11 +168,12 @@ describe('fall-back', () => {
     expect(front.decode(fixture.units[0])).toBe(true);
   });
 
-  it('falls back when the page takes the GL context of an older stream away', async () => {
+  it('falls back when the page takes the GL context of a stream away', async () => {
     const oldest = openFront({ prefer: ['packaged', 'packaged-rgb'] });
-    // Sixteen live GL contexts is what the page keeps; the seventeenth costs the oldest its own.
-    const others = Array.from({ length: 16 }, () => openFront({ prefer: ['packaged'] }));
-    await waitFor(() => oldest.front.type === 'packaged-rgb', 'the oldest stream to fall back');
+    const others = Array.from({ length: 3 }, () => openFront({ prefer: ['packaged'] }));
+    // The platform takes contexts away on its own too (a GPU reset, contexts the page made elsewhere).
+    loseGlContext(oldest.front.canvas!);
+    await waitFor(() => oldest.front.type === 'packaged-rgb', 'the stream to fall back');
     expect([...oldest.player.children]).toEqual([oldest.before, oldest.front.canvas, oldest.after]);
     expect(oldest.front.decode(fixture.units[0])).toBe(true);
     expect(oldest.pictures()).toBe(1);
@@ -229,5 +231,21 @@ describe('operations', () => {
     front.destroy();
     expect([...player.children]).toEqual([before, after]);
     expect(front.decode(fixture.units[0])).toBe(false);
+  });
+});
+
+describe('many pictures on one page', () => {
+  it('keeps the GL renderers under the page limit, drawing the rest through the 2D canvas', () => {
+    expect(liveWebGlContexts()).toBe(0);
+    const opened = Array.from({ length: 20 }, () => openFront({ prefer: ['packaged', 'packaged-rgb'] }));
+    let lost = 0;
+    for (const { front } of opened) front.canvas?.addEventListener('webglcontextlost', () => (lost += 1));
+    const types = () => opened.map(({ front }) => front.type);
+    expect(types().filter((type) => type === 'packaged')).toHaveLength(WEBGL_CONTEXT_BUDGET);
+    expect(types().filter((type) => type === 'packaged-rgb')).toHaveLength(20 - WEBGL_CONTEXT_BUDGET);
+    for (const { front } of opened.slice(0, 4)) front.destroy();
+    const reopened = Array.from({ length: 4 }, () => openFront({ prefer: ['packaged', 'packaged-rgb'] }).front.type);
+    expect(reopened).toEqual(['packaged', 'packaged', 'packaged', 'packaged']);
+    expect(lost).toBe(0);
   });
 });

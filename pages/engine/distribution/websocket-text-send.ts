@@ -4,13 +4,7 @@
 // socket's outgoing buffer has emptied and a short pause has passed without
 // the socket failing, closing or asking for a client update.
 import { isSocketLive, openPageSocket, type ClientSocket, type ClientSocketCloseEvent } from '@/core/client-socket';
-import {
-  CLIENT_UPDATE_REQUIRED,
-  createClientUpdateRequiredError,
-  isClientUpdateRequiredCloseEvent,
-  isClientUpdateRequiredMessage,
-  reportClientUpdateRequired,
-} from '@/core/update-required';
+import { reportUpdateRequiredIn, reportUpdateRequiredOnClose } from '@/core/update-required';
 import { parseJson } from '@/core/values';
 import type { DeviceConnection } from '@/engine/contract/connection-contract';
 import { TEXT_EVENT_TYPE } from '@/engine/wire/control-payload';
@@ -74,11 +68,6 @@ export function sendTextOverWebSocket(connection: DeviceConnection, text: string
       outcome();
     };
     const fail = (error: unknown) => settle(() => reject(error));
-    const failForUpdate = (value: unknown) => {
-      if (settled) return;
-      reportClientUpdateRequired(value);
-      fail(createClientUpdateRequiredError());
-    };
     const awaitDrain = () => {
       stepTimer = null;
       if (settled) return;
@@ -97,13 +86,14 @@ export function sendTextOverWebSocket(connection: DeviceConnection, text: string
       awaitDrain();
     };
     socket.onmessage = (event) => {
-      const value = messageValue(event.data);
-      if (isClientUpdateRequiredMessage(value)) failForUpdate(value);
+      if (settled) return;
+      const updateRequired = reportUpdateRequiredIn(messageValue(event.data));
+      if (updateRequired) fail(updateRequired);
     };
     socket.onerror = () => fail(new Error(CONTROL_SOCKET_FAILED));
     socket.onclose = (event: ClientSocketCloseEvent) => {
-      if (isClientUpdateRequiredCloseEvent(event)) failForUpdate({ code: CLIENT_UPDATE_REQUIRED });
-      else fail(new Error(CONTROL_SOCKET_CLOSED));
+      if (settled) return;
+      fail(reportUpdateRequiredOnClose(event) ?? new Error(CONTROL_SOCKET_CLOSED));
     };
   });
 }

@@ -5,7 +5,7 @@ import { log } from '@/core/logger';
 import { isMobile } from '@/core/tools';
 import { errorMessage } from '@/core/values';
 import { readLocalClipboardText } from '@/engine/capture/clipboard';
-import { downloadScreenshotArchive, type RenderElement } from '@/engine/capture/screenshot-archive';
+import { asRenderElement, downloadScreenshotArchive } from '@/engine/capture/screenshot-archive';
 import { createSinglePointerGesture, type PointerId } from '@/engine/capture/single-pointer-gesture';
 import { KEY_DOWN_ACTION, KEY_UP_ACTION, TEXT_EVENT_TYPE } from '@/engine/wire/control-payload';
 import type { DeviceButtonRefs, ElementHolder, Resolution, SessionHost } from '@/engine/contract/session-types';
@@ -63,10 +63,6 @@ function touchWithId(touches: TouchList, id: PointerId | null): Touch | null {
   if (id === null) return null;
   for (let i = 0; i < touches.length; i++) if (touches[i].identifier === id) return touches[i];
   return null;
-}
-
-function asRenderElement(element: HTMLElement | null): RenderElement | null {
-  return element instanceof HTMLCanvasElement || element instanceof HTMLVideoElement ? element : null;
 }
 
 export class SessionInput {

@@ -9,6 +9,7 @@ import { RtcMediaService } from '../../../tests/support/rtc-media-service';
 import { RtcTransport } from '@/engine/rtc/transport/rtc-transport';
 import { Scrcpy } from '@/engine/stream/scrcpy';
 import { StreamService } from '../../../tests/support/stream-service';
+import { usePictureHosts } from '../../../tests/support/picture-hosts';
 import { GroupService, eventually } from '../../../tests/support/group-service';
 import { DevicePlayer } from './device-player';
 
@@ -17,13 +18,12 @@ const QUALITY = { value: 360, maxFps: 24, bitRate: 1_000_000 };
 const service = new GroupService(inject('simulatorHttpUrl'), `${inject('simulatorUrl')}/api`);
 const streams = new StreamService(inject('simulatorHttpUrl'));
 const media = new RtcMediaService(inject('simulatorHttpUrl'));
+const pictureHost = usePictureHosts();
 const players: DevicePlayer[] = [];
-const elements: HTMLElement[] = [];
 
 beforeEach(() => service.reset());
 afterEach(() => {
   for (const player of players.splice(0)) player.destroy();
-  for (const element of elements.splice(0)) element.remove();
 });
 
 interface View {
@@ -37,11 +37,7 @@ interface View {
 
 /** A view as the control page builds one: callbacks and the quality wish set before any session exists. */
 function view(): View {
-  const container = document.createElement('div');
-  container.style.cssText = 'width: 360px; height: 640px; position: fixed; left: 0; top: 0';
-  const input = document.createElement('input');
-  document.body.append(container, input);
-  elements.push(container, input);
+  const { container, input } = pictureHost();
   const player = new DevicePlayer(null, { value: input }, {}, { value: container }, { decoderPrefer: ['webcodecs'] });
   players.push(player);
   const watched: View = { player, container, firstFrames: 0, sizes: [], phases: [], errors: [] };

@@ -20,17 +20,17 @@ import type { CanvasYuvRenderer } from '@/engine/decoder/canvas-yuv-renderer';
 import { Scrcpy } from './scrcpy';
 import type { DeviceStreamOptions } from '@/engine/contract/session-types';
 import { StreamService } from '../../../tests/support/stream-service';
+import { usePictureHosts } from '../../../tests/support/picture-hosts';
 
 const RENT = 1001;
 const service = new GroupService(inject('simulatorHttpUrl'), `${inject('simulatorUrl')}/api`);
 const streams = new StreamService(inject('simulatorHttpUrl'));
+const pictureHost = usePictureHosts();
 const sessions: Scrcpy[] = [];
-const containers: HTMLElement[] = [];
 
 beforeEach(() => service.reset());
 afterEach(() => {
   for (const session of sessions.splice(0)) session.destroy();
-  for (const container of containers.splice(0)) container.remove();
 });
 
 interface Watched {
@@ -47,12 +47,7 @@ async function connection(others: number[] = []): Promise<DeviceConnection> {
 }
 
 function watchedSession(options: DeviceStreamOptions): Watched {
-  const container = document.createElement('div');
-  container.style.cssText = 'width: 360px; height: 640px';
-  document.body.append(container);
-  containers.push(container);
-  const input = document.createElement('input');
-  container.append(input);
+  const { container, input } = pictureHost();
   const session = new Scrcpy('', { value: input }, {}, { value: container }, options);
   sessions.push(session);
   const watched: Watched = { session, firstFrames: 0, sizes: [], latencies: [], errors: [], acks: [] };

@@ -309,6 +309,14 @@ describe('group control through the session', () => {
     expect(track.mock.calls.filter(([, , isMove]) => !isMove).map(([id]) => id)).toEqual(tracked);
   });
 
+  it('awaits no acknowledgement of a scroll, which the coordinator sends as realtime and never acknowledges', async () => {
+    const session = await groupSession((controller) => (controller.covers = true));
+    session.send({ type: 30, x: 540, y: 960, d: 1 });
+    expect(session.controller!.sent.map(({ payload }) => payload.type)).toEqual([30]);
+    vi.advanceTimersByTime(20_000);
+    expect(acks).toEqual([]);
+  });
+
   it('leaves the device to the group paths when they cover it', async () => {
     const session = await groupSession((controller) => (controller.covers = true));
     session.send(key(4));

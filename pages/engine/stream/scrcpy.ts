@@ -11,13 +11,7 @@
 import { isSocketLive, SOCKET_CONNECTING, SOCKET_OPEN, type ClientSocket, type ClientSocketCloseEvent } from '@/core/client-socket';
 import { log } from '@/core/logger';
 import { isMobile } from '@/core/tools';
-import {
-  CLIENT_UPDATE_REQUIRED,
-  createClientUpdateRequiredError,
-  isClientUpdateRequiredCloseEvent,
-  isClientUpdateRequiredMessage,
-  reportClientUpdateRequired,
-} from '@/core/update-required';
+import { reportUpdateRequiredIn, reportUpdateRequiredOnClose, type ClientUpdateRequiredError } from '@/core/update-required';
 import { parseJson, text } from '@/core/values';
 import { SessionAudio } from '@/engine/audio/session-audio';
 import type { DeviceConnection } from '@/engine/contract/connection-contract';
@@ -54,6 +48,7 @@ import {
   TOUCH_EVENT_TYPE,
   isControlTextSafe,
   isMovePayload,
+  isRealtimeControlPayload,
   isSynchronizedControlPayload,
   withoutActiveOnlyMarker,
   type ControlPayload,
@@ -357,7 +352,8 @@ export class Scrcpy {
     const size = this.resolution;
     const groupCopy: ControlPayload = size ? { ...wire, w: size[0], h: size[1] } : { ...wire };
     const ackSources = handToGroup(controller, groupCopy, size ?? [], wire, writeToDevice);
-    if (ackSources) this.trackGroupAck(text(wire.msg_id), ackSources, this.isMovePayload(wire));
+    // The coordinator never acknowledges realtime payloads; awaiting one would end in a false timeout.
+    if (ackSources) this.trackGroupAck(text(wire.msg_id), ackSources, isRealtimeControlPayload(wire));
   }
 
   getActiveControlSocket(): ClientSocket | null {
@@ -456,15 +452,16 @@ export class Scrcpy {
   /** A required-update message ends the whole session; gives whether the message was one. */
   handleClientUpdateMessage(data: unknown): boolean {
     if (typeof data !== 'string') return false;
-    const message = parseJson(data);
-    if (!isClientUpdateRequiredMessage(message)) return false;
-    this.endForClientUpdate(message);
+    const updateRequired = reportUpdateRequiredIn(parseJson(data));
+    if (!updateRequired) return false;
+    this.endForClientUpdate(updateRequired);
     return true;
   }
 
   handleClientUpdateClose(event: ClientSocketCloseEvent): boolean {
-    if (!isClientUpdateRequiredCloseEvent(event)) return false;
-    this.endForClientUpdate({ code: CLIENT_UPDATE_REQUIRED });
+    const updateRequired = reportUpdateRequiredOnClose(event);
+    if (!updateRequired) return false;
+    this.endForClientUpdate(updateRequired);
     return true;
   }
 
@@ -511,8 +508,8 @@ export class Scrcpy {
 
   // Group acknowledgements.
 
-  trackGroupAck(msgId: string, expected: number, isMove: boolean): void {
-    this.pendingGroupAcks.track(msgId, expected, isMove);
+  trackGroupAck(msgId: string, expected: number, realtime: boolean): void {
+    this.pendingGroupAcks.track(msgId, expected, realtime);
   }
 
   cleanupPendingGroupAcks(now = Date.now()): void {
@@ -876,13 +873,11 @@ export class Scrcpy {
     for (const step of steps) runGuarded(step);
   }
 
-  private endForClientUpdate(signal: unknown): void {
+  private endForClientUpdate(error: ClientUpdateRequiredError): void {
     const wasOpen = !this.isClosedByUser;
-    reportClientUpdateRequired(signal);
     this.running = false;
     this.destroy();
     if (!wasOpen) return;
-    const error = createClientUpdateRequiredError();
     this.onVideoDisconnect?.({ reason: error.message, transport: 'ws', error });
     this.onClosed?.();
   }

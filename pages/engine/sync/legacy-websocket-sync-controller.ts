@@ -2,13 +2,7 @@
 // group_ws_url. Every payload goes to every socket with the sender's screen
 // size, and the devices acknowledge it on the same socket. The path never
 // reconnects: a socket lost after the start ends it.
-import {
-  CLIENT_UPDATE_REQUIRED,
-  createClientUpdateRequiredError,
-  isClientUpdateRequiredCloseEvent,
-  isClientUpdateRequiredMessage,
-  reportClientUpdateRequired,
-} from '@/core/update-required';
+import { reportUpdateRequiredIn, reportUpdateRequiredOnClose, type ClientUpdateRequiredError } from '@/core/update-required';
 import type { DeviceConnection } from '@/engine/contract/connection-contract';
 import type { ControlPayload } from '@/engine/wire/control-payload';
 import { openPageSocket, type ClientSocket, type ClientSocketFactory } from '@/core/client-socket';
@@ -174,8 +168,9 @@ export class LegacyWebSocketSyncController implements SyncExecutor {
     if (data === 'pong') return;
     try {
       const message = typeof data === 'string' ? JSON.parse(data) : data;
-      if (isClientUpdateRequiredMessage(message)) {
-        this.endForClientUpdate(message);
+      const updateRequired = reportUpdateRequiredIn(message);
+      if (updateRequired) {
+        this.endForClientUpdate(updateRequired);
         return;
       }
       this.handlers.onMessage?.(message, socket);
@@ -191,8 +186,9 @@ export class LegacyWebSocketSyncController implements SyncExecutor {
     this.sockets = this.sockets.filter((entry) => entry !== socket);
     this.ready = false;
     this.handlers.onStateChange?.();
-    if (isClientUpdateRequiredCloseEvent(event)) {
-      this.endForClientUpdate({ code: CLIENT_UPDATE_REQUIRED });
+    const updateRequired = reportUpdateRequiredOnClose(event);
+    if (updateRequired) {
+      this.endForClientUpdate(updateRequired);
       return;
     }
     if (!attempt.settled) {
@@ -208,10 +204,9 @@ export class LegacyWebSocketSyncController implements SyncExecutor {
    * given up with the update error, so a start does not linger until the
    * ready timeout and then fail with the wrong reason.
    */
-  private endForClientUpdate(information: unknown): void {
-    reportClientUpdateRequired(information);
+  private endForClientUpdate(error: ClientUpdateRequiredError): void {
     const attempts = [...this.pendingAttempts];
     this.destroy();
-    for (const attempt of attempts) attempt.settle(createClientUpdateRequiredError());
+    for (const attempt of attempts) attempt.settle(error);
   }
 }

@@ -1,6 +1,7 @@
 // Control messages: one JSON object per message, a numeric type and its fields.
 // Types 0, 1, 2, 9, 10 and 11 are numbered as the scrcpy project numbers them;
 // the others are the service's own.
+import { numberOf } from '@/core/values';
 
 /** One control message as JSON; synchronised copies carry msg_id and the sender's screen size. */
 export interface ControlPayload {
@@ -61,6 +62,14 @@ export function isSynchronizedControlPayload(payload: ControlPayload | null | un
 export function isMovePayload(payload: ControlPayload): boolean {
   const type = Number(payload.type);
   return (type === TOUCH_EVENT_TYPE || type === TOUCH_MULTIPLE_EVENT_TYPE) && Number(payload.action) === TOUCH_MOVE;
+}
+
+/**
+ * Touch moves and scrolls: late ones are worthless, so group control sends
+ * them as realtime commands that no path acknowledges and nothing awaits.
+ */
+export function isRealtimeControlPayload(payload: ControlPayload): boolean {
+  return isMovePayload(payload) || numberOf(payload.type) === INJECT_SWIPE_EVENT;
 }
 
 /** The payload as the wire carries it: without the internal marker. */

@@ -89,9 +89,9 @@ export class GroupAckTracker {
     return this.pending.has(msgId);
   }
 
-  /** Starts awaiting a message's acknowledgements; moves are never awaited. */
-  track(msgId: string, expected: number, isMove: boolean): void {
-    if (!msgId || !(expected > 0) || isMove) return;
+  /** Starts awaiting a message's acknowledgements; realtime payloads (moves, scrolls) are never awaited. */
+  track(msgId: string, expected: number, realtime: boolean): void {
+    if (!msgId || !(expected > 0) || realtime) return;
     const now = Date.now();
     this.cleanup(now);
     if (this.pending.has(msgId)) return;

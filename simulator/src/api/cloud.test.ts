@@ -1,15 +1,9 @@
 // @vitest-environment node
-import { beforeEach, describe, expect, it } from 'vitest';
-import { call, signIn, useTestSimulator } from '../testing.ts';
+import { describe, expect, it } from 'vitest';
+import { call, useSeededSessions, useTestSimulator } from '../testing.ts';
 
 const sim = useTestSimulator();
-let demo: string;
-let other: string;
-
-beforeEach(async () => {
-  demo = await signIn(sim.url, 'demouser', 'demo123456');
-  other = await signIn(sim.url, 'otheruser', 'other123456');
-});
+const tokens = useSeededSessions(sim);
 
 interface FileRecord {
   ID: number;
@@ -21,10 +15,10 @@ interface FileRecord {
   file_extend_data?: { apk_icon: string; apk_label: string };
 }
 
-const post = (path: string, body?: unknown, token = demo) => call(sim.url, 'POST', `/api${path}`, { token, body });
+const post = (path: string, body?: unknown, token = tokens.demo) => call(sim.url, 'POST', `/api${path}`, { token, body });
 const control = (method: string, path: string, body?: unknown) => call(sim.url, method, `/__sim${path}`, { body });
 
-async function list(query: Record<string, string | number> = {}, token = demo): Promise<{ list: FileRecord[]; total: number }> {
+async function list(query: Record<string, string | number> = {}, token = tokens.demo): Promise<{ list: FileRecord[]; total: number }> {
   const params = new URLSearchParams(Object.entries({ page: 1, pageSize: 120, type: 'all', keyword: '', ...query }).map(([k, v]) => [k, String(v)]));
   const { body } = await call(sim.url, 'GET', `/api/file/list?${params}`, { token });
   expect(body.code).toBe(0);
@@ -38,7 +32,7 @@ async function fileNamed(name: string): Promise<FileRecord> {
 }
 
 /** `token` null sends none. */
-function upload(file: Blob | null, name: string, token: string | null = demo) {
+function upload(file: Blob | null, name: string, token: string | null = tokens.demo) {
   const form = new FormData();
   if (file) form.append('file', file, name);
   return fetch(`${sim.url}/api/file/upload`, { method: 'POST', headers: token ? { 'x-token': token } : {}, body: form });
@@ -61,7 +55,7 @@ describe('cloud disk files', () => {
     const second = await list({ page: 2, pageSize: 24 });
     expect(second).toMatchObject({ total: 28 });
     expect(second.list).toHaveLength(4);
-    expect((await list({}, other)).list.map((file) => file.file_name)).toEqual(['其他用户的安装包.apk', '其他用户的图片.png']);
+    expect((await list({}, tokens.other)).list.map((file) => file.file_name)).toEqual(['其他用户的安装包.apk', '其他用户的图片.png']);
   });
 
   it('writes kinds, app labels and every form of download link, and serves the stored bytes', async () => {
@@ -85,7 +79,7 @@ describe('cloud disk files', () => {
   });
 
   it('reports the upload base, usage and limits, which test control can change', async () => {
-    const config = async () => (await call(sim.url, 'GET', '/api/file/config', { token: demo })).body.data;
+    const config = async () => (await call(sim.url, 'GET', '/api/file/config', { token: tokens.demo })).body.data;
     expect(await config()).toMatchObject({
       upload_url: `${sim.url}/api`,
       cloud_disk_usage: expect.any(Number),
@@ -132,7 +126,7 @@ describe('uploads', () => {
 describe('deleting files', () => {
   it('deletes only the caller’s own file, stops serving it, and refuses the ids test control names', async () => {
     const image = await fileNamed('屏幕截图_主力机01.png');
-    const theirs = (await list({}, other)).list[0];
+    const theirs = (await list({}, tokens.other)).list[0];
     expect((await post('/file/delete', { file_id: theirs.ID })).body).toMatchObject({ code: 1, msg: '文件不存在或已删除' });
     await control('POST', '/cloud/refusals', { delete: [image.ID] });
     expect((await post('/file/delete', { file_id: image.ID })).body).toMatchObject({ code: 1, msg: '文件正在推送中，暂不能删除' });
@@ -147,7 +141,7 @@ describe('pushes to devices', () => {
   it('accepts a push of the caller’s file to their live devices and records the task', async () => {
     const apk = await fileNamed('微信_8.0.49.apk');
     expect((await post('/device/push_file', { file_id: apk.ID, rent_ids: [1001, 1002] })).body).toMatchObject({ code: 0, msg: '推送任务已提交' });
-    const theirs = (await list({}, other)).list[0];
+    const theirs = (await list({}, tokens.other)).list[0];
     expect((await post('/device/push_file', { file_id: theirs.ID, rent_ids: [1001] })).body).toMatchObject({ code: 1, msg: '文件不存在或已删除' });
     expect((await post('/device/push_file', { file_id: apk.ID, rent_ids: [1001, 2002] })).body).toMatchObject({ code: 1, msg: '云机不存在或无权访问' });
     expect((await post('/device/push_file', { file_id: apk.ID, rent_ids: [1004] })).body).toMatchObject({ code: 1, msg: '云机已到期，请续费后使用' });

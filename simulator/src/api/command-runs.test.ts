@@ -1,19 +1,15 @@
 // @vitest-environment node
-import { beforeEach, describe, expect, it } from 'vitest';
-import { call, signIn, useTestSimulator } from '../testing.ts';
+import { describe, expect, it } from 'vitest';
+import { call, useSeededSessions, useTestSimulator } from '../testing.ts';
 import type { CommandRun } from './command-runs.ts';
 
 const sim = useTestSimulator();
-let demo: string;
-
-beforeEach(async () => {
-  demo = await signIn(sim.url, 'demouser', 'demo123456');
-});
+const tokens = useSeededSessions(sim);
 
 const execute = (rentId: number, signal?: AbortSignal) =>
   fetch(`${sim.url}/api/device/execute_command`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-token': demo },
+    headers: { 'content-type': 'application/json', 'x-token': tokens.demo },
     body: JSON.stringify({ rent_id: rentId, command_id: 1 }),
     signal,
   });
@@ -59,7 +55,7 @@ describe('preset-command runs', () => {
       expect(await (await execute(rentId)).json()).toMatchObject({ code: 1, msg });
     }
     const unoffered = await call(sim.url, 'POST', '/api/device/execute_command', {
-      token: demo,
+      token: tokens.demo,
       body: { rent_id: 1001, command_id: 99 },
     });
     expect(unoffered.body).toMatchObject({ code: 1, msg: '该云机不支持此命令' });

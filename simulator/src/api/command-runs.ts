@@ -4,13 +4,13 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { isRecord } from '../http/body.ts';
 import { dropped, failure, success, type ApiReply } from '../http/envelope.ts';
+import { delayProblem, DeviceLog, DevicePlans, MAX_PLAN_DELAY_MS, rentIdProblem } from '../test-control/device-plans.ts';
 
 export const COMMAND_OUTCOMES = ['success', 'failure', 'hang', 'drop'] as const;
 export type CommandOutcome = (typeof COMMAND_OUTCOMES)[number];
 
 export const COMMAND_SUCCESS_MSG = '执行成功';
 const COMMAND_FAILURE_MSG = '设备执行命令失败';
-const MAX_DELAY_MS = 60_000;
 
 /** What one device (or, without rent_id, every device without a plan of its own) does with a command. */
 export interface CommandPlan {
@@ -40,10 +40,8 @@ export function parseCommandPlan(body: unknown): CommandPlan | string {
   if (!isRecord(body)) return 'body must be a JSON object';
   const { rent_id, outcome, delay_ms = 0, msg } = body;
   if (!COMMAND_OUTCOMES.includes(outcome as CommandOutcome)) return `outcome must be one of ${COMMAND_OUTCOMES.join(', ')}`;
-  if (rent_id !== undefined && !(Number.isInteger(rent_id) && (rent_id as number) > 0)) return 'rent_id must be a positive integer';
-  if (!Number.isInteger(delay_ms) || (delay_ms as number) < 0 || (delay_ms as number) > MAX_DELAY_MS) {
-    return `delay_ms must be a whole number from 0 to ${MAX_DELAY_MS}`;
-  }
+  const problem = rentIdProblem(rent_id, false) || delayProblem(delay_ms);
+  if (problem) return problem;
   if (msg !== undefined && typeof msg !== 'string') return 'msg must be text';
   return {
     outcome: outcome as CommandOutcome,
@@ -54,39 +52,38 @@ export function parseCommandPlan(body: unknown): CommandPlan | string {
 }
 
 export class CommandRuns {
-  private plans: CommandPlan[] = [];
-  private runs: CommandRun[] = [];
+  private readonly plans = new DevicePlans<CommandPlan>();
+  private readonly runs = new DeviceLog<CommandRun>();
 
   plan(plan: CommandPlan): void {
-    this.plans = [...this.plans.filter((other) => other.rent_id !== plan.rent_id), plan];
+    this.plans.set(plan);
   }
 
   list(): CommandRun[] {
-    return this.runs.map((run) => ({ ...run }));
+    return this.runs.list();
   }
 
   clear(): void {
-    this.plans = [];
+    this.plans.clear();
     this.forgetRuns();
   }
 
   /** Empties the log; the plans stay. */
   forgetRuns(): void {
-    this.runs = [];
+    this.runs.clear();
   }
 
   /** Runs the command on the device as planned; `closed` aborts when the client gives up. */
   async execute(rentId: number, commandId: number, closed: AbortSignal): Promise<ApiReply> {
-    const plan = this.planFor(rentId);
-    const run: CommandRun = {
+    const plan = this.plans.for(rentId) ?? IMMEDIATE_SUCCESS;
+    const run = this.runs.add({
       rent_id: rentId,
       command_id: commandId,
       outcome: plan.outcome,
       started_at: Date.now(),
       settled_at: null,
       aborted: false,
-    };
-    this.runs.push(run);
+    });
     const givenUp = () => {
       run.aborted = true;
       run.settled_at = Date.now();
@@ -94,7 +91,7 @@ export class CommandRuns {
     };
     try {
       await sleep(plan.delay_ms, undefined, { signal: closed });
-      if (plan.outcome === 'hang') await sleep(MAX_DELAY_MS * 10, undefined, { signal: closed });
+      if (plan.outcome === 'hang') await sleep(MAX_PLAN_DELAY_MS * 10, undefined, { signal: closed });
     } catch {
       return givenUp();
     }
@@ -104,13 +101,5 @@ export class CommandRuns {
     return plan.outcome === 'success'
       ? success(null, plan.msg ?? COMMAND_SUCCESS_MSG)
       : failure(plan.msg ?? COMMAND_FAILURE_MSG);
-  }
-
-  private planFor(rentId: number): CommandPlan {
-    return (
-      this.plans.find((plan) => plan.rent_id === rentId) ??
-      this.plans.find((plan) => plan.rent_id === undefined) ??
-      IMMEDIATE_SUCCESS
-    );
   }
 }

@@ -1,26 +1,20 @@
 // @vitest-environment node
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { OrderStore, PAYMENT_WINDOW_MS } from '../state/orders.ts';
-import { call, signIn, useTestSimulator } from '../testing.ts';
+import { call, useSeededSessions, useTestSimulator } from '../testing.ts';
 
 const sim = useTestSimulator();
-let demo: string;
-let other: string;
+const tokens = useSeededSessions(sim);
 
-beforeEach(async () => {
-  demo = await signIn(sim.url, 'demouser', 'demo123456');
-  other = await signIn(sim.url, 'otheruser', 'other123456');
-});
+const post = async (path: string, body?: unknown, token = tokens.demo) => (await call(sim.url, 'POST', `/api${path}`, { token, body })).body;
+const get = async (path: string, token = tokens.demo) => (await call(sim.url, 'GET', `/api${path}`, { token })).body;
 
-const post = async (path: string, body?: unknown, token = demo) => (await call(sim.url, 'POST', `/api${path}`, { token, body })).body;
-const get = async (path: string, token = demo) => (await call(sim.url, 'GET', `/api${path}`, { token })).body;
-
-async function rent(id: number, token = demo) {
+async function rent(id: number, token = tokens.demo) {
   const groups = (await get('/rent/rent_list', token)).data as { list: { ID: number; expired_time: string }[] }[];
   return groups.flatMap((group) => group.list).find((record) => record.ID === id);
 }
 
-async function allRentIds(token = demo): Promise<number[]> {
+async function allRentIds(token = tokens.demo): Promise<number[]> {
   const groups = (await get('/rent/rent_list', token)).data as { list: { ID: number }[] }[];
   return groups.flatMap((group) => group.list.map((record) => record.ID));
 }
@@ -118,7 +112,7 @@ describe('orders', () => {
   });
 
   it('lists the caller’s orders newest first, by page, keyword, payment group and status', async () => {
-    const list = (body: object, token = demo) => post('/order/order_list', { page: 1, pageSize: 10, keyword: '', payment_type: '', status: '', ...body }, token);
+    const list = (body: object, token = tokens.demo) => post('/order/order_list', { page: 1, pageSize: 10, keyword: '', payment_type: '', status: '', ...body }, token);
     const first = (await list({})).data;
     expect(first.total).toBe(13);
     expect(first.list).toHaveLength(10);
@@ -130,8 +124,8 @@ describe('orders', () => {
     expect(epay.sort()).toEqual(['epay_aggregate', 'epay_alipay', 'epay_api', 'epay_wxpay']);
     expect((await list({ status: 'pending' })).data.total).toBe(2);
     expect((await list({ payment_type: 'api_create' })).data.list[0]).toMatchObject({ display_status: 'paid', status: true });
-    expect((await list({}, other)).data.total).toBe(1);
-    expect((await get(`/order/query_status?order_no=${first.list[0].order_no}`, other)).msg).toBe('订单不存在');
+    expect((await list({}, tokens.other)).data.total).toBe(1);
+    expect((await get(`/order/query_status?order_no=${first.list[0].order_no}`, tokens.other)).msg).toBe('订单不存在');
   });
 
   it('closes an unpaid order once its payment window has passed', () => {

@@ -5,6 +5,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { isRecord } from '../http/body.ts';
 import { appIconPng, type Rgb } from '../http/png.ts';
+import { delayProblem, DeviceLog, rentIdProblem } from '../test-control/device-plans.ts';
 
 export const APP_ACTIONS = ['launch', 'stop', 'uninstall'] as const;
 export type AppActionKey = (typeof APP_ACTIONS)[number];
@@ -90,17 +91,20 @@ export interface AppActionRun {
   at: number;
 }
 
-const MAX_DELAY_MS = 60_000;
 const MAX_PENDING_LISTS = 100;
 
 /** The plan a test-control body describes, or the reason it is not one. */
 export function parseAppListPlan(body: unknown): AppListPlan | string {
   if (!isRecord(body)) return 'body must be a JSON object';
   const { rent_id, pending_lists, delay_ms } = body;
-  if (!Number.isInteger(rent_id) || (rent_id as number) <= 0) return 'rent_id must be a positive integer';
-  const bounded = (value: unknown, most: number) => value === undefined || (Number.isInteger(value) && (value as number) >= 0 && (value as number) <= most);
-  if (!bounded(pending_lists, MAX_PENDING_LISTS)) return `pending_lists must be a whole number from 0 to ${MAX_PENDING_LISTS}`;
-  if (!bounded(delay_ms, MAX_DELAY_MS)) return `delay_ms must be a whole number from 0 to ${MAX_DELAY_MS}`;
+  const pendingBounded =
+    pending_lists === undefined ||
+    (Number.isInteger(pending_lists) && (pending_lists as number) >= 0 && (pending_lists as number) <= MAX_PENDING_LISTS);
+  const problem =
+    rentIdProblem(rent_id, true) ||
+    (pendingBounded ? '' : `pending_lists must be a whole number from 0 to ${MAX_PENDING_LISTS}`) ||
+    delayProblem(delay_ms);
+  if (problem) return problem;
   return {
     rent_id: rent_id as number,
     ...(pending_lists === undefined ? {} : { pending_lists: pending_lists as number }),
@@ -114,7 +118,7 @@ export class DeviceApps {
   /** Lists a device has yet to answer with pending icons; a device not here has one. */
   private readonly pendingLists = new Map<number, number>();
   private readonly delays = new Map<number, number>();
-  private runs: AppActionRun[] = [];
+  private readonly runs = new DeviceLog<AppActionRun>();
 
   list(rentId: number): DeviceApp[] {
     const removed = this.removed.get(rentId);
@@ -147,7 +151,7 @@ export class DeviceApps {
       removed.add(packageName);
       this.removed.set(rentId, removed);
     }
-    this.runs.push({ rent_id: rentId, package_name: packageName, action, done, at: Date.now() });
+    this.runs.add({ rent_id: rentId, package_name: packageName, action, done, at: Date.now() });
     return done;
   }
 
@@ -157,13 +161,13 @@ export class DeviceApps {
   }
 
   actions(): AppActionRun[] {
-    return this.runs.map((run) => ({ ...run }));
+    return this.runs.list();
   }
 
   clear(): void {
     this.removed.clear();
     this.pendingLists.clear();
     this.delays.clear();
-    this.runs = [];
+    this.runs.clear();
   }
 }

@@ -1,15 +1,9 @@
 // @vitest-environment node
-import { beforeEach, describe, expect, it } from 'vitest';
-import { call, signIn, useTestSimulator } from '../testing.ts';
+import { describe, expect, it } from 'vitest';
+import { call, useSeededSessions, useTestSimulator } from '../testing.ts';
 
 const sim = useTestSimulator();
-let demo: string;
-let other: string;
-
-beforeEach(async () => {
-  demo = await signIn(sim.url, 'demouser', 'demo123456');
-  other = await signIn(sim.url, 'otheruser', 'other123456');
-});
+const tokens = useSeededSessions(sim);
 
 const api = (path: string, token: string, body?: unknown) => call(sim.url, 'POST', `/api${path}`, { token, body });
 const generate = async (token: string, form: Record<string, unknown>) => {
@@ -22,10 +16,10 @@ const rentList = async (token: string) => (await call(sim.url, 'GET', '/api/rent
 
 describe('device authorisation', () => {
   it('hands a device to the redeemer until the owner revokes the grant', async () => {
-    const [code] = await generate(demo, { rent_ids: [1001] });
+    const [code] = await generate(tokens.demo, { rent_ids: [1001] });
     expect(code.code).toMatch(/^[A-Z2-9]{12}$/);
 
-    const redeemed = (await api('/device_auth/redeem', other, { codes: [code.code, 'NOSUCHCODE'] })).body.data;
+    const redeemed = (await api('/device_auth/redeem', tokens.other, { codes: [code.code, 'NOSUCHCODE'] })).body.data;
     expect(redeemed).toEqual({
       results: [
         { code: code.code, success: true, message: '兑换成功', rent_remark: '主力机 01' },
@@ -34,46 +28,46 @@ describe('device authorisation', () => {
       success_count: 1,
       fail_count: 1,
     });
-    expect((await rentList(other)).at(-1)).toEqual({ group: { ID: -1, name: '授权云手机' }, list: [expect.objectContaining({ ID: 1001 })] });
-    expect((await api('/device/connect', other, { rent_id: 1001, rent_ids: [] })).body.code).toBe(0);
-    expect((await api('/share/add', other, { rent_ids: [1001], custom_duration: 3600 })).body.msg).toBe('云机不存在或无权访问');
-    expect((await api('/device_auth/generate', other, { rent_ids: [1001], custom_duration_days: 7 })).body.msg).toBe('云机不存在或无权访问');
+    expect((await rentList(tokens.other)).at(-1)).toEqual({ group: { ID: -1, name: '授权云手机' }, list: [expect.objectContaining({ ID: 1001 })] });
+    expect((await api('/device/connect', tokens.other, { rent_id: 1001, rent_ids: [] })).body.code).toBe(0);
+    expect((await api('/share/add', tokens.other, { rent_ids: [1001], custom_duration: 3600 })).body.msg).toBe('云机不存在或无权访问');
+    expect((await api('/device_auth/generate', tokens.other, { rent_ids: [1001], custom_duration_days: 7 })).body.msg).toBe('云机不存在或无权访问');
 
-    const [held] = (await grants(other, 'recipient')).list;
+    const [held] = (await grants(tokens.other, 'recipient')).list;
     expect(held).toMatchObject({ rent_id: 1001, owner_username: 'demouser', recipient_username: 'otheruser', status: 0 });
-    const { list: given } = await grants(demo, 'owner');
+    const { list: given } = await grants(tokens.demo, 'owner');
     expect(given.map((grant: { ID: number }) => grant.ID)).toEqual([held.ID]);
-    expect((await api('/device_auth/list', demo, { page: 1, pageSize: 20 })).body.data.list[0]).toMatchObject({ used_count: 1, max_uses: 1, status: 2 });
+    expect((await api('/device_auth/list', tokens.demo, { page: 1, pageSize: 20 })).body.data.list[0]).toMatchObject({ used_count: 1, max_uses: 1, status: 2 });
 
-    expect((await api('/device_auth/release_grant', demo, { id: held.ID })).body.msg).toBe('授权不存在或已结束');
-    expect((await api('/device_auth/revoke_grant', demo, { id: held.ID })).body.code).toBe(0);
-    expect((await grants(other, 'recipient')).list[0].status).toBe(1);
-    expect((await rentList(other)).some((entry: { group: { ID: number } }) => entry.group.ID === -1)).toBe(false);
-    expect((await api('/device/connect', other, { rent_id: 1001, rent_ids: [] })).body.msg).toBe('云机不存在或无权访问');
+    expect((await api('/device_auth/release_grant', tokens.demo, { id: held.ID })).body.msg).toBe('授权不存在或已结束');
+    expect((await api('/device_auth/revoke_grant', tokens.demo, { id: held.ID })).body.code).toBe(0);
+    expect((await grants(tokens.other, 'recipient')).list[0].status).toBe(1);
+    expect((await rentList(tokens.other)).some((entry: { group: { ID: number } }) => entry.group.ID === -1)).toBe(false);
+    expect((await api('/device/connect', tokens.other, { rent_id: 1001, rent_ids: [] })).body.msg).toBe('云机不存在或无权访问');
   });
 
   it('lets the recipient give a grant up, and a multi-use code serve several users', async () => {
-    const [code] = await generate(demo, { rent_ids: [1002], max_uses: 2, custom_code: 'team_A' });
+    const [code] = await generate(tokens.demo, { rent_ids: [1002], max_uses: 2, custom_code: 'team_A' });
     expect(code.code).toBe('team_A_1002');
 
-    expect((await api('/device_auth/redeem', other, { codes: [code.code] })).body.data.success_count).toBe(1);
-    expect((await api('/device_auth/redeem', other, { codes: [code.code] })).body.data.results[0].message).toBe('已拥有该设备的使用权');
-    const [held] = (await grants(other, 'recipient')).list;
-    expect((await api('/device_auth/release_grant', other, { id: held.ID })).body.code).toBe(0);
-    expect((await api('/device_auth/redeem', other, { codes: [code.code] })).body.data.success_count).toBe(1);
-    expect((await api('/device_auth/list', demo, {})).body.data.list[0]).toMatchObject({ used_count: 2, status: 2 });
+    expect((await api('/device_auth/redeem', tokens.other, { codes: [code.code] })).body.data.success_count).toBe(1);
+    expect((await api('/device_auth/redeem', tokens.other, { codes: [code.code] })).body.data.results[0].message).toBe('已拥有该设备的使用权');
+    const [held] = (await grants(tokens.other, 'recipient')).list;
+    expect((await api('/device_auth/release_grant', tokens.other, { id: held.ID })).body.code).toBe(0);
+    expect((await api('/device_auth/redeem', tokens.other, { codes: [code.code] })).body.data.success_count).toBe(1);
+    expect((await api('/device_auth/list', tokens.demo, {})).body.data.list[0]).toMatchObject({ used_count: 2, status: 2 });
   });
 
   it.each([
-    ['its own code', async () => (await generate(demo, { rent_ids: [1003] }))[0].code, () => demo, '不能兑换自己的授权码'],
+    ['its own code', async () => (await generate(tokens.demo, { rent_ids: [1003] }))[0].code, () => tokens.demo, '不能兑换自己的授权码'],
     [
       'a revoked code',
       async () => {
-        const [code] = await generate(demo, { rent_ids: [1003] });
-        await api('/device_auth/revoke_code', demo, { id: code.ID });
+        const [code] = await generate(tokens.demo, { rent_ids: [1003] });
+        await api('/device_auth/revoke_code', tokens.demo, { id: code.ID });
         return code.code;
       },
-      () => other,
+      () => tokens.other,
       '授权码已被撤销',
     ],
   ])('refuses to redeem %s', async (_name, makeCode, token, message) => {
@@ -89,16 +83,16 @@ describe('device authorisation', () => {
     ['a custom code of 3 characters', { rent_ids: [1001], custom_code: 'abc' }, '自定义码须为 4-32 位字母、数字或下划线'],
   ])('refuses to generate for %s', async (_name, form, msg) => {
     const body = { custom_duration_days: 7, max_uses: 1, ...form };
-    expect((await api('/device_auth/generate', demo, body)).body).toMatchObject({ code: 1, msg });
+    expect((await api('/device_auth/generate', tokens.demo, body)).body).toMatchObject({ code: 1, msg });
   });
 
   it('keeps codes and grants to their own users', async () => {
-    const [code] = await generate(demo, { rent_ids: [1001] });
-    expect((await api('/device_auth/revoke_code', other, { id: code.ID })).body.msg).toBe('授权码不存在');
-    expect((await api('/device_auth/list', other, {})).body.data).toEqual({ list: [], total: 0 });
-    await api('/device_auth/redeem', other, { codes: [code.code] });
-    const [held] = (await grants(other, 'recipient')).list;
-    expect((await api('/device_auth/release_grant', demo, { id: held.ID })).body.msg).toBe('授权不存在或已结束');
-    expect((await api('/device_auth/revoke_grant', other, { id: held.ID })).body.msg).toBe('授权不存在或已结束');
+    const [code] = await generate(tokens.demo, { rent_ids: [1001] });
+    expect((await api('/device_auth/revoke_code', tokens.other, { id: code.ID })).body.msg).toBe('授权码不存在');
+    expect((await api('/device_auth/list', tokens.other, {})).body.data).toEqual({ list: [], total: 0 });
+    await api('/device_auth/redeem', tokens.other, { codes: [code.code] });
+    const [held] = (await grants(tokens.other, 'recipient')).list;
+    expect((await api('/device_auth/release_grant', tokens.demo, { id: held.ID })).body.msg).toBe('授权不存在或已结束');
+    expect((await api('/device_auth/revoke_grant', tokens.other, { id: held.ID })).body.msg).toBe('授权不存在或已结束');
   });
 });

@@ -120,7 +120,9 @@ export class DeviceConnector {
   private groupPaths(request: ConnectionRequest, transport: Transport) {
     const { main, others, ownerId } = request;
     if (speaksCoordinator(request.clientCaps)) {
-      const members: GroupMember[] = [main, ...others].map((rent) => ({
+      const mainTargets = this.coordinator.mainTargetCount;
+      const driven = mainTargets > 0 ? [main, ...others] : others;
+      const members: GroupMember[] = driven.map((rent) => ({
         rentId: rent.record.ID,
         serial: deviceSerial(rent.record.ID),
         width: rent.device.width,
@@ -139,10 +141,10 @@ export class DeviceConnector {
           url: COORDINATOR_REPLY_URL,
           ticket,
           ticket_expires_in: expiresIn,
-          main_target_count: 1,
+          main_target_count: mainTargets,
           total_target_count: members.length,
           fallback_target_count: 0,
-          total_device_count: members.length,
+          total_device_count: others.length + 1,
           ack_sources: 1,
         },
       };

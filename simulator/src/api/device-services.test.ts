@@ -90,6 +90,34 @@ describe('device connect', () => {
   });
 });
 
+describe('connect switches for a window of many devices', () => {
+  const fault = (body: object) => call(sim.url, 'POST', '/__sim/device-connect/faults', { body });
+
+  it('refuses, slows or strips the presets of one device only, and logs when each answer went out', async () => {
+    await fault({ kind: 'refuse', rent_id: 1002, msg: '云机维护中' });
+    await fault({ kind: 'slow', rent_id: 1003, delay_ms: 200 });
+    await fault({ kind: 'no-presets', rent_id: 1005 });
+    const connect = (rentId: number) => api('/device/connect', { rent_id: rentId, rent_ids: [] });
+    expect((await connect(1002)).body).toMatchObject({ code: 1, msg: '云机维护中' });
+    expect((await connect(1001)).body.code).toBe(0);
+    expect((await connect(1005)).body.data).not.toHaveProperty('video_qualities');
+    expect((await connect(1001)).body.data).toHaveProperty('video_qualities');
+    await connect(1003);
+    const slow = (await call(sim.url, 'GET', '/__sim/requests?path=/device/connect')).body.find(
+      (entry: { body: { rent_id: number } }) => entry.body.rent_id === 1003,
+    );
+    expect(slow.answered_at - slow.at).toBeGreaterThanOrEqual(190);
+    expect((await fault({ kind: 'refuse', msg: 3 })).status).toBe(400);
+  });
+
+  it('leaves the controlling device out of a coordinator group whose main target count is 0', async () => {
+    await call(sim.url, 'POST', '/__sim/coordinator/settings', { body: { main_target_count: 0 } });
+    const { body } = await api('/device/connect', { rent_id: 1001, rent_ids: [1002, 1003], client_caps: V2_CAPS });
+    expect(body.data.group_control).toMatchObject({ main_target_count: 0, total_target_count: 2, total_device_count: 3 });
+    expect((await call(sim.url, 'POST', '/__sim/coordinator/settings', { body: { main_target_count: 2 } })).status).toBe(400);
+  });
+});
+
 describe('device calls', () => {
   it('runs only the commands a device offers', async () => {
     expect((await api('/device/execute_command', { rent_id: 1001, command_id: 6 })).body).toMatchObject({ code: 0, msg: '执行成功' });

@@ -2,10 +2,11 @@
 import type { SimulatorContext } from '../context.ts';
 import { isRecord, textField } from '../http/body.ts';
 import { failure, success, type ApiReply } from '../http/envelope.ts';
+import { ConnectFaults, DEFAULT_CONNECT_DELAY_MS, DEFAULT_REFUSAL, parseConnectFault } from './connect-faults.ts';
 import { CONTROL_LIMITS, type DeviceConnector } from './device-connect.ts';
 import { APP_ACTIONS, DeviceApps, parseAppListPlan, type AppActionKey } from './device-apps.ts';
 import { CommandRuns, parseCommandPlan } from './command-runs.ts';
-import { controlOk, controlRefused } from '../test-control/control-router.ts';
+import { addFaultRoutes, controlOk, controlRefused } from '../test-control/control-router.ts';
 import { idListOf, idOf, usableReachedRent, usableReachedRents } from './rent-access.ts';
 
 const BAD_REQUEST = '请求参数错误';
@@ -18,14 +19,23 @@ export function registerDeviceApi(context: SimulatorContext, connector: DeviceCo
   const { api, control, state } = context;
   const apps = new DeviceApps();
   const commandRuns = new CommandRuns();
+  const connectFaults = new ConnectFaults();
   context.onReset(() => {
     apps.clear();
     commandRuns.clear();
+    connectFaults.clear();
   });
 
-  api.signedIn('POST', '/device/connect', ({ body, user }): ApiReply => {
-    const main = usableReachedRent(state, user, idOf(field(body, 'rent_id')));
+  addFaultRoutes(control, '/device-connect/faults', parseConnectFault, connectFaults);
+
+  api.signedIn('POST', '/device/connect', async ({ body, user }): Promise<ApiReply> => {
+    const rentId = idOf(field(body, 'rent_id'));
+    const slow = connectFaults.take('slow', rentId);
+    if (slow) await new Promise((resolve) => setTimeout(resolve, slow.delay_ms ?? DEFAULT_CONNECT_DELAY_MS));
+    const main = usableReachedRent(state, user, rentId);
     if (typeof main === 'string') return failure(main);
+    const refusal = connectFaults.take('refuse', rentId);
+    if (refusal) return failure(refusal.msg ?? DEFAULT_REFUSAL);
     const controlOnly = field(body, 'control_only') === true;
     const rentIds = field(body, 'rent_ids') === undefined ? [] : idListOf(field(body, 'rent_ids'));
     const screenSize = field(body, 'screen_size') ?? 0;
@@ -43,6 +53,7 @@ export function registerDeviceApi(context: SimulatorContext, connector: DeviceCo
       controlOnly,
       clientCaps: field(body, 'client_caps'),
     });
+    if (connectFaults.take('no-presets', rentId)) delete connection.video_qualities;
     return success(connection);
   });
 

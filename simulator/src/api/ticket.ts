@@ -2,7 +2,7 @@
 // addresses of uploaded files. Test control can post a reply from the service
 // side, with files of its own, which the owner then has unread.
 import type { SimulatorContext } from '../context.ts';
-import { isRecord, textField } from '../http/body.ts';
+import { isRecord, parseJsonText, textField } from '../http/body.ts';
 import { failure, success, type ApiReply } from '../http/envelope.ts';
 import { controlOk, controlRefused } from '../test-control/control-router.ts';
 import {
@@ -31,14 +31,7 @@ function ticketIdOf(value: unknown): number {
 function attachmentsOf(body: unknown): string | undefined {
   const value = isRecord(body) ? body.attachments : undefined;
   if (value === undefined || value === null || value === '') return '[]';
-  let list: unknown = value;
-  if (typeof value === 'string') {
-    try {
-      list = JSON.parse(value);
-    } catch {
-      return undefined;
-    }
-  }
+  const list = typeof value === 'string' ? parseJsonText(value) : value;
   return Array.isArray(list) && list.every((item) => typeof item === 'string') ? JSON.stringify(list) : undefined;
 }
 

@@ -1,9 +1,10 @@
 // One client socket of the simulated group coordinator. It opens an epoch,
 // waits for the client's fence, then checks the order of reliable commands,
 // drops late realtime ones, delivers every command to each device of the group
-// in that device's own pixels, and acknowledges it with per-device results.
+// in that device's own pixels, and acknowledges every reliable one with
+// per-device results.
 import type { WebSocket } from 'ws';
-import { isRecord } from '../http/body.ts';
+import { isRecord, parseJsonText } from '../http/body.ts';
 import { REQUIRED_UPDATE_POLICY } from '../test-control/fault-reply.ts';
 import type { CoordinatorFaults } from './coordinator-faults.ts';
 import type { CoordinatorGroup, CoordinatorGroups, GroupMember } from './coordinator-groups.ts';
@@ -14,6 +15,7 @@ const FENCE_PAYLOAD_TYPE = -1;
 const TOUCH_TYPES = new Set([2, 12]);
 const TOUCH_DOWN = 0;
 const TOUCH_MOVE = 2;
+const SCROLL_TYPE = 30;
 export const SERVER_HEARTBEAT_INTERVAL = 10_000;
 export const TICKET_REFRESH_INTERVAL = 30_000;
 const DEFAULT_FAULT_CLOSE_CODE = 1011;
@@ -133,12 +135,7 @@ export class CoordinatorSession {
       this.pongsReceived += 1;
       return;
     }
-    let envelope: unknown;
-    try {
-      envelope = JSON.parse(text);
-    } catch {
-      envelope = null;
-    }
+    const envelope = parseJsonText(text);
     if (isRecord(envelope)) this.handleCommand(envelope as Envelope);
     else this.close(INVALID_FRAME_CLOSE_CODE, 'a command must be a JSON object');
   }
@@ -192,10 +189,11 @@ export class CoordinatorSession {
     );
   }
 
-  /** Realtime touch moves are never awaited, so they get no acknowledgement. */
+  /** Realtime commands (touch moves and scrolls) are never awaited, so they get no acknowledgement. */
   private needsAck(envelope: Envelope): boolean {
     const payload = envelope.payload ?? {};
-    return !(TOUCH_TYPES.has(Number(payload.type)) && Number(payload.action) === TOUCH_MOVE);
+    const type = Number(payload.type);
+    return !((TOUCH_TYPES.has(type) && Number(payload.action) === TOUCH_MOVE) || type === SCROLL_TYPE);
   }
 
   private execute(envelope: Envelope): Outcome {

@@ -44,9 +44,8 @@ describe('the simulated coordinator', () => {
     command({ command_id: 'gap', reliable_seq: 3, payload: { type: 0, code: 3, action: 0 } });
     expect(await next('ack')).toMatchObject({ command_id: 'gap', success: false, status: 'sequence_gap' });
 
+    // A realtime scroll is never acknowledged, in time or late; a late one is not delivered either.
     command({ command_id: 'late', reliable_seq: 0, deadline_at_ms: Date.now() - 1, payload: { type: 30, x: 1, y: 1, d: 0 } });
-    expect(await next('ack')).toMatchObject({ command_id: 'late', success: false, status: 'expired' });
-
     command({ command_id: 'orphan-up', reliable_seq: 2, gesture_id: 'gesture_x', payload: { type: 2, action: 1, x: 1, y: 1 } });
     expect(await next('ack')).toMatchObject({ command_id: 'orphan-up', success: false, status: 'gesture_unknown' });
     expect((await call(sim.url, 'GET', '/__sim/device-input/1002')).body).toEqual([]);

@@ -27,6 +27,8 @@ function refuseUpgrade(socket: Duplex, status: string): void {
 export class Coordinator {
   readonly faults = new CoordinatorFaults();
   readonly inputs = new DeviceInputLog();
+  /** 1: the coordinator also drives the controlling device; 0: that device's own stream carries its input. */
+  mainTargetCount = 1;
   private readonly groups: CoordinatorGroups;
   private readonly server = new WebSocketServer({ noServer: true });
   /** The live socket of each group; a newer socket of the group replaces it. */
@@ -78,6 +80,7 @@ export class Coordinator {
     this.faults.clear();
     this.inputs.clear();
     this.groups.clear();
+    this.mainTargetCount = 1;
   }
 }
 
@@ -109,6 +112,12 @@ export function registerCoordinator(context: SimulatorContext, tickets: TicketBo
     if (!ACTIONS.includes(action as CoordinatorAction)) return controlRefused(`action must be one of ${ACTIONS.join(', ')}`);
     if (code !== undefined && !isSendableCloseCode(code)) return controlRefused('code must be a close code a server may send');
     return controlOk({ affected: runAction(coordinator, action as CoordinatorAction, code as number | undefined) });
+  });
+  control.add('POST', '/coordinator/settings', ({ body }) => {
+    const count = isRecord(body) ? body.main_target_count : undefined;
+    if (count !== 0 && count !== 1) return controlRefused('main_target_count must be 0 or 1');
+    coordinator.mainTargetCount = count;
+    return controlOk({ main_target_count: count });
   });
   control.add('GET', '/coordinator/sessions', () => controlOk(coordinator.liveSessions().map((s) => s.describe())));
   control.add('GET', '/device-input/:rentId', ({ params }) => controlOk(coordinator.inputs.of(Number(params.rentId))));

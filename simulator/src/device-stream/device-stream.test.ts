@@ -186,6 +186,19 @@ describe('device stream faults', () => {
     expect([video.texts, video.binaries]).toEqual([['r:720:1280'], []]);
   });
 
+  it('answers the pings of a far device late, and only that device', async () => {
+    await control('POST', '/device-stream/faults', { kind: 'slow-pong', rent_id: 1001, delay_ms: 250 });
+    const [far, near] = [await socket(`${await streamUrl()}?ovv=2`), await socket(`${await streamUrl(1002)}?ovv=2`)];
+    const sentAt = performance.now();
+    far.ws.send('ping');
+    near.ws.send('ping');
+    await near.until('text', 2);
+    expect(far.texts).not.toContain('pong');
+    await far.until('text', 2);
+    expect(far.texts.at(-1)).toBe('pong');
+    expect(performance.now() - sentAt).toBeGreaterThanOrEqual(240);
+  });
+
   it('answers "start failed" and streams nothing', async () => {
     await control('POST', '/device-stream/faults', { kind: 'start-failed', times: 1 });
     const url = await streamUrl();

@@ -5,7 +5,7 @@
 // another picture size.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { WebSocketServer, type WebSocket } from 'ws';
 import type { StreamGrant } from '../api/device-connect.ts';
 import type { TicketBook } from '../api/device-tickets.ts';
 import type { SimulatorContext } from '../context.ts';
@@ -13,7 +13,7 @@ import type { DeviceTexts } from '../device-texts/index.ts';
 import { UPDATE_REQUIRED_MESSAGE } from '../coordinator/coordinator-session.ts';
 import { isSendableCloseCode } from '../coordinator/coordinator-faults.ts';
 import { isRecord } from '../http/body.ts';
-import { refuseUpgrade } from '../http/upgrade.ts';
+import { refuseUpgrade, socketText } from '../http/upgrade.ts';
 import { addFaultRoutes, controlOk, controlRefused } from '../test-control/control-router.ts';
 import { readOpusPackets } from '../../fixtures/index.ts';
 import { screenFixture } from './fixture-stream.ts';
@@ -52,11 +52,6 @@ function roleOf(query: URLSearchParams): Role {
   if (query.get('audio') === '1') return 'audio';
   if (query.get('webcodecs') === '1') return 'platform';
   return 'video';
-}
-
-function textOf(data: RawData, isBinary: boolean): string | null {
-  if (isBinary) return null;
-  return Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
 }
 
 class DeviceStreams {
@@ -114,12 +109,12 @@ class DeviceStreams {
       entry.video = video;
       entry.stop = () => video.stop();
       ws.on('message', (data, isBinary) => {
-        const text = textOf(data, isBinary);
+        const text = socketText(data, isBinary);
         if (text !== null) video.handleText(text);
       });
       video.start();
     } else if (role === 'control') {
-      ws.on('message', (data, isBinary) => this.handleControl(entry, textOf(data, isBinary)));
+      ws.on('message', (data, isBinary) => this.handleControl(entry, socketText(data, isBinary)));
     } else {
       entry.stop = this.streamAudio(ws);
     }

@@ -18,6 +18,8 @@ export const STREAM_FAULT_KINDS = [
   'discontinuity-delta',
   /** The next frame is an access unit larger than the decoders' input buffer. */
   'oversized-frame',
+  /** The video socket answers "ping" only after delay_ms: the device is far away. */
+  'slow-pong',
 ] as const;
 
 export type StreamFaultKind = (typeof STREAM_FAULT_KINDS)[number];
@@ -25,12 +27,13 @@ export type StreamFaultKind = (typeof STREAM_FAULT_KINDS)[number];
 export interface StreamFault {
   kind: StreamFaultKind;
   rent_id?: number;
+  delay_ms?: number;
   times?: number;
 }
 
 /** The fault a test-control body describes, or the reason it is not one. */
 export function parseStreamFault(body: unknown): StreamFault | string {
-  return parseDeviceFault<StreamFaultKind, StreamFault>(body, STREAM_FAULT_KINDS, ['rent_id', 'times']);
+  return parseDeviceFault<StreamFaultKind, StreamFault>(body, STREAM_FAULT_KINDS, ['rent_id', 'delay_ms', 'times']);
 }
 
 export class StreamFaults extends DeviceFaultSwitches<StreamFaultKind, StreamFault> {}

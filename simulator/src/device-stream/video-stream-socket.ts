@@ -88,7 +88,11 @@ export class VideoStreamSocket {
   }
 
   handleText(text: string): void {
-    if (text === 'ping' && !this.faults.holds('silence', this.rentId)) this.ws.send('pong');
+    if (text !== 'ping' || this.faults.holds('silence', this.rentId)) return;
+    // A far device answers late: the latency its viewer shows.
+    const slow = this.faults.take('slow-pong', this.rentId);
+    if (!slow) this.ws.send('pong');
+    else setTimeout(() => this.ws.readyState === this.ws.OPEN && this.ws.send('pong'), slow.delay_ms ?? 0);
   }
 
   /** The next frame is the stream's first IDR. */

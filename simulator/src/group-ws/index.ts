@@ -8,7 +8,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { StreamGrant } from '../api/device-connect.ts';
 import type { TicketBook } from '../api/device-tickets.ts';
 import type { SimulatorContext } from '../context.ts';
-import { isRecord } from '../http/body.ts';
+import { isRecord, parseJsonText } from '../http/body.ts';
 import { refuseUpgrade } from '../http/upgrade.ts';
 import { controlOk } from '../test-control/control-router.ts';
 
@@ -54,10 +54,8 @@ class LegacyGroupSockets {
       entry.ws.send('pong');
       return;
     }
-    let payload: unknown;
-    try {
-      payload = JSON.parse(text);
-    } catch {
+    const payload = parseJsonText(text);
+    if (payload === undefined) {
       entry.ws.close(1007, 'invalid JSON');
       return;
     }

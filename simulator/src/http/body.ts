@@ -48,10 +48,17 @@ export async function readJsonBody(request: IncomingMessage, limit = MAX_BODY_BY
 
 function parseJson(text: string): unknown {
   if (text.trim() === '') return null;
+  const value = parseJsonText(text);
+  if (value === undefined) throw new BodyError(400, '请求数据格式错误');
+  return value;
+}
+
+/** The value that JSON text stands for; undefined when it is not JSON. */
+export function parseJsonText(text: string): unknown {
   try {
     return JSON.parse(text) as unknown;
   } catch {
-    throw new BodyError(400, '请求数据格式错误');
+    return undefined;
   }
 }
 

@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
+import type { RawData } from 'ws';
 import { requestUrl } from './request-url.ts';
 
 /** Takes over the socket of a WebSocket upgrade request for one path. */
@@ -43,4 +44,10 @@ export class UpgradeRoutes {
 /** Turns an upgrade request away with a bare HTTP status line, e.g. "401 Unauthorized". */
 export function refuseUpgrade(socket: Duplex, status: string): void {
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+/** A socket message as text; null for a binary one. */
+export function socketText(data: RawData, isBinary: boolean): string | null {
+  if (isBinary) return null;
+  return Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
 }

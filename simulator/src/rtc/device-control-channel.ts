@@ -4,7 +4,7 @@
 // device's text log.
 import type { DataChannel } from 'node-datachannel';
 import type { TextReceiver } from '../device-texts/index.ts';
-import { isRecord } from '../http/body.ts';
+import { isRecord, parseJsonText } from '../http/body.ts';
 import type { RtcFaults } from './rtc-faults.ts';
 
 export const CONTROL_CHANNEL_LABEL = 'control';
@@ -59,12 +59,7 @@ export class DeviceControlChannel {
       this.hooks.onPong?.();
       return;
     }
-    let payload: unknown;
-    try {
-      payload = JSON.parse(text);
-    } catch {
-      return;
-    }
+    const payload = parseJsonText(text);
     if (!isRecord(payload)) return;
     if (this.receiveText(payload) === 'cut') {
       this.close();

@@ -7,7 +7,7 @@ import type { PeerConnection } from 'node-datachannel';
 import type { RawData, WebSocket } from 'ws';
 import type { RtcGrant } from '../api/device-connect.ts';
 import type { TextReceiver } from '../device-texts/index.ts';
-import { isRecord } from '../http/body.ts';
+import { isRecord, parseJsonText } from '../http/body.ts';
 import { CONTROL_CHANNEL_LABEL, DeviceControlChannel } from './device-control-channel.ts';
 import { DeviceMediaSession, MEDIA_ACTIONS, type MediaAction } from './media-session.ts';
 import { closeDevicePeer, createDevicePeer } from './native-peers.ts';
@@ -295,10 +295,8 @@ export class RtcSession {
   }
 
   private handleFrame(text: string): void {
-    let message: unknown;
-    try {
-      message = JSON.parse(text);
-    } catch {
+    const message = parseJsonText(text);
+    if (message === undefined) {
       this.socket?.close(INVALID_FRAME_CLOSURE, 'invalid JSON');
       return;
     }

@@ -39,7 +39,8 @@ export function installTestControl(context: SimulatorContext): ApiInterceptor {
 
   return {
     intercept(apiRequest, request, response) {
-      log.record(apiRequest);
+      const entry = log.record(apiRequest);
+      response.once('finish', () => (entry.answered_at = Date.now()));
       const fault = faults.take(forRequest(apiRequest.method, apiRequest.path));
       if (!fault) return false;
       applyFault(fault, request, response);

@@ -1,8 +1,10 @@
 // Mounts a test page's routes the way the application mounts its own: hash
-// history, the toolkit in Chinese, no space forced into two-character buttons.
+// history, the stores, the toolkit in Chinese, no space forced into
+// two-character buttons.
 import { ConfigProvider } from 'ant-design-vue';
 import zhCN from 'ant-design-vue/es/locale/zh_CN';
 import 'dayjs/locale/zh-cn';
+import { createPinia } from 'pinia';
 import { createApp, h } from 'vue';
 import { createRouter, createWebHashHistory, RouterView, type RouteRecordRaw } from 'vue-router';
 import './bench.css';
@@ -14,6 +16,7 @@ export function mountBench(routes: RouteRecordRaw[]): void {
   createApp({
     render: () => h(ConfigProvider, { locale: zhCN, autoInsertSpaceInButton: false }, () => h(RouterView)),
   })
+    .use(createPinia())
     .use(router)
     .mount(root);
 }

@@ -14,6 +14,7 @@ import { CLIENT_UPDATE_EVENT } from '../../../pages/core/update-required';
 import { TOKEN_STORAGE_KEY } from '../../../pages/core/http/token';
 import { chromiumArgs, requireChromium } from '../../../scripts/chromium.mjs';
 import { startSimulator, type RunningSimulator } from '../../../simulator/src/index';
+import { DEMO_USER, signInAt } from '../../support/seeded-users';
 import { buildTestPage } from '../../support/test-page';
 import { SimulatorControl } from './simulator-control';
 
@@ -51,8 +52,7 @@ export interface E2E {
   close(): Promise<void>;
 }
 
-export const DEMO_USER = { username: 'demouser', password: process.env.SIM_DEMO_PASSWORD || 'demo123456' };
-export const OTHER_USER = { username: 'otheruser', password: process.env.SIM_OTHER_PASSWORD || 'other123456' };
+export { DEMO_USER, OTHER_USER } from '../../support/seeded-users';
 
 export async function startE2E(setup: E2EOptions = {}): Promise<E2E> {
   const scratch = setup.testPage ? mkdtempSync(join(tmpdir(), 'orvane-e2e-page-')) : undefined;
@@ -105,16 +105,7 @@ export async function startE2E(setup: E2EOptions = {}): Promise<E2E> {
     await Promise.all(contexts.splice(0).map((context) => context.close().catch(() => undefined)));
   }
 
-  async function signInToken(username: string, password: string): Promise<string> {
-    const response = await fetch(`${simulator.url}/api/user/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username, password, repeat_password: '' }),
-    });
-    const reply = (await response.json()) as { code: number; data?: { token?: string } };
-    if (reply.code !== 0 || !reply.data?.token) throw new Error(`sign-in of ${username} refused`);
-    return reply.data.token;
-  }
+  const signInToken = (username: string, password: string) => signInAt(simulator.url, { username, password });
 
   return {
     simulator,

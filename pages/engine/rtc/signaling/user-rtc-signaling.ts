@@ -1,12 +1,6 @@
 // The signaling client that the RTC users construct: besides the ordinary
 // socket rules it ends for good when the service says this client is too old.
-import {
-  CLIENT_UPDATE_REQUIRED,
-  createClientUpdateRequiredError,
-  isClientUpdateRequiredCloseEvent,
-  isClientUpdateRequiredMessage,
-  reportClientUpdateRequired,
-} from '@/core/update-required';
+import { reportUpdateRequiredIn, reportUpdateRequiredOnClose, type ClientUpdateRequiredError } from '@/core/update-required';
 import { isSocketLive } from '@/core/client-socket';
 import { parseJson } from '@/core/values';
 import { RtcSignaling } from './rtc-signaling';
@@ -21,9 +15,8 @@ export class UserRtcSignaling extends RtcSignaling {
     if (socket && socket !== previous) {
       const ordinaryClose = socket.onclose;
       socket.onclose = (event) => {
-        if (isClientUpdateRequiredCloseEvent(event)) {
-          this.stopForClientUpdate({ code: CLIENT_UPDATE_REQUIRED, reason: event.reason ?? '' }, false);
-        }
+        const updateRequired = reportUpdateRequiredOnClose(event);
+        if (updateRequired) this.stopForClientUpdate(updateRequired, false);
         ordinaryClose?.(event);
       };
     }
@@ -31,21 +24,20 @@ export class UserRtcSignaling extends RtcSignaling {
   }
 
   protected override handleMessage(data: unknown): void {
-    const message = parseJson(String(data));
-    if (isClientUpdateRequiredMessage(message)) this.stopForClientUpdate(message, true);
+    const updateRequired = reportUpdateRequiredIn(parseJson(String(data)));
+    if (updateRequired) this.stopForClientUpdate(updateRequired, true);
     else super.handleMessage(data);
   }
 
-  stopForClientUpdate(information: unknown, closeSocket: boolean): void {
+  private stopForClientUpdate(error: ClientUpdateRequiredError, closeSocket: boolean): void {
     this.closed = true;
     this.reconnectTicket = '';
     this.pendingMessages = [];
     this.clearReconnectTimer();
-    reportClientUpdateRequired(information);
     const socket = this.socket;
     if (closeSocket && isSocketLive(socket)) {
       socket.close(NORMAL_CLOSURE, 'client update required');
     }
-    this.handlers.onError?.(createClientUpdateRequiredError());
+    this.handlers.onError?.(error);
   }
 }

@@ -10,12 +10,13 @@ import type { ConnectionStateChange, RtcPhase, VideoDisconnectInfo } from './con
 import { RtcMediaService, type MediaSessionInfo } from '../../../../tests/support/rtc-media-service';
 import { RtcTransport } from './rtc-transport';
 import { HOSTILE_JSON_VALUES } from '../../../../tests/support/hostile-values';
+import { usePictureHosts } from '../../../../tests/support/picture-hosts';
 
 const RENT = 1001;
 const service = new GroupService(inject('simulatorHttpUrl'), `${inject('simulatorUrl')}/api`);
 const media = new RtcMediaService(inject('simulatorHttpUrl'));
+const pictureHost = usePictureHosts();
 const transports: RtcTransport[] = [];
-const containers: HTMLElement[] = [];
 
 beforeEach(async () => {
   await service.reset();
@@ -23,7 +24,6 @@ beforeEach(async () => {
 });
 afterEach(() => {
   for (const transport of transports.splice(0)) transport.destroy();
-  for (const container of containers.splice(0)) container.remove();
 });
 
 interface Watched {
@@ -39,11 +39,7 @@ interface Watched {
 }
 
 function watchedTransport(options: DeviceStreamOptions = {}): Watched {
-  const container = document.createElement('div');
-  container.style.cssText = 'width: 360px; height: 640px; position: fixed; left: 0; top: 0';
-  const input = document.createElement('input');
-  document.body.append(container, input);
-  containers.push(container, input);
+  const { container, input } = pictureHost();
   const transport = new RtcTransport('', { value: input }, {}, { value: container }, options);
   transports.push(transport);
   const watched: Watched = { transport, container, phases: [], sizes: [], firstFrames: 0, errors: [], disconnects: [], diagnostics: [], blocked: [] };

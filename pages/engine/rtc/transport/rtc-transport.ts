@@ -19,10 +19,10 @@ import type { UserRtcSignaling } from '@/engine/rtc/signaling/user-rtc-signaling
 import { RtcStatsSampler, emptyDiagnostics, type RtcDiagnostics } from '@/engine/rtc/stats/rtc-stats-sampler';
 import { detectVideoStall } from '@/engine/rtc/stats/video-stall';
 import {
-  INJECT_SWIPE_EVENT,
   KEY_DOWN_ACTION,
   KEY_EVENT_TYPE,
   KEY_UP_ACTION,
+  isRealtimeControlPayload,
   withoutActiveOnlyMarker,
   type ControlPayload,
 } from '@/engine/wire/control-payload';
@@ -526,8 +526,7 @@ export class RtcTransport extends Scrcpy {
     // The payload already carries the sender's screen size: the device's copy and the group's are one.
     const ackSources = handToGroup(controller, wire, this.resolution ?? [], wire, writeToChannel);
     if (ackSources === null) return;
-    const untracked = this.isMovePayload(wire) || Number(wire.type) === INJECT_SWIPE_EVENT;
-    if (!untracked) this.trackGroupAck(text(wire.msg_id), ackSources, false);
+    this.trackGroupAck(text(wire.msg_id), ackSources, isRealtimeControlPayload(wire));
     this.noteExpectedVideoChange(wire);
   }
 

@@ -3,11 +3,9 @@
 import { retryPolicy } from '@/core/retry-policy';
 import { isRecord, numberOf, text } from '@/core/values';
 import {
-  INJECT_SWIPE_EVENT,
   TOUCH_CANCEL,
   TOUCH_DOWN,
   TOUCH_EVENT_TYPE,
-  TOUCH_MOVE,
   TOUCH_MULTIPLE_EVENT_TYPE,
   type ControlPayload,
 } from '@/engine/wire/control-payload';
@@ -89,11 +87,6 @@ export function isTouch(payload: ControlPayload): boolean {
   const type = numberOf(payload.type);
   const action = numberOf(payload.action);
   return (type === TOUCH_EVENT_TYPE || type === TOUCH_MULTIPLE_EVENT_TYPE) && action >= TOUCH_DOWN && action <= TOUCH_CANCEL;
-}
-
-/** Moves and scrolls are realtime: late ones are worthless, so they are never awaited. */
-export function isRealtime(payload: ControlPayload): boolean {
-  return (isTouch(payload) && numberOf(payload.action) === TOUCH_MOVE) || numberOf(payload.type) === INJECT_SWIPE_EVENT;
 }
 
 function deviceLabel(serial: string, devices: CoordinatorDeviceResult[]): string {

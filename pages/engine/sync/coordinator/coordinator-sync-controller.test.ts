@@ -196,16 +196,16 @@ describe('against the simulated coordinator', () => {
     ]);
     expect(sent[1].command_id).toMatch(/^group_[0-9a-f-]{36}$/);
 
-    // Every command but the moves is acknowledged, echoing msg_id and listing each device.
-    await until(() => log.acks.length === 4, 'four acknowledgements');
+    // Every reliable command is acknowledged, echoing msg_id and listing each device; moves and scrolls are not.
+    await until(() => log.acks.length === 3, 'three acknowledgements');
     expect(log.acks.map((ack) => [ack.msg_id, ack.command_id, ack.success, (ack.devices as unknown[]).length])).toEqual([
       ['down-1', 'down-1', true, 3],
       ['up-1', 'up-1', true, 3],
       ['key-1', 'key-1', true, 3],
-      ['scroll-1', 'scroll-1', true, 3],
     ]);
 
     // Each device got every command in its own pixels, without the sender's size or the message id.
+    await until(async () => (await service.inputs(MAIN)).length === 6, 'the scroll at the devices');
     const [same, large] = [await service.inputs(SAME_SIZE), await service.inputs(LARGE)];
     expect(same.map((input) => input.payload)).toEqual([
       { type: 2, action: 0, x: 360, y: 640 },

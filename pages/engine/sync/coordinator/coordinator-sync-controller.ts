@@ -4,13 +4,7 @@
 // envelope. A lost socket is reopened within a short window, but never while a
 // reliable command is in doubt: replaying or dropping it could leave the group
 // devices out of step.
-import {
-  createClientUpdateRequiredError,
-  isClientUpdateRequiredCloseEvent,
-  isClientUpdateRequiredMessage,
-  reportClientUpdateRequired,
-  CLIENT_UPDATE_REQUIRED,
-} from '@/core/update-required';
+import { reportUpdateRequiredIn, reportUpdateRequiredOnClose } from '@/core/update-required';
 import { openPageSocket, type ClientSocket, type ClientSocketFactory } from '@/core/client-socket';
 import type { DeviceConnection, GroupControlDescriptor } from '@/engine/contract/connection-contract';
 import {
@@ -21,7 +15,6 @@ import {
   FENCE_PAYLOAD_TYPE,
   HEARTBEAT_INTERVAL,
   HEARTBEAT_TIMEOUT,
-  isRealtime,
   PROTOCOL_VERSION,
   READY_TIMEOUT,
   REALTIME_TTL,
@@ -37,7 +30,7 @@ import {
 import { GestureTable, NO_GESTURE, type GestureStep } from './gesture-table';
 import { Retry } from '@/core/retry-policy';
 import { asError, numberOf, text } from '@/core/values';
-import type { ControlPayload } from '@/engine/wire/control-payload';
+import { isRealtimeControlPayload, type ControlPayload } from '@/engine/wire/control-payload';
 
 export interface CoordinatorHandlers {
   onMessage?: (ack: GroupAckMessage, source: unknown) => void;
@@ -225,11 +218,10 @@ export class CoordinatorSyncController {
       };
       socket.onclose = (event) => {
         if (socket !== this.socket) return;
-        if (isClientUpdateRequiredCloseEvent(event)) {
-          const error = createClientUpdateRequiredError();
-          reportClientUpdateRequired({ code: CLIENT_UPDATE_REQUIRED });
-          this.shutDown(error);
-          attempt.reject(error);
+        const updateRequired = reportUpdateRequiredOnClose(event);
+        if (updateRequired) {
+          this.shutDown(updateRequired);
+          attempt.reject(updateRequired);
           return;
         }
         attempt.reject(new Error('严格群控 Coordinator 在 ready 前关闭'));
@@ -251,11 +243,10 @@ export class CoordinatorSyncController {
     }
     if (typeof frame !== 'string') return false;
     const message = JSON.parse(frame) as ServerMessage;
-    if (isClientUpdateRequiredMessage(message)) {
-      const error = createClientUpdateRequiredError();
-      reportClientUpdateRequired(message);
-      this.shutDown(error);
-      throw error;
+    const updateRequired = reportUpdateRequiredIn(message);
+    if (updateRequired) {
+      this.shutDown(updateRequired);
+      throw updateRequired;
     }
     switch (message?.type) {
       case 'group.ready':
@@ -312,7 +303,7 @@ export class CoordinatorSyncController {
 
   private prepare(payload: ControlPayload): { envelope: GroupControlEnvelope; gesture: GestureStep | null } {
     const copy: ControlPayload = { ...payload };
-    const realtime = isRealtime(copy);
+    const realtime = isRealtimeControlPayload(copy);
     const commandId = copy.msg_id ? String(copy.msg_id) : this.nextCommandID();
     if (this.pendingReliable.has(commandId)) throw new Error(`严格群控 command_id 重复: ${commandId}`);
     const gesture = this.gestures.prepare(copy, commandId);

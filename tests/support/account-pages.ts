@@ -1,7 +1,7 @@
 // A scripted service and a recorded screen toolkit for the account pages'
 // component tests. Test files install them with vi.mock:
-//   vi.mock('@/core/http/api-client', async () => (await import('../account-pages.fixture')).apiClientModule);
-//   vi.mock('@/core/feedback', async () => (await import('../account-pages.fixture')).feedbackModule);
+//   vi.mock('@/core/http/api-client', async () => (await import('../../../tests/support/account-pages')).apiClientModule);
+//   vi.mock('@/core/feedback', async () => (await import('../../../tests/support/account-pages')).feedbackModule);
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import type { Component } from 'vue';
