@@ -29,7 +29,25 @@ const PASSES = 10;
 /** Rounds of every subject in turn; this machine's speed drifts between and within runs. */
 const ROUNDS = 5;
 const BACKENDS = ['webcodecs', 'wasm', 'packaged', 'packaged-rgb'] as const;
-const REFERENCES = ['bare-webcodecs-drawn', 'bare-webcodecs', 'wasm-module', 'packaged-decoder', 'yuv-drawing'] as const;
+const NATIVE = ['native', 'native-no-assembly'] as const;
+/**
+ * The order of a round: the two sides of each ratio run next to each other,
+ * and every other round runs backwards, so that a busy spell of the machine
+ * falls on both sides alike.
+ */
+const ROUND_ORDER: readonly (DecodeSubject | (typeof NATIVE)[number])[] = [
+  'bare-webcodecs-drawn',
+  'webcodecs',
+  'bare-webcodecs',
+  'packaged',
+  'wasm',
+  'wasm-module',
+  'native',
+  'packaged-decoder',
+  'yuv-drawing',
+  'packaged-rgb',
+  'native-no-assembly',
+];
 const RUN_TIMEOUT_MS = 180_000;
 
 const GOALS = {
@@ -91,16 +109,18 @@ export async function run({ launchChromium }: BenchmarkContext): Promise<Benchma
       const size = `${width}x${height}`;
       const decodeRun: DecodeRun = { fixtureUrl: `./fixtures/${fixture}.h264`, codec: fixtureCodec(fixture), width, height, passes: PASSES };
       const looped = writeLoopedStream(fixture, scratch);
-      // Rounds take every subject in turn, so that a busy spell of the machine
-      // falls on all of them alike. Each rate is the median of its rounds, each
-      // ratio the median of the ratios within a round; both with the spread of
-      // their rounds.
+      // Each rate is the median of its rounds, each ratio the median of the
+      // ratios within a round; both with the spread of their rounds.
       const samples: Record<string, number[]> = {};
       const sample = (subject: string, result: DecodeResult) => (samples[subject] ??= []).push(rate(result));
       for (let round = 0; round < ROUNDS; round++) {
-        for (const subject of [...BACKENDS, ...REFERENCES]) sample(subject, await runInPage(page, subject, decodeRun));
-        sample('native', nativeFfmpeg(looped, frames, false));
-        sample('nativePlainC', nativeFfmpeg(looped, frames, true));
+        for (const subject of round % 2 === 0 ? ROUND_ORDER : [...ROUND_ORDER].reverse()) {
+          if (subject === 'native' || subject === 'native-no-assembly') {
+            sample(subject, nativeFfmpeg(looped, frames, subject === 'native-no-assembly'));
+          } else {
+            sample(subject, await runInPage(page, subject, decodeRun));
+          }
+        }
       }
       const perRound = (value: (round: number) => number) => Array.from({ length: ROUNDS }, (_, round) => value(round));
       const ratio = (subject: string, reference: (round: number) => number) =>
@@ -126,7 +146,7 @@ export async function run({ launchChromium }: BenchmarkContext): Promise<Benchma
         row('packaged decoder alone', samples['packaged-decoder'], 'pictures/s'),
         row('YUV drawing alone, at the display pace', samples['yuv-drawing'], 'pictures/s'),
         row('native FFmpeg, 1 thread', samples.native, 'pictures/s'),
-        row('native FFmpeg, 1 thread, no assembly', samples.nativePlainC, 'pictures/s'),
+        row('native FFmpeg, 1 thread, no assembly', samples['native-no-assembly'], 'pictures/s'),
         row('webcodecs / drawn bare loop', ratio('webcodecs', of('bare-webcodecs-drawn')), 'x', GOALS.webcodecsToDrawnBare),
         row('webcodecs / undrawn bare loop', ratio('webcodecs', of('bare-webcodecs')), 'x'),
         row(

@@ -76,10 +76,10 @@ async function measureFrameLatency(run: StreamRun): Promise<FrameLatency> {
   session = active;
   // Software pictures come out within the decode call of the frame that carries them.
   let arrivingPtsUs = 0;
-  const receive = active.processOVVideoV2Binary.bind(active);
-  active.processOVVideoV2Binary = (bytes) => {
+  const receive = active.processVideoBinary.bind(active);
+  active.processVideoBinary = (bytes) => {
     arrivingPtsUs = parseOVVideoV2Frame(bytes)?.ptsUs ?? arrivingPtsUs;
-    return receive(bytes);
+    receive(bytes);
   };
   const samples: number[] = [];
   let drawn = 0;

@@ -43,16 +43,35 @@ interface DecoderModuleOptions {
 
 interface DecoderGlobals {
   CreateH264DecoderModule?: (options: DecoderModuleOptions) => Promise<DecoderModule>;
-  par_decoderOnPictureDecoded?: (offset: number, width: number, height: number) => void;
+  par_decoderOnPictureDecoded?: (offset: number, width: number, height: number, shownWidth: number, shownHeight: number) => void;
 }
 
 const page = globalThis as typeof globalThis & DecoderGlobals;
 
 interface Picture {
+  /** The part of the delivered picture that is shown. */
   width: number;
   height: number;
-  /** Only the first picture of a stream is kept, for comparing pixels. */
+  /** Only the first picture of a stream is kept, for comparing pixels: the shown part, packed. */
   bytes?: Uint8Array;
+}
+
+/**
+ * The shown part of a delivered I420 picture, packed: the first `width`
+ * columns of the first `height` rows of each plane of a wholeWidth × wholeHeight picture.
+ */
+function shownPart(memory: Uint8Array, offset: number, wholeWidth: number, wholeHeight: number, width: number, height: number): Uint8Array<ArrayBuffer> {
+  const planes = [
+    { from: offset, stride: wholeWidth, columns: width, rows: height },
+    { from: offset + wholeWidth * wholeHeight, stride: wholeWidth / 2, columns: width >> 1, rows: height >> 1 },
+  ];
+  planes.push({ ...planes[1], from: planes[1].from + (wholeWidth / 2) * (wholeHeight >> 1) });
+  const packed = new Uint8Array(planes.reduce((sum, plane) => sum + plane.columns * plane.rows, 0));
+  let at = 0;
+  for (const { from, stride, columns, rows } of planes) {
+    for (let row = 0; row < rows; row++, at += columns) packed.set(memory.subarray(from + row * stride, from + row * stride + columns), at);
+  }
+  return packed;
 }
 
 async function sha256(bytes: Uint8Array<ArrayBuffer>): Promise<string> {
@@ -68,10 +87,15 @@ class Decoder {
   /** SHA-256 of every picture in delivery order, when asked for at construction. */
   readonly hashes: Promise<string>[] = [];
   private readonly stream: Uint8Array;
+  /** Pictures whose bytes had changed by the time the next picture came out, when watched. */
+  overwrittenEarly = 0;
+  /** Where the last picture lies in the module's memory, and a copy of what it held then. */
+  private last: { offset: number; bytes: Uint8Array } | null = null;
 
   constructor(
     private readonly module: DecoderModule,
     private readonly hashPictures = false,
+    private readonly watchOverwrites = false,
   ) {
     expect(module._decoderInit()).toBe(0);
     const offset = module._decoderCreateStream(STREAM_BUFFER_LENGTH);
@@ -82,15 +106,29 @@ class Decoder {
   decode(bytes: Uint8Array): void {
     this.stream.set(bytes);
     const before = this.pictures.length;
-    page.par_decoderOnPictureDecoded = (offset, width, height) => {
+    page.par_decoderOnPictureDecoded = (offset, wholeWidth, wholeHeight, width, height) => {
       const picture: Picture = { width, height };
-      const end = offset + (width * height * 3) / 2;
-      if (this.pictures.length === 0) picture.bytes = this.module.HEAPU8.slice(offset, end);
-      if (this.hashPictures) this.hashes.push(sha256(this.module.HEAPU8.slice(offset, end)));
+      const end = offset + (wholeWidth * wholeHeight * 3) / 2;
+      const shown = () => shownPart(this.module.HEAPU8, offset, wholeWidth, wholeHeight, width, height);
+      if (this.pictures.length === 0) picture.bytes = shown();
+      if (this.hashPictures) this.hashes.push(sha256(shown()));
+      if (this.watchOverwrites) {
+        // A picture packed into the buffer of the last one replaces it as it comes out.
+        if (this.last?.offset !== offset && !this.lastPictureUnchanged()) this.overwrittenEarly += 1;
+        this.last = { offset, bytes: this.module.HEAPU8.slice(offset, end) };
+      }
       this.pictures.push(picture);
     };
     this.module._decoderPlayStream(bytes.length);
     this.picturesPerCall.push(this.pictures.length - before);
+  }
+
+  /** Whether the last picture's bytes are still what they were when it was delivered. */
+  private lastPictureUnchanged(): boolean {
+    if (!this.last) return true;
+    const { offset, bytes } = this.last;
+    const now = this.module.HEAPU8.subarray(offset, offset + bytes.length);
+    return bytes.every((byte, index) => now[index] === byte);
   }
 
   exit(): void {
@@ -202,6 +240,7 @@ describe.each(variants)('H.264 decoder module, $variant', ({ wasmUrl }) => {
   // single sample of any picture is miscompiled, whatever its first picture shows.
   it.each([
     { name: 'baseline-360x640', url: fixtureUrl('baseline-360x640.h264') },
+    { name: 'baseline-720x1280', url: fixtureUrl('baseline-720x1280.h264') },
     { name: 'baseline-1080x1920', url: fixtureUrl('baseline-1080x1920.h264') },
     { name: 'high-720x1280', url: fixtureUrl('high-720x1280.h264') },
     { name: 'refs16-1080x1920', url: manyReferencesUrl },
@@ -218,6 +257,18 @@ describe.each(variants)('H.264 decoder module, $variant', ({ wasmUrl }) => {
     const hashes = await Promise.all(decoder.hashes);
     expect(hashes.length).toBeGreaterThan(reference.length - 3);
     expect(hashes).toEqual(reference.slice(0, hashes.length));
+  });
+
+  // The page may read a picture at its next display refresh rather than copy
+  // it at once. Pictures without cropping come out of the decoder's own
+  // buffers, and the High stream's B-frames are never referred to again, so
+  // theirs would be decoded into next if the module let them go.
+  it('leaves a picture in its own buffer as it is until the next picture comes out', async () => {
+    const decoder = new Decoder(await createModule(), false, true);
+    for (const unit of await accessUnits(fixtureUrl('high-720x1280.h264'))) decoder.decode(unit);
+    decoder.exit();
+    expect(decoder.pictures.length).toBeGreaterThan(50);
+    expect(decoder.overwrittenEarly).toBe(0);
   });
 
   // The memory is fixed, so the largest picture buffer a stream may demand

@@ -1,13 +1,17 @@
 // Draws I420 pictures through WebGL with a BT.601 full-range YUV-to-RGB shader.
 // A decoder reuses its memory for the next picture, so each one is taken as it
 // comes: uploaded when it is the first since the last display refresh, copied
-// when one already waits for it. The newest is drawn once per display refresh,
-// so pictures no refresh would show cost neither drawing nor a GL upload.
+// when one already waits for it. A decoder that leaves each picture as it is
+// until it hands over the next lets the renderer read only the newest, at the
+// refresh. The newest is drawn once per display refresh, so pictures no
+// refresh would show cost no drawing and, where they can, no upload or copy.
 import { CanvasFrameRenderer, type CanvasRendererOptions } from './canvas-frame-renderer';
 import { takeWebGlContext } from './webgl-budget';
 
 export interface CanvasYuvRendererOptions extends CanvasRendererOptions {
   preserveDrawingBuffer?: boolean;
+  /** The decoder leaves each picture's bytes as they are until it hands over the next picture. */
+  picturesKeptUntilNext?: boolean;
 }
 
 const VERTEX_SHADER = `
@@ -45,7 +49,7 @@ interface WaitingPicture {
   height: number;
   displayWidth: number;
   displayHeight: number;
-  copy: Uint8Array | null;
+  bytes: Uint8Array | null;
 }
 
 /** Byte length of the Y, U and V planes of a width × height I420 picture. */
@@ -98,6 +102,7 @@ function requireBuffer(gl: WebGLRenderingContext): WebGLBuffer {
 
 export class CanvasYuvRenderer extends CanvasFrameRenderer {
   readonly preserveDrawingBuffer: boolean;
+  readonly picturesKeptUntilNext: boolean;
   imageWidth = 0;
   imageHeight = 0;
   planeSizes: PlaneSize[] = [
@@ -131,6 +136,7 @@ export class CanvasYuvRenderer extends CanvasFrameRenderer {
   constructor(options: CanvasYuvRendererOptions = {}) {
     super(options);
     this.preserveDrawingBuffer = options.preserveDrawingBuffer === true;
+    this.picturesKeptUntilNext = options.picturesKeptUntilNext === true;
     const release = takeWebGlContext();
     if (!release) throw new Error('WebGL上下文数量已达上限，改用 2D 渲染');
     this.releaseBudget = release;
@@ -174,25 +180,28 @@ export class CanvasYuvRenderer extends CanvasFrameRenderer {
   }
 
   /**
-   * Takes one picture now (the bytes may be reused once this returns) and shows
-   * it at the next display refresh, unless a newer one replaces it first. A
-   * display size below the picture's leaves out its bottom rows and right columns.
+   * Takes one picture now (the bytes may be reused once this returns, unless
+   * the decoder keeps them until the next picture) and shows it at the next
+   * display refresh, unless a newer one replaces it first. A display size
+   * below the picture's leaves out its bottom rows and right columns.
    */
   renderI420(bytes: Uint8Array, width: number, height: number, displayWidth = width, displayHeight = height): void {
     const gl = this.gl;
     if (!gl) return;
     if (gl.isContextLost()) throw new Error('WebGL上下文已丢失');
-    let copy: Uint8Array | null = null;
-    if (this.waitingPicture) {
+    let pending: Uint8Array | null = null;
+    if (this.picturesKeptUntilNext) {
+      pending = bytes;
+    } else if (this.waitingPicture) {
       // The textures already hold a picture for this refresh; uploading again would be wasted on all but the last.
       const length = Math.min(bytes.length, i420Length(width, height));
       if (!this.spareBytes || this.spareBytes.length < length) this.spareBytes = new Uint8Array(length);
-      copy = this.spareBytes.subarray(0, length);
-      copy.set(bytes.subarray(0, length));
+      pending = this.spareBytes.subarray(0, length);
+      pending.set(bytes.subarray(0, length));
     } else {
       this.uploadPicture(bytes, width, height);
     }
-    this.waitingPicture = { width, height, displayWidth, displayHeight, copy };
+    this.waitingPicture = { width, height, displayWidth, displayHeight, bytes: pending };
     this.takeDisplaySizeFrom(displayWidth, displayHeight);
     this.scheduleDraw();
   }
@@ -203,8 +212,8 @@ export class CanvasYuvRenderer extends CanvasFrameRenderer {
     const gl = this.gl;
     // A lost context was reported when it went; there is nothing to draw on.
     if (!picture || !gl || gl.isContextLost()) return;
-    const { width, height, displayWidth, displayHeight, copy } = picture;
-    if (copy) this.uploadPicture(copy, width, height);
+    const { width, height, displayWidth, displayHeight, bytes } = picture;
+    if (bytes) this.uploadPicture(bytes, width, height);
     this.setSize(displayWidth, displayHeight);
     gl.viewport(0, 0, displayWidth, displayHeight);
     this.updateTexCoords(displayHeight / height, displayWidth / width);

@@ -110,18 +110,34 @@ describe('CanvasFrameRenderer', () => {
 });
 
 describe('CanvasYuvRenderer', () => {
-  it('takes every picture as it comes and draws only the newest, once, at the next display refresh', async () => {
-    const renderer = track(new CanvasYuvRenderer({ preserveDrawingBuffer: true }));
+  it.each([
+    {
+      decoder: 'reuses its memory for the next picture',
+      kept: false,
+      // One buffer for every picture: each is taken before the next overwrites it, the first
+      // uploaded and the later ones, which arrive while it waits, kept for the refresh.
+      buffers: () => {
+        const memory = new Uint8Array(16 * 16 * 1.5);
+        return [memory, memory, memory];
+      },
+    },
+    {
+      decoder: 'keeps each picture until it hands over the next',
+      kept: true,
+      buffers: () => [0, 1, 2].map(() => new Uint8Array(16 * 16 * 1.5)),
+    },
+  ])('draws only the newest picture, once, at the next display refresh, from a decoder that $decoder', async ({ kept, buffers }) => {
+    const renderer = track(new CanvasYuvRenderer({ preserveDrawingBuffer: true, picturesKeptUntilNext: kept }));
     const drawn = vi.fn();
     renderer.onFrameRendered = drawn;
-    // One buffer for every picture, as a decoder's memory is: each is taken before the next overwrites it,
-    // the first uploaded and the later ones, which arrive while it waits, kept for the refresh.
-    const memory = new Uint8Array(16 * 16 * 1.5);
-    for (const brightFrom of [16, 8, 0]) {
-      memory.set(i420Rows(16, 16, brightFrom));
-      renderer.renderI420(memory, 16, 16);
-    }
-    memory.fill(0);
+    const memory = buffers();
+    [16, 8, 0].forEach((brightFrom, index) => {
+      memory[index].set(i420Rows(16, 16, brightFrom));
+      renderer.renderI420(memory[index], 16, 16);
+      // What the decoder no longer keeps, it may overwrite.
+      if (index > 0) memory[index - 1].fill(0);
+    });
+    if (!kept) memory[2].fill(0);
     expect(drawn).not.toHaveBeenCalled();
     await nextAnimationFrame();
     expect(drawn).toHaveBeenCalledTimes(1);

@@ -61,11 +61,12 @@ export class WasmH264Decoder extends SoftwareH264Decoder implements H264WasmPict
     return true;
   }
 
-  onPictureDecoded(offset: number, width: number, height: number): void {
+  /** A picture decoded wider or taller than it shows (1080 columns decoded as 1088) comes whole, with the part to show. */
+  onPictureDecoded(offset: number, width: number, height: number, shownWidth = width, shownHeight = height): void {
     const module = this.module;
     if (!module || !this.renderer || !width || !height) return;
     const picture = module.HEAPU8.subarray(offset, offset + Math.floor((width * height * 3) / 2));
-    this.deliverPicture(picture, width, height);
+    this.deliverPicture(picture, width, height, Math.min(shownWidth, width), Math.min(shownHeight, height));
   }
 
   override destroy(): void {
@@ -88,7 +89,12 @@ export class WasmH264Decoder extends SoftwareH264Decoder implements H264WasmPict
   }
 
   protected createRenderer(canvas: HTMLCanvasElement | undefined): RendererBinding {
-    const renderer = new CanvasYuvRenderer({ canvas, preserveDrawingBuffer: this.options.preserveDrawingBuffer });
+    // The module leaves each picture as it is until it delivers the next one.
+    const renderer = new CanvasYuvRenderer({
+      canvas,
+      preserveDrawingBuffer: this.options.preserveDrawingBuffer,
+      picturesKeptUntilNext: true,
+    });
     return { renderer, renderDecodedFrame: (...picture) => renderer.renderI420(...picture) };
   }
 

@@ -29,14 +29,18 @@ export interface H264WasmModuleOptions {
 
 export type H264WasmFactory = (options: H264WasmModuleOptions) => Promise<H264WasmModule>;
 
-/** Receives the pictures of the `_decoderPlayStream` call it started. */
+/**
+ * Receives the pictures of the `_decoderPlayStream` call it started: each one
+ * width × height, of which the first shownWidth columns of the first
+ * shownHeight rows are shown (all of it when they are missing).
+ */
 export interface H264WasmPictureSink {
-  onPictureDecoded(offset: number, width: number, height: number): void;
+  onPictureDecoded(offset: number, width: number, height: number, shownWidth?: number, shownHeight?: number): void;
 }
 
 interface DecoderModuleGlobals {
   CreateH264DecoderModule?: H264WasmFactory;
-  par_decoderOnPictureDecoded?: (offset: number, width: number, height: number) => void;
+  par_decoderOnPictureDecoded?: (offset: number, width: number, height: number, shownWidth?: number, shownHeight?: number) => void;
   par_decoderOnHeadersDecoded?: () => void;
 }
 
@@ -110,8 +114,8 @@ export function shouldUseStreamingWasm(address: string): boolean {
 
 export function installDecoderCallbacks(): void {
   pageGlobals.par_decoderOnHeadersDecoded ??= () => {};
-  pageGlobals.par_decoderOnPictureDecoded = (offset, width, height) => {
-    activePictureSink?.onPictureDecoded(offset, width, height);
+  pageGlobals.par_decoderOnPictureDecoded = (offset, width, height, shownWidth, shownHeight) => {
+    activePictureSink?.onPictureDecoded(offset, width, height, shownWidth, shownHeight);
   };
 }
 

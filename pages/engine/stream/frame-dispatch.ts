@@ -1,7 +1,8 @@
 // Where a binary message of a video socket goes: a "WC" frame, an "OVV2" frame
 // or unframed H.264, to the platform decoder's path (parameter sets before key
 // frames, the configuration built when needed) or to a software decoder.
-// Malformed input never raises out of here; it is dropped.
+// Malformed input never raises out of here; it is dropped. A software decoder
+// that has fallen behind a framed stream skips the frames that queued up.
 import { log } from '@/core/logger';
 import type { Decoder } from '@/engine/decoder/decoder';
 import type { PlatformFrameRecord } from '@/engine/decoder/types';
@@ -17,7 +18,15 @@ import {
   parseWebCodecsFrame,
 } from '@/engine/wire/video-framing';
 import type { DecoderConfiguration } from './decoder-configuration';
+import { FrameLag, SOFTWARE_BACKLOG_LIMIT_MS } from './frame-lag';
 import type { BinaryConsumer } from './video-sockets';
+
+/**
+ * Late frames are dropped until one comes in time, but no longer than this: a
+ * queue on the page drains at once when its frames are dropped, so a lag that
+ * outlasts it lies elsewhere and is measured afresh.
+ */
+const BACKLOG_SKIP_MAX_MS = 1000;
 
 /** What the dispatch needs of its session. */
 export interface FrameDispatchSession {
@@ -26,6 +35,8 @@ export interface FrameDispatchSession {
   readonly configuration: DecoderConfiguration;
   isMatchingWebCodecsConfigVersion(version: unknown): boolean;
   resetDecoderForDiscontinuity(): void;
+  /** Asks the device for a key frame; false when one was asked for a moment ago. */
+  requestVideoKeyFrame(): boolean;
   tryConfigureDecoder(data: Uint8Array, force?: boolean): boolean;
 }
 
@@ -48,6 +59,10 @@ export function handleBinaryPayload(data: unknown, consumer: BinaryConsumer): vo
 }
 
 export class FrameDispatch {
+  private readonly lag = new FrameLag();
+  /** When the software decoder began skipping late frames, or null. */
+  private skippingSince: number | null = null;
+
   constructor(private readonly session: FrameDispatchSession) {}
 
   /** The plain socket: a clipboard message is consumed, unframed data follows the decoder in use. */
@@ -93,10 +108,16 @@ export class FrameDispatch {
       const chunk: PlatformFrameRecord = { type: frame.isKeyFrame ? 'key' : 'delta', timestamp: frame.ptsUs, data: frame.payload };
       decoder.decode(chunk);
     } else if (frame.format === OV_VIDEO_V2_FORMAT_ANNEXB) {
-      if (frame.isDiscontinuity) session.resetDecoderForDiscontinuity();
+      if (frame.isDiscontinuity) {
+        session.resetDecoderForDiscontinuity();
+        this.lag.reset();
+        this.skippingSince = null;
+      }
       if (this.platformDecoderInUse()) this.handleWebCodecsData(frame.payload, frame.ptsUs);
       // A software decoder cannot start a restarted stream on a delta frame.
-      else if (!frame.isDiscontinuity || frame.isKeyFrame) this.enqueueVideoDecodeFrame(frame.payload);
+      else if ((!frame.isDiscontinuity || frame.isKeyFrame) && !this.isBehindStream(frame.ptsUs)) {
+        this.enqueueVideoDecodeFrame(frame.payload);
+      }
     }
     return true;
   }
@@ -125,6 +146,27 @@ export class FrameDispatch {
     if (!decoder || useWebCodecs) return;
     if (decoder.type === 'webcodecs') this.handleWebCodecsData(data);
     else decoder.decode(data);
+  }
+
+  /**
+   * Whether a software decoder's frame is dropped because the page has fallen
+   * behind the stream. Decoding every queued frame would keep the picture as
+   * late as it is; the decoder instead waits for a key frame asked for now,
+   * which comes in behind the queue.
+   */
+  private isBehindStream(ptsUs: number): boolean {
+    const now = performance.now();
+    const late = this.lag.measure(ptsUs, now) >= SOFTWARE_BACKLOG_LIMIT_MS;
+    if (this.skippingSince !== null) {
+      if (late && now - this.skippingSince < BACKLOG_SKIP_MAX_MS) return true;
+      this.skippingSince = null;
+      if (late) this.lag.reset();
+      return false;
+    }
+    if (!late || !this.session.requestVideoKeyFrame()) return false;
+    this.skippingSince = now;
+    this.session.resetDecoderForDiscontinuity();
+    return true;
   }
 
   private platformDecoderInUse(): boolean {

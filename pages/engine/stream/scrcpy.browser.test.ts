@@ -1,7 +1,8 @@
 // A device session in Chromium against the simulated service, over real
 // sockets: the fixture decoded and drawn from either video socket, the switch of
-// sockets on a decoder fall-back, group acknowledgements from the coordinator,
-// and the ends of a session.
+// sockets on a decoder fall-back, a software decoder catching up after the page
+// fell behind, group acknowledgements from the coordinator, and the ends of a
+// session.
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { CLIENT_UPDATE_EVENT } from '@/core/update-required';
 import type { DeviceConnection } from '@/engine/contract/connection-contract';
@@ -14,6 +15,8 @@ import {
 } from '../../../tests/support/test-media';
 import { GroupService, eventually } from '../../../tests/support/group-service';
 import type { GroupAckResult } from '@/engine/wire/group-acks';
+import { parseOVVideoV2Frame } from '@/engine/wire/video-framing';
+import type { CanvasYuvRenderer } from '@/engine/decoder/canvas-yuv-renderer';
 import { Scrcpy } from './scrcpy';
 import type { DeviceStreamOptions } from '@/engine/contract/session-types';
 import { StreamService } from '../../../tests/support/stream-service';
@@ -123,6 +126,48 @@ describe('a session shows the device', () => {
     expect(watched.session.running).toBe(true);
     expect(watched.session.isClosedByUser).toBe(false);
   }, 40_000);
+});
+
+/** Wall-clock ms, as the simulated device stamps its frames. */
+const wallClock = () => performance.timeOrigin + performance.now();
+
+/** When the device sent each picture the session hands to its renderer, in ms; software decoders hand over within the frame's own message. */
+function pictureSendTimes(session: Scrcpy): number[] {
+  const sent: number[] = [];
+  let arrivingSentAt = 0;
+  const receive = session.processVideoBinary.bind(session);
+  session.processVideoBinary = (bytes) => {
+    arrivingSentAt = (parseOVVideoV2Frame(bytes)?.ptsUs ?? 0) / 1000;
+    receive(bytes);
+  };
+  const renderer = session.decoder!.impl!.renderer as CanvasYuvRenderer;
+  const handOver = renderer.renderI420.bind(renderer);
+  renderer.renderI420 = (...picture) => {
+    sent.push(arrivingSentAt);
+    handOver(...picture);
+  };
+  return sent;
+}
+
+describe('a software decoder keeps up with the device', () => {
+  it('skips the frames that queued up while the page was busy and goes on from a fresh key frame', async () => {
+    const watched = await started({ decoderPrefer: ['wasm'], videoOnly: true });
+    await waitFor(() => watched.firstFrames === 1, 'the first picture', 15_000);
+    const sent = pictureSendTimes(watched.session);
+    await waitFor(() => sent.length >= 5, 'pictures in step with the device');
+
+    // The page is held up as by a decoder slower than the stream; the device goes on sending.
+    const busyUntil = performance.now() + 2000;
+    while (performance.now() < busyUntil);
+    const resumedAt = wallClock();
+    const before = sent.length;
+    await waitFor(() => sent.length >= before + 5, 'pictures after the busy spell');
+
+    // Decoding the queue in order would show two seconds of stale pictures first.
+    expect(resumedAt - sent[before]).toBeLessThan(1000);
+    await eventually(async () => (await received(101)).length === 1, 'one key-frame request');
+    expect(watched.errors).toEqual([]);
+  }, 30_000);
 });
 
 describe('group control through the coordinator', () => {

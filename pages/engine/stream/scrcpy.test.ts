@@ -703,6 +703,44 @@ describe('what the video sockets hand to the decoder', () => {
     expect(decoder.decode).toHaveBeenCalledTimes(decoded);
   });
 
+  /** A software session whose frames arrive at given times: `arrive(pts, at)` in ms on the page's clock. */
+  async function timedSoftwareSession(deviceClockAhead = 0) {
+    const session = await softwareSession();
+    let now = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => now);
+    const arrive = (pts: number, at: number) => {
+      now = at;
+      session.socket.receive(encodeOVV2Frame({ ptsUs: (deviceClockAhead + pts) * 1000, payload: bytes(slice) }).buffer);
+    };
+    return { ...session, arrive };
+  }
+
+  it('software socket: drops frames that queued up on the page, asks for a key frame and takes the first frame in time', async () => {
+    // The device's clock reads 5 s ahead.
+    const { decoder, arrive } = await timedSoftwareSession(5000);
+    arrive(0, 1);
+    arrive(33, 34);
+    arrive(66, 700);
+    arrive(100, 701);
+    expect(decoder.decode).toHaveBeenCalledTimes(2);
+    expect(decoder.resetForDiscontinuity).toHaveBeenCalledTimes(1);
+    controlSocket().open();
+    expect(controlSocket().payloads).toEqual([{ type: 101 }]);
+    arrive(700, 702);
+    expect(decoder.decode).toHaveBeenCalledTimes(3);
+  });
+
+  it('software socket: a lag that dropping frames does not clear is measured afresh after a second', async () => {
+    const { decoder, arrive } = await timedSoftwareSession();
+    arrive(0, 0);
+    // Every later frame comes 590 ms after its time, however many are dropped.
+    for (let at = 600; at < 1600; at += 100) arrive(at - 590, at);
+    expect(decoder.decode).toHaveBeenCalledTimes(1);
+    arrive(1010, 1600);
+    arrive(1043, 1633);
+    expect(decoder.decode).toHaveBeenCalledTimes(3);
+  });
+
   it('configures from the parameter sets of an earlier message and puts them before a bare key frame', async () => {
     const { decoder, socket } = await platformSession();
     socket.receive(encodeOVV2Frame({ flags: 1, payload: bytes(sps, pps) }).buffer);
