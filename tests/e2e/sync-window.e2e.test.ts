@@ -309,7 +309,8 @@ describe('synchronised window failure paths', () => {
     await expect
       .poll(async () => Object.values(await inputsOf(devices, ownStreamInput)).map((payloads) => touches(payloads).map((payload) => payload.action)))
       .toEqual(devices.map(() => [3]));
-    await page.getByText('严格群控触控事件缺少 DOWN').waitFor();
+    await page.getByText('严格群控触控事件缺少 DOWN', { exact: true }).waitFor();
+    await page.locator('.sync-window__status', { hasText: '同步已中断：严格群控触控事件缺少 DOWN' }).waitFor();
   }, TEST_TIMEOUT);
 
   it('shows the group path as down while the coordinator refuses it, and mirrors again after "重连"', async () => {
