@@ -78,6 +78,20 @@ describe('control page', () => {
     await expect.poll(() => page.getByRole('alert').count()).toBe(0);
   }, 60_000);
 
+  it('follows the device in its address: another id ends the old stream and plays the new device', async () => {
+    const page = await openControl(`/c/${RENT}`);
+    await pictureShown(page, '.control-page .device-picture__surface');
+    await page.evaluate(() => (window.location.hash = '#/c/1002'));
+    await page.locator('.control-page__title', { hasText: '主力机 02' }).waitFor();
+    await pictureShown(page, '.control-page .device-picture__surface');
+    await expect
+      .poll(async () => [...new Set((await e2e.sim.call<Array<{ rent_id: number }>>('GET', '/device-stream/sockets')).map((socket) => socket.rent_id))])
+      .toEqual([1002]);
+    await page.click('button[aria-label="返回"]');
+    await expect.poll(async () => (await received(1002)).filter((payload) => payload.type === 0).map((payload) => payload.code)).toEqual([4, 4]);
+    expect((await received(RENT)).filter((payload) => payload.type === 0)).toEqual([]);
+  }, 40_000);
+
   it('leaves for the device list when the rent info is refused', async () => {
     await e2e.sim.addFault({ path: '/rent/rent_info', kind: 'code', msg: '云机不存在或无权访问' });
     const page = await openControl(`/c/${RENT}`);

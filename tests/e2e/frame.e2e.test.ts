@@ -91,6 +91,32 @@ describe('main frame in Chromium against the simulator', () => {
     expect(await page.locator('.ant-modal', { hasText: '紧急：购买通道调整' }).count()).toBe(0);
   });
 
+  it('drops the pop-up of a page left before its answer came, and shows it on the next visit', async () => {
+    const page = await openFrame('/');
+    let releasePurchaseAnswer!: () => void;
+    const purchaseAnswerHeld = new Promise<void>((resolve) => (releasePurchaseAnswer = resolve));
+    let purchaseAnswerDelivered: Promise<void> | null = null;
+    // Only the first answer is held; the next visit's goes through at once.
+    await page.route('**/api/announcement/popup?page_path=%2Fpurchase', (route) => {
+      if (purchaseAnswerDelivered) return route.continue();
+      purchaseAnswerDelivered = purchaseAnswerHeld.then(async () => route.fulfill({ response: await route.fetch() }));
+      return purchaseAnswerDelivered;
+    });
+    const menu = page.getByRole('navigation', { name: '主导航' });
+    await menu.getByText('购买设备').click();
+    await expect.poll(() => currentRoute(page)).toBe('/purchase');
+    await menu.getByText('云手机').click();
+    await expect.poll(() => currentRoute(page)).toBe('/');
+
+    releasePurchaseAnswer();
+    await purchaseAnswerDelivered;
+    await page.waitForTimeout(300);
+    expect(await page.locator('.ant-modal', { hasText: '紧急：购买通道调整' }).count()).toBe(0);
+
+    await menu.getByText('购买设备').click();
+    await page.locator('.ant-modal', { hasText: '紧急：购买通道调整' }).waitFor();
+  });
+
   it('draws announcement bodies sanitised and bound to the service origin', async () => {
     const page = await openFrame('/');
     await page.getByRole('button', { name: '系统公告' }).click();

@@ -309,7 +309,27 @@ describe('synchronised window failure paths', () => {
     await expect
       .poll(async () => Object.values(await inputsOf(devices, ownStreamInput)).map((payloads) => touches(payloads).map((payload) => payload.action)))
       .toEqual(devices.map(() => [3]));
-    await page.getByText('严格群控触控事件缺少 DOWN').waitFor();
+    await page.getByText('严格群控触控事件缺少 DOWN', { exact: true }).waitFor();
+    await page.locator('.sync-window__status', { hasText: '同步已中断：严格群控触控事件缺少 DOWN' }).waitFor();
+  }, TEST_TIMEOUT);
+
+  it('shows the group path as down while the coordinator refuses it, and mirrors again after "重连"', async () => {
+    await e2e.sim.call('POST', '/coordinator/faults', { kind: 'refuse' });
+    const devices = [COORDINATOR, 1002, 1003];
+    const { page } = await openWindow({ ids: devices });
+    await playing(page, devices);
+    const lost = page.locator('.sync-window__status', { hasText: '同步已中断：严格群控 Coordinator 连接失败' });
+    await lost.waitFor();
+    await tapAt(page, picture(page, COORDINATOR));
+    await page.waitForTimeout(500);
+    expect(await deviceInput(1002)).toEqual([]);
+
+    await e2e.sim.call('DELETE', '/coordinator/faults');
+    await page.getByRole('button', { name: '重连' }).click();
+    await playing(page, devices);
+    await poll(() => lost.count()).toBe(0);
+    await tapAt(page, picture(page, COORDINATOR));
+    expectScaledTap(await eventuallyTouched(devices, 2), COORDINATOR);
   }, TEST_TIMEOUT);
 
   it('regroups once on new devices with the same coordinator, and the group gets each tap once', async () => {

@@ -1,4 +1,4 @@
-import type { RouteRecordRaw } from 'vue-router';
+import type { RouteLocationNormalizedLoaded, RouteRecordRaw } from 'vue-router';
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -105,3 +105,11 @@ export const routes: RouteRecordRaw[] = [
   },
   { path: '/:pathMatch(.*)*', component: () => import('../NotFoundPage.vue') },
 ];
+
+/**
+ * The key of a route's page: a control page holds one device's session, so
+ * another id in the address is another page (the old session ends, a new one opens).
+ */
+export function routeViewKey(route: RouteLocationNormalizedLoaded): string | undefined {
+  return route.name === 'Control' ? `control:${String(route.params.id)}` : undefined;
+}
