@@ -1,6 +1,5 @@
 // How the order list reads its rows: the status a row is in, its badge, the
 // label of its payment method, and the sums over the shown page.
-import dayjs from 'dayjs';
 import type { OrderRecord } from '@/devices/api/order';
 import { decimalOf, sum, type Decimal } from '@/devices/commerce/money';
 
@@ -69,13 +68,6 @@ export const STATUS_FILTERS = [
   { label: '已退款', value: 'refunded' },
   { label: '已关闭', value: 'closed' },
 ];
-
-/** Empty gives "-", a text that is no date is shown as received, else the local date and time. */
-export function formatOrderTime(value: string | undefined): string {
-  if (!value) return '-';
-  const time = dayjs(value);
-  return time.isValid() ? time.toDate().toLocaleString() : value;
-}
 
 export interface PageSummary {
   paid: number;

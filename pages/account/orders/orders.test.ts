@@ -103,8 +103,9 @@ describe('order list', () => {
     expect(table).toContain('¥0.00');
     expect(table).toContain('默认套餐');
     expect(table).toContain('昨天');
+    expect(table).toContain('2024-06-01 10:00:00');
     expect(document.querySelector('.orders__row--fulfilling')).not.toBeNull();
-    expect(document.querySelector('.orders__stamp')?.textContent).toMatch(/^刷新于 .+，当前第 1 页$/);
+    expect(document.querySelector('.orders__stamp')?.textContent).toMatch(/^刷新于 \d\d:\d\d:\d\d，当前第 1 页$/);
   });
 
   it('copies a row\'s order number and tells whether the clipboard took it; a row without one shows a dash', async () => {
