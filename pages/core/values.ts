@@ -68,3 +68,37 @@ export function trimTrailingWhere(value: string, trimmed: (character: string) =>
 export function trimTrailingSlashes(value: string): string {
   return trimTrailingWhere(value, (character) => character === '/');
 }
+
+/**
+ * A whole number from the wire: a non-negative safe integer given as a number
+ * or as a text of decimal digits and nothing else; null for any other value
+ * (fractions, signs, padding, booleans, lists, objects, numbers past 2^53).
+ */
+export function wholeNumber(value: unknown): number | null {
+  const number = typeof value === 'string' && /^\d{1,16}$/.test(value) ? Number(value) : value;
+  return typeof number === 'number' && Number.isSafeInteger(number) && number >= 0 ? number : null;
+}
+
+/** A usable record id from the wire (a whole number above 0), else null. */
+export function positiveId(value: unknown): number | null {
+  const id = wholeNumber(value);
+  return id !== null && id > 0 ? id : null;
+}
+
+/**
+ * The value when it is text, a finite number as text, else empty: for fields
+ * where a value of another kind counts as missing rather than as its `String`.
+ */
+export function textField(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+}
+
+/**
+ * The table's own entry for a word from the wire; undefined for a word that is
+ * not text or names no own entry, so "constructor" or "__proto__" never reach
+ * what every object inherits.
+ */
+export function ownEntry<T>(table: Readonly<Record<string, T>>, word: unknown): T | undefined {
+  return typeof word === 'string' && Object.hasOwn(table, word) ? table[word] : undefined;
+}
