@@ -56,6 +56,17 @@ describe('a selection holding an expired device', () => {
       .toBe(2);
   }, 60_000);
 
+  it('says why group control does not open when the expired device leaves only one', async () => {
+    const page = await selectThree();
+    await page.getByRole('checkbox', { name: '选择设备 主力机 05' }).uncheck();
+    await expect.poll(() => page.locator('.device-toolbar__count').textContent()).toBe('已选 2 台');
+    await page.getByRole('button', { name: '同步控制' }).click();
+    await expectToast(page, `已到期，未加入同步：${LEFT_OUT}`);
+    await expectToast(page, '同步控制需要至少 2 台设备');
+    expect(await page.locator('.sync-window').count()).toBe(0);
+    expect(await e2e.sim.requests('/device/connect')).toEqual([]);
+  }, 60_000);
+
   it('pushes a file to the live devices and names the expired one in the dialog', async () => {
     const page = await selectThree();
     await page.getByRole('button', { name: '批量操作' }).click();
