@@ -192,9 +192,10 @@ describe('synchronised window over nine devices', () => {
     expectScaledTap(await eventuallyTouched(DEVICES, 2), COORDINATOR);
   }, TEST_TIMEOUT);
 
-  it('reorders tiles by dragging and zooms the mirrors to the main size', async () => {
+  it('reorders tiles by dragging without reconnecting, takes the order at the next connect, and zooms the mirrors to the main size', async () => {
     const { page } = await openWindow();
     await playing(page, DEVICES);
+    await e2e.sim.clearRequests();
     await card(page, 1002).locator('.sync-card__grip').dragTo(card(page, 1005));
     const orderOf = (rentId: number) => card(page, rentId).evaluate((element) => Number((element as HTMLElement).style.order));
     await poll(() => orderOf(1002)).toBe(3);
@@ -202,7 +203,8 @@ describe('synchronised window over nine devices', () => {
     expect((await card(page, 1003).boundingBox())?.width).toBe(144);
     await page.locator('.sync-window__zoom .ant-switch').click();
     await poll(async () => (await card(page, 1003).boundingBox())?.width).toBe(288);
-    await e2e.sim.clearRequests();
+    await page.waitForTimeout(500);
+    expect(await e2e.sim.requests('/device/connect')).toEqual([]);
     await page.getByRole('button', { name: '重连' }).click();
     await poll(async () => ((await connectsOf(COORDINATOR))[0] as Payload | undefined)?.rent_ids).toEqual([1003, 1005, 1002, 1006, 1007, 1008, 1009, 1010]);
   }, TEST_TIMEOUT);

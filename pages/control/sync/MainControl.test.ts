@@ -93,6 +93,25 @@ describe('MainControl', () => {
     ]);
   });
 
+  it('keeps its group over a new order of the same devices and takes the order at the next connect', async () => {
+    const wrapper = mountView();
+    await flushPromises();
+    await wrapper.setProps({ rentIds: [1003, 1002] });
+    await flushPromises();
+    expect(service.connectDevice).toHaveBeenCalledTimes(1);
+    expect(players[0].started).toHaveLength(1);
+
+    await wrapper.setProps({ reconnectToken: 1 });
+    await flushPromises();
+    await wrapper.setProps({ rentIds: [1003, 1005] });
+    await flushPromises();
+    expect(service.connectDevice.mock.calls.map(([body]) => body.rent_ids)).toEqual([
+      [1002, 1003],
+      [1003, 1002],
+      [1003, 1005],
+    ]);
+  });
+
   it('leaves no toast and no stream when removed while its connect waits for a slot', async () => {
     const scheduler = createConnectionScheduler({ concurrency: 1 });
     let release!: () => void;

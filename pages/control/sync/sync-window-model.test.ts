@@ -3,12 +3,14 @@ import { ackNotice, namesOf, syncDevicesOf, syncTitle } from './sync-window-mode
 
 describe('sync window model', () => {
   it.each([
-    [[5, '5', 7, -1, 0], 9, { order: [5, 7], main: 5 }],
-    [[5, 7], '7', { order: [5, 7], main: 7 }],
-    [[5], 5, { order: [5], main: 5 }],
-    ['5,7', 5, { order: [], main: 0 }],
-  ])('takes ids %j with main %j as %j', (ids, mainId, devices) => {
-    expect(syncDevicesOf(ids, mainId)).toEqual(devices);
+    [[5, '5', 7, -1, 0], 9, [], { order: [5, 7], main: 5, leftOut: [] }],
+    [[5, 7], '7', [], { order: [5, 7], main: 7, leftOut: [] }],
+    [[5], 5, [], { order: [5], main: 5, leftOut: [] }],
+    ['5,7', 5, [], { order: [], main: 0, leftOut: [] }],
+    [[5, 7, 8], 5, [5], { order: [7, 8], main: 7, leftOut: [5] }],
+    [[5, 7, 8], 8, [7, 9], { order: [5, 8], main: 8, leftOut: [7] }],
+  ])('takes ids %j with main %j and ended rentals %j as %j', (ids, mainId, ended, devices) => {
+    expect(syncDevicesOf(ids, mainId, new Set(ended))).toEqual(devices);
   });
 
   it('names devices by remark, else device_remark, else name, and skips blank names', () => {

@@ -13,13 +13,19 @@ export interface SyncDevices {
   order: number[];
   /** The device that starts as main and coordinator; 0 when there are none. */
   main: number;
+  /** Devices of the ids whose rental has ended: the service would refuse the whole group over them. */
+  leftOut: number[];
 }
 
-/** The ids as numbers above 0, first occurrence first; the main device is mainId when among them, else the first. */
-export function syncDevicesOf(ids: unknown, mainId: unknown): SyncDevices {
-  const order = uniqueRentIds(ids);
+/**
+ * The ids as numbers above 0, first occurrence first, less the ended ones;
+ * the main device is mainId when among them, else the first.
+ */
+export function syncDevicesOf(ids: unknown, mainId: unknown, ended: ReadonlySet<number> = new Set()): SyncDevices {
+  const all = uniqueRentIds(ids);
+  const order = all.filter((id) => !ended.has(id));
   const wanted = Number(mainId);
-  return { order, main: order.includes(wanted) ? wanted : (order[0] ?? 0) };
+  return { order, main: order.includes(wanted) ? wanted : (order[0] ?? 0), leftOut: all.filter((id) => ended.has(id)) };
 }
 
 /** A record's shown name: its remark, else device_remark, else name, trimmed; empty when none. */

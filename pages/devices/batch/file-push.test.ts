@@ -135,6 +135,19 @@ describe('file push dialog', () => {
     expect(view.emitted('update:visible')).toEqual([[false]]);
   });
 
+  it('leaves devices whose rental has ended out of the push and names them; no end or an unreadable end stays in', async () => {
+    const expiry = ['2020-05-01 00:00:00', '1970-01-01 08:00:00', '2099-01-01 00:00:00', 'soon', '2021-01-01 00:00:00'];
+    const selected = devices(5).map((device, index) => ({ ...device, expired_time: expiry[index] }));
+    await openDialog(selected);
+    expect(dialog().textContent).toContain('文件将推送到 3 台已选设备');
+    expect(dialog().textContent).toContain('已到期，未加入推送：机1(#1001)、机5(#1005)');
+    expect([...dialog().querySelectorAll('.file-push__targets .ant-tag')].map((tag) => tag.textContent)).toEqual(['设备 1002', '机3', '机4']);
+    await finishUpload({ code: 0, msg: '', data: { ID: 9 } });
+    submitButton().click();
+    await flushPromises();
+    expect(service.pushes).toEqual([{ file_id: 9, rent_ids: [1002, 1003, 1004] }]);
+  });
+
   it('a second file clears the held id until its own upload finishes, and cancelling waits while it uploads', async () => {
     const view = await openDialog();
     await finishUpload({ code: 0, msg: '', data: { ID: 7 } });
