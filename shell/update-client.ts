@@ -6,6 +6,7 @@ import { CancellationToken, NsisUpdater, type AppUpdater, type Logger, type Prog
 import type { CustomPublishOptions } from 'builder-util-runtime';
 import { GenericProvider } from 'electron-updater/out/providers/GenericProvider';
 import type { ProviderRuntimeOptions } from 'electron-updater/out/providers/Provider';
+import { errorMessage, textField } from '../pages/core/values';
 import type { ShellApp, UpdateHttpExecutor, UpdateRuntime } from './platform';
 
 export { CancellationToken };
@@ -83,7 +84,7 @@ export function updateClientMessage(error: unknown): string {
   if (code === 'ERR_UPDATER_INVALID_SIGNATURE') return '更新安装包的代码签名无效';
   if (typeof failure?.statusCode === 'number') return `更新源请求失败（HTTP ${failure.statusCode}）`;
   const isNetwork = /^E[A-Z]+$/.test(code) || /^(ERR_TLS_|ERR_SSL_|UNABLE_TO_|SELF_SIGNED_|DEPTH_ZERO_|CERT_)/.test(code);
-  if (isNetwork || /^net::/.test(String(failure?.message ?? ''))) {
+  if (isNetwork || /^net::/.test(errorMessage(error))) {
     return '无法连接更新源，请检查网络后重试';
   }
   return '自动更新失败';
@@ -126,10 +127,10 @@ export function createUpdateClient(settings: UpdateClientSettings, listener: Upd
   updater.disableWebInstaller = true;
 
   updater.on('checking-for-update', () => listener.checking());
-  updater.on('update-available', (info: UpdateInfo) => listener.available(info.version));
-  updater.on('update-not-available', (info: UpdateInfo) => listener.notAvailable(info?.version ?? ''));
+  updater.on('update-available', (info: UpdateInfo) => listener.available(textField(info?.version)));
+  updater.on('update-not-available', (info: UpdateInfo) => listener.notAvailable(textField(info?.version)));
   updater.on('download-progress', (progress: ProgressInfo) => listener.progress(progress));
-  updater.on('update-downloaded', (info: UpdateInfo) => listener.downloaded(info.version));
+  updater.on('update-downloaded', (info: UpdateInfo) => listener.downloaded(textField(info?.version)));
   updater.on('error', (error: Error) => {
     logFailure(error);
     listener.error(updateClientMessage(error));
