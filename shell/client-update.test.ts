@@ -235,6 +235,18 @@ describe('client update against the simulated admin and feed', () => {
     await expect(shell.check(true)).resolves.toMatchObject({ phase: 'not-available', version: '4.3.0' });
   });
 
+  it.each<[string, Parameters<ClientUpdateControl['publish']>[0], Record<string, unknown>, Partial<ClientUpdateState>]>([
+    ['not on the stable channel', { version: '4.4.0-rc.1' }, {}, { phase: 'not-available', version: '4.4.0-rc.1' }],
+    ['on a channel of its own', { version: '4.4.0-rc.1', manifest: 'beta.yml' }, { channel: 'beta' }, { phase: 'downloaded', version: '4.4.0-rc.1' }],
+    ['not when only its build metadata has a "-"', { version: '4.4.0+build-7' }, {}, { phase: 'downloaded', version: '4.4.0+build-7' }],
+  ])('a prerelease in the feed is an update %s', async (_case, request, overrides, expected) => {
+    const release = await published(request, { latest_version: request.version, ...overrides });
+    const shell = await shellFor();
+    await shell.check(true);
+    await expect(settled(shell, expected.phase!)).resolves.toMatchObject(expected);
+    expect(await installerRequests(release)).toHaveLength(expected.phase === 'downloaded' ? 1 : 0);
+  });
+
   describe('a policy field of the wrong kind counts as missing', () => {
     const refused: Record<string, string> = {
       action: 'Admin 未返回可执行的 Windows 发布策略',

@@ -32,6 +32,7 @@ export interface UpdateFeed {
   url: string;
   /** The manifest's name without ".yml": "latest" for the stable channel. */
   channel: string;
+  /** Whether a prerelease version in the manifest counts as an update. */
   allowPrerelease: boolean;
 }
 
@@ -90,6 +91,15 @@ export function updateClientMessage(error: unknown): string {
   return '自动更新失败';
 }
 
+/**
+ * A version with a prerelease part ("4.4.0-rc.1"): a "-" before any build
+ * metadata. The update client has parsed the manifest's version before it
+ * reports one, so no other "-" can occur there.
+ */
+function isPrereleaseVersion(version: string): boolean {
+  return version.split('+', 1)[0].includes('-');
+}
+
 /** Only a failure's code is logged: the update client's texts name the feed's addresses and the user's paths. */
 function quietLogger(): Logger {
   return {
@@ -126,8 +136,14 @@ export function createUpdateClient(settings: UpdateClientSettings, listener: Upd
   updater.autoInstallOnAppQuit = false;
   updater.disableWebInstaller = true;
 
+  // The updater reads its own prerelease switch for some feeds only, never for a generic one: the shell decides.
+  let allowPrerelease = false;
   updater.on('checking-for-update', () => listener.checking());
-  updater.on('update-available', (info: UpdateInfo) => listener.available(textField(info?.version)));
+  updater.on('update-available', (info: UpdateInfo) => {
+    const version = textField(info?.version);
+    if (allowPrerelease || !isPrereleaseVersion(version)) listener.available(version);
+    else listener.notAvailable(version);
+  });
   updater.on('update-not-available', (info: UpdateInfo) => listener.notAvailable(textField(info?.version)));
   updater.on('download-progress', (progress: ProgressInfo) => listener.progress(progress));
   updater.on('update-downloaded', (info: UpdateInfo) => listener.downloaded(textField(info?.version)));
@@ -138,7 +154,7 @@ export function createUpdateClient(settings: UpdateClientSettings, listener: Upd
 
   return {
     setFeed(feed) {
-      updater.allowPrerelease = feed.allowPrerelease;
+      allowPrerelease = feed.allowPrerelease;
       updater.setFeedURL({ provider: 'custom', updateProvider: ShellFeedProvider, url: feed.url, channel: feed.channel, platform: app.platform });
     },
     async check() {
