@@ -6,6 +6,7 @@ declare const config: {
   directories: { output: string; buildResources: string };
   files: string[];
   asar: boolean;
+  beforePack: () => Promise<void>;
   win: { target: Array<{ target: string; arch: string[] }>; icon: string };
   nsis: Record<string, unknown> & { shortcutName: string; artifactName: string };
   publish: Array<{ provider: string; url: string }>;

@@ -1,10 +1,11 @@
 // Packaging of the Windows installer: `npx electron-builder --win --config
-// electron-builder.config.mjs` after `npm test` or `npm run build && npm run
-// build:shell` (electron-builder is not a dependency of the project; the
-// installer cannot be built on a machine without the Electron binary). Every
-// identity field comes from the brand configuration, so that each brand
-// installs, updates and uninstalls apart from every other one.
+// electron-builder.config.mjs` after `npm run build`, with the admin API's
+// address in UPDATE_POLICY_API_BASE_URL (electron-builder is not a dependency
+// of the project; the installer cannot be built on a machine without the
+// Electron binary). Every identity field comes from the brand configuration,
+// so that each brand installs, updates and uninstalls apart from every other one.
 import { readFileSync } from 'node:fs';
+import { buildShellForPackaging } from './scripts/build-shell.mjs';
 
 const brand = JSON.parse(readFileSync(new URL('./brand.config', import.meta.url), 'utf8'));
 
@@ -17,6 +18,8 @@ export default {
   directories: { output: 'release', buildResources: 'shell' },
   // The shell and the pages are bundled: no package of node_modules ships.
   files: ['dist/**/*', 'dist-shell/**/*', 'package.json', '!node_modules/**/*'],
+  // The shell is built anew for the installer, with the admin API of the build's environment; without it nothing is packed.
+  beforePack: () => buildShellForPackaging(),
   asar: true,
   win: { target: [{ target: 'nsis', arch: ['x64'] }], icon: 'shell/logo.png' },
   nsis: {

@@ -14,6 +14,7 @@ import type { ClientUpdateState, ShellResult } from './bridge-channels';
 import { startClientUpdates } from './client-update';
 import { ClientUpdateControl, type PublishedRelease } from '../tests/support/client-update-control';
 import { FakeMachine, startFakeShell, type FakeShellOptions, type FakeWindow } from '../tests/support/fake-shell-platform';
+import { HOSTILE_JSON_VALUES } from '../tests/support/hostile-values';
 
 const SHA_MISMATCH = '更新安装包 SHA-256 与 Admin 发布记录不一致';
 const SIZE_MISMATCH = '更新安装包大小与 Admin 发布记录不一致';
@@ -232,6 +233,51 @@ describe('client update against the simulated admin and feed', () => {
     await published({ version: '4.3.0' });
     const shell = await shellFor();
     await expect(shell.check(true)).resolves.toMatchObject({ phase: 'not-available', version: '4.3.0' });
+  });
+
+  it.each<[string, Parameters<ClientUpdateControl['publish']>[0], Record<string, unknown>, Partial<ClientUpdateState>]>([
+    ['not on the stable channel', { version: '4.4.0-rc.1' }, {}, { phase: 'not-available', version: '4.4.0-rc.1' }],
+    ['on a channel of its own', { version: '4.4.0-rc.1', manifest: 'beta.yml' }, { channel: 'beta' }, { phase: 'downloaded', version: '4.4.0-rc.1' }],
+    ['not when only its build metadata has a "-"', { version: '4.4.0+build-7' }, {}, { phase: 'downloaded', version: '4.4.0+build-7' }],
+  ])('a prerelease in the feed is an update %s', async (_case, request, overrides, expected) => {
+    const release = await published(request, { latest_version: request.version, ...overrides });
+    const shell = await shellFor();
+    await shell.check(true);
+    await expect(settled(shell, expected.phase!)).resolves.toMatchObject(expected);
+    expect(await installerRequests(release)).toHaveLength(expected.phase === 'downloaded' ? 1 : 0);
+  });
+
+  describe('a policy field of the wrong kind counts as missing', () => {
+    const refused: Record<string, string> = {
+      action: 'Admin 未返回可执行的 Windows 发布策略',
+      download_url: 'Admin 更新策略缺少下载地址',
+      sha256: 'Admin 更新策略缺少有效的 SHA-256',
+      latest_version: 'Admin 更新策略缺少目标版本',
+      latest_build: 'Admin 更新策略缺少有效的目标 build',
+      file_size: 'Admin 更新策略缺少有效的文件大小',
+    };
+    const shown: Record<string, Partial<ClientUpdateState>> = {
+      status: { phase: 'not-available', policy: null },
+      title: { phase: 'available', policy: expect.objectContaining({ title: '' }) },
+      release_notes: { phase: 'available', policy: expect.objectContaining({ releaseNotes: '' }) },
+      minimum_build: { phase: 'available', policy: expect.objectContaining({ minimumBuild: 0 }) },
+      policy_revision: { phase: 'available', policy: expect.objectContaining({ policyRevision: '' }) },
+      channel: { phase: 'available', policy: expect.objectContaining({ channel: 'stable' }) },
+    };
+    const cases = Object.keys({ ...refused, ...shown }).flatMap((field) =>
+      Object.entries(HOSTILE_JSON_VALUES).map(([kind, json]): [string, string, string] => [field, kind, json]),
+    );
+
+    // Written out as text: the deepest values are past what a JSON writer takes.
+    it.each(cases)('%s: %s', async (field, _kind, json) => {
+      const release = await admin().publish({ version: '4.4.0' });
+      const { [field]: _replaced, ...decision } = decisionFor(release);
+      await admin().setPolicy({ raw_body: `{"code":0,"msg":"成功","data":{"${field}":${json},${JSON.stringify(decision).slice(1)}}` });
+      const shell = await shellFor();
+      const checking = shell.check();
+      if (field in refused) await expect(checking).rejects.toThrow(refused[field]);
+      else await expect(checking).resolves.toMatchObject(shown[field]);
+    });
   });
 
   it.each<[string, string]>([

@@ -4,6 +4,7 @@
 // identity of the configured artifact record keep work of an older policy from
 // installing or from overwriting what a newer one shows.
 import { rm } from 'node:fs/promises';
+import { textField, wholeNumber } from '../pages/core/values';
 import type { ClientUpdatePolicy, ClientUpdateState, ShellResult } from './bridge-channels';
 import type { ClientUpdateService } from './client-update-channels';
 import type { QuitState } from './main-window';
@@ -11,14 +12,11 @@ import type { ShellPlatform } from './platform';
 import type { RunningShell } from './start-up';
 import { CancellationToken, createUpdateClient, type UpdateClient, type UpdateClientListener, type UpdateProgress } from './update-client';
 import {
-  asNumber,
-  asText,
   CHANNEL_PATTERN,
   fetchClientUpdateDecision,
   firstGiven,
   normalizeClientUpdateApiBaseUrl,
   normalizeUpdateFeedUrl,
-  positiveWholeNumber,
   resolveClientUpdateDownloadUrl,
   type ClientUpdateDecision,
   type ClientUpdateMetadata,
@@ -93,22 +91,27 @@ function deleteFile(path: string): Promise<void> {
 
 /** The policy's channel, else the client's, else "stable"; one of other characters reads as "stable". */
 function policyChannel(decision: ClientUpdateDecision, clientChannel: string): string {
-  const channel = asText(decision.channel).trim() || clientChannel || 'stable';
+  const channel = textField(decision.channel).trim() || clientChannel || 'stable';
   return CHANNEL_PATTERN.test(channel) ? channel : 'stable';
 }
 
-/** Build numbers are whole and positive; anything else reads as none (0), as on the page side. */
-function buildNumberOf(value: unknown): number {
-  return positiveWholeNumber(value) ?? 0;
+/** Builds and sizes are whole numbers; anything else reads as none (0), as on the page side. */
+function countOf(value: unknown): number {
+  return wholeNumber(value) ?? 0;
+}
+
+/** The update client's progress figures; anything but a finite number reads as 0. */
+function progressFigure(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
 function sharedPolicyFields(decision: ClientUpdateDecision, required: boolean, channel: string) {
   return {
     status: required ? ('required' as const) : ('optional' as const),
-    minimumBuild: buildNumberOf(firstGiven(decision, ['minimum_build', 'minimumBuild'])),
-    title: asText(decision.title),
-    releaseNotes: asText(firstGiven(decision, ['release_notes', 'releaseNotes'])),
-    policyRevision: asText(firstGiven(decision, ['policy_revision', 'policyRevision'])),
+    minimumBuild: countOf(firstGiven(decision, ['minimum_build', 'minimumBuild'])),
+    title: textField(decision.title),
+    releaseNotes: textField(firstGiven(decision, ['release_notes', 'releaseNotes'])),
+    policyRevision: textField(firstGiven(decision, ['policy_revision', 'policyRevision'])),
     channel,
   };
 }
@@ -136,11 +139,11 @@ export function manualClientUpdatePolicyForRenderer(
 ): ClientUpdatePolicy {
   return Object.freeze({
     ...sharedPolicyFields(decision, required, channel),
-    latestVersion: asText(firstGiven(decision, ['latest_version', 'latestVersion'])),
-    latestBuild: buildNumberOf(firstGiven(decision, ['latest_build', 'latestBuild'])),
+    latestVersion: textField(firstGiven(decision, ['latest_version', 'latestVersion'])),
+    latestBuild: countOf(firstGiven(decision, ['latest_build', 'latestBuild'])),
     action: 'open',
     downloadUrl,
-    fileSize: asNumber(firstGiven(decision, ['file_size', 'fileSize'])),
+    fileSize: countOf(firstGiven(decision, ['file_size', 'fileSize'])),
   });
 }
 
@@ -195,21 +198,21 @@ export class ClientUpdates implements ClientUpdateService {
     const base = normalizeClientUpdateApiBaseUrl(this.deps.apiBaseUrl, transport);
     const decision = await fetchClientUpdateDecision(this.deps.request, base, this.deps.metadata);
 
-    const status = asText(decision.status).trim().toLowerCase() || 'ok';
+    const status = textField(decision.status).trim().toLowerCase() || 'ok';
     if (status === 'ok') return this.reset('not-available');
     if (status !== 'optional' && status !== 'required') throw new Error(MESSAGES.noPolicy);
     const required = status === 'required';
     const channel = policyChannel(decision, this.deps.metadata.channel);
-    const action = asText(decision.action).trim().toLowerCase();
+    const action = textField(decision.action).trim().toLowerCase();
     if (action !== 'open' && action !== 'download') throw new Error(MESSAGES.noPolicy);
-    const downloadUrl = resolveClientUpdateDownloadUrl(asText(firstGiven(decision, ['download_url', 'downloadUrl'])), base, transport);
+    const downloadUrl = resolveClientUpdateDownloadUrl(textField(firstGiven(decision, ['download_url', 'downloadUrl'])), base, transport);
 
     if (action === 'open') {
       await this.reset('available');
       return this.set({
         phase: 'available',
         required,
-        version: asText(firstGiven(decision, ['latest_version', 'latestVersion'])),
+        version: textField(firstGiven(decision, ['latest_version', 'latestVersion'])),
         policy: manualClientUpdatePolicyForRenderer(decision, downloadUrl, required, channel),
         error: '',
       });
@@ -298,10 +301,10 @@ export class ClientUpdates implements ClientUpdateService {
       progress: current((progress: UpdateProgress) =>
         this.set({
           phase: 'downloading',
-          percent: asNumber(progress.percent),
-          transferred: asNumber(progress.transferred),
-          total: asNumber(progress.total),
-          bytesPerSecond: asNumber(progress.bytesPerSecond),
+          percent: progressFigure(progress.percent),
+          transferred: progressFigure(progress.transferred),
+          total: progressFigure(progress.total),
+          bytesPerSecond: progressFigure(progress.bytesPerSecond),
           error: '',
         }),
       ),

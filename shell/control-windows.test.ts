@@ -2,6 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { buildControlRouteWithSyncContext, getControlWindowKey, normalizeControlSyncContext } from './control-windows';
 import { pagesLoaded, startFakeShell, type FakeShellOptions, type FakeWindow } from '../tests/support/fake-shell-platform';
+import { hostileValues } from '../tests/support/hostile-values';
 
 const NOT_CONTROL = '当前不是控制窗口';
 const PACKAGED = 'file:///opt/orvane/resources/app/dist/index.html';
@@ -32,6 +33,11 @@ describe('control route and context', () => {
     ['ids that are not a list', { syncMode: true, syncRentIds: '3,4' }, { syncMode: false, syncRentIds: [] }],
     ['not an object', 'group', { syncMode: false, syncRentIds: [] }],
     ['other fields dropped', { syncMode: true, syncRentIds: [4], source: 'selection' }, { syncMode: true, syncRentIds: [4] }],
+    ...hostileValues().map(([kind, value]): [string, unknown, unknown] => [
+      `an id that is ${kind}`,
+      { syncMode: true, syncRentIds: [value, null, 5] },
+      { syncMode: true, syncRentIds: [5] },
+    ]),
   ])('context: %s', (_case, given, normalized) => {
     expect(normalizeControlSyncContext(given)).toEqual(normalized);
   });

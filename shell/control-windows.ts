@@ -2,6 +2,7 @@
 // window per route path, hands a reused window its new group-control context,
 // and serves the window features of the control page: size, title, aspect
 // ratio, pinning on top, window state and actions.
+import { numberOf } from '../pages/core/values';
 import type { ControlSyncContext, PinReply, WindowStateReply } from './bridge-channels';
 import type { BridgeHost } from './bridge-host';
 import type { NativeWindow } from './platform';
@@ -28,7 +29,7 @@ function finiteNumber(value: unknown): number | null {
 export function normalizeControlSyncContext(value: unknown): ControlSyncContext {
   const given = fields(value);
   const ids = Array.isArray(given.syncRentIds)
-    ? [...new Set(given.syncRentIds.map(Number).filter((id) => Number.isFinite(id) && id > 0))]
+    ? [...new Set(given.syncRentIds.map(numberOf).filter((id) => Number.isFinite(id) && id > 0))]
     : [];
   return given.syncMode && ids.length ? { syncMode: true, syncRentIds: ids } : { syncMode: false, syncRentIds: [] };
 }

@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { DownloadResult } from './bridge-channels';
 import { sanitizeFileName } from './downloads';
 import { FakeMachine, startFakeShell, type FakeWindow } from '../tests/support/fake-shell-platform';
+import { HOSTILE_JSON_VALUES } from '../tests/support/hostile-values';
 
 const REPORT = '报告 第一季度.txt';
 const REPORT_TEXT = '季度数据\n'.repeat(2000);
@@ -117,6 +118,8 @@ describe('downloads through the save dialog', () => {
     ['a path without scheme and host', { url: '/files/a.txt' }, { ok: false, error: '文件下载地址无效' }],
     ['no address', {}, { ok: false, error: '文件下载地址无效' }],
     ['no payload', null, { ok: false, error: '文件下载地址无效' }],
+    // What a page can send: the deepest hostile values do not pass the message channel's copy.
+    ['an address that cannot be turned into text', { url: JSON.parse(HOSTILE_JSON_VALUES['an object whose own toString is no function']) }, { ok: false, error: '文件下载地址无效' }],
   ])('refuses %s before any dialog', async (_case, request, expected) => {
     const { platform, main, download } = await downloadingShell();
     await expect(download(main(), request)).resolves.toEqual(expected);

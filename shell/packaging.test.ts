@@ -1,8 +1,11 @@
 // @vitest-environment node
-import { existsSync, readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import brandConfigText from '../brand.config?raw';
 import config from '../electron-builder.config.mjs';
+import { buildShellForPackaging, packagedBrandConfig, UPDATE_POLICY_SETTING } from '../scripts/build-shell.mjs';
 
 const brand = JSON.parse(brandConfigText) as Record<string, string>;
 const packageJson = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as Record<string, unknown>;
@@ -44,5 +47,65 @@ describe('Windows installer packaging', () => {
       enableEmbeddedAsarIntegrityValidation: true,
       enableCookieEncryption: true,
     });
+  });
+});
+
+describe('the packaging build', () => {
+  const ADMIN = 'https://admin.example.com/admin';
+
+  /** A shell output directory and a directory of built pages, both empty but for the pages' entry. */
+  function directories() {
+    const root = mkdtempSync(join(tmpdir(), 'orvane-packaging-'));
+    const pagesDir = join(root, 'dist');
+    mkdirSync(pagesDir);
+    writeFileSync(join(pagesDir, 'index.html'), '<!doctype html>');
+    return { outDir: join(root, 'dist-shell'), pagesDir };
+  }
+
+  afterEach(() => vi.unstubAllEnvs());
+
+  it('bundles the admin address of the build’s environment and writes the version record beside the pages', async () => {
+    const { outDir, pagesDir } = directories();
+    await buildShellForPackaging({ env: { [UPDATE_POLICY_SETTING]: ` ${ADMIN} ` }, outDir, pagesDir });
+    const main = readFileSync(join(outDir, 'main.cjs'), 'utf8');
+    const packed = { ...brand, updatePolicyApiBaseUrl: ADMIN };
+    expect(main).toContain(JSON.stringify(`${JSON.stringify(packed, null, 2)}\n`));
+    expect(main).not.toContain(brand.updatePolicyApiBaseUrl);
+    expect(readdirSync(outDir).sort()).toEqual(['bridge.cjs', 'logo.png', 'main.cjs']);
+    expect(JSON.parse(readFileSync(join(pagesDir, 'version'), 'utf8'))).toEqual({
+      product: 'user',
+      version_name: brand.version,
+      build_number: brand.buildNumber,
+      protocol_version: brand.protocolVersion,
+      channel: brand.channel,
+    });
+  });
+
+  it.each<[string, Record<string, string>]>([
+    ['unset', {}],
+    ['blank', { [UPDATE_POLICY_SETTING]: '  ' }],
+    ['not an absolute address', { [UPDATE_POLICY_SETTING]: 'admin.example.com/admin' }],
+    ['over plain http', { [UPDATE_POLICY_SETTING]: 'http://admin.example.com/admin' }],
+  ])('refuses an admin address %s, and writes nothing', async (_case, env) => {
+    const { outDir, pagesDir } = directories();
+    await expect(buildShellForPackaging({ env, outDir, pagesDir })).rejects.toThrow(UPDATE_POLICY_SETTING);
+    expect(existsSync(outDir)).toBe(false);
+    expect(readdirSync(pagesDir)).toEqual(['index.html']);
+  });
+
+  it('takes plain http only where the brand allows it', () => {
+    const env = { [UPDATE_POLICY_SETTING]: 'http://127.0.0.1:8600/admin' };
+    expect(packagedBrandConfig({ ...brand, allowInsecureUpdateTransport: true }, env)).toMatchObject({ updatePolicyApiBaseUrl: env[UPDATE_POLICY_SETTING] });
+  });
+
+  it('refuses to pack without the built pages', async () => {
+    const { outDir, pagesDir } = directories();
+    await expect(buildShellForPackaging({ env: { [UPDATE_POLICY_SETTING]: ADMIN }, outDir, pagesDir: join(pagesDir, 'missing') })).rejects.toThrow('npm run build');
+    expect(existsSync(outDir)).toBe(false);
+  });
+
+  it('builds the shell that way before every pack, and so packs nothing without the address', async () => {
+    vi.stubEnv(UPDATE_POLICY_SETTING, '');
+    await expect(config.beforePack()).rejects.toThrow(UPDATE_POLICY_SETTING);
   });
 });

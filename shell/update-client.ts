@@ -6,6 +6,7 @@ import { CancellationToken, NsisUpdater, type AppUpdater, type Logger, type Prog
 import type { CustomPublishOptions } from 'builder-util-runtime';
 import { GenericProvider } from 'electron-updater/out/providers/GenericProvider';
 import type { ProviderRuntimeOptions } from 'electron-updater/out/providers/Provider';
+import { errorMessage, textField } from '../pages/core/values';
 import type { ShellApp, UpdateHttpExecutor, UpdateRuntime } from './platform';
 
 export { CancellationToken };
@@ -31,6 +32,7 @@ export interface UpdateFeed {
   url: string;
   /** The manifest's name without ".yml": "latest" for the stable channel. */
   channel: string;
+  /** Whether a prerelease version in the manifest counts as an update. */
   allowPrerelease: boolean;
 }
 
@@ -83,10 +85,19 @@ export function updateClientMessage(error: unknown): string {
   if (code === 'ERR_UPDATER_INVALID_SIGNATURE') return '更新安装包的代码签名无效';
   if (typeof failure?.statusCode === 'number') return `更新源请求失败（HTTP ${failure.statusCode}）`;
   const isNetwork = /^E[A-Z]+$/.test(code) || /^(ERR_TLS_|ERR_SSL_|UNABLE_TO_|SELF_SIGNED_|DEPTH_ZERO_|CERT_)/.test(code);
-  if (isNetwork || /^net::/.test(String(failure?.message ?? ''))) {
+  if (isNetwork || /^net::/.test(errorMessage(error))) {
     return '无法连接更新源，请检查网络后重试';
   }
   return '自动更新失败';
+}
+
+/**
+ * A version with a prerelease part ("4.4.0-rc.1"): a "-" before any build
+ * metadata. The update client has parsed the manifest's version before it
+ * reports one, so no other "-" can occur there.
+ */
+function isPrereleaseVersion(version: string): boolean {
+  return version.split('+', 1)[0].includes('-');
 }
 
 /** Only a failure's code is logged: the update client's texts name the feed's addresses and the user's paths. */
@@ -125,11 +136,17 @@ export function createUpdateClient(settings: UpdateClientSettings, listener: Upd
   updater.autoInstallOnAppQuit = false;
   updater.disableWebInstaller = true;
 
+  // The updater reads its own prerelease switch for some feeds only, never for a generic one: the shell decides.
+  let allowPrerelease = false;
   updater.on('checking-for-update', () => listener.checking());
-  updater.on('update-available', (info: UpdateInfo) => listener.available(info.version));
-  updater.on('update-not-available', (info: UpdateInfo) => listener.notAvailable(info?.version ?? ''));
+  updater.on('update-available', (info: UpdateInfo) => {
+    const version = textField(info?.version);
+    if (allowPrerelease || !isPrereleaseVersion(version)) listener.available(version);
+    else listener.notAvailable(version);
+  });
+  updater.on('update-not-available', (info: UpdateInfo) => listener.notAvailable(textField(info?.version)));
   updater.on('download-progress', (progress: ProgressInfo) => listener.progress(progress));
-  updater.on('update-downloaded', (info: UpdateInfo) => listener.downloaded(info.version));
+  updater.on('update-downloaded', (info: UpdateInfo) => listener.downloaded(textField(info?.version)));
   updater.on('error', (error: Error) => {
     logFailure(error);
     listener.error(updateClientMessage(error));
@@ -137,7 +154,7 @@ export function createUpdateClient(settings: UpdateClientSettings, listener: Upd
 
   return {
     setFeed(feed) {
-      updater.allowPrerelease = feed.allowPrerelease;
+      allowPrerelease = feed.allowPrerelease;
       updater.setFeedURL({ provider: 'custom', updateProvider: ShellFeedProvider, url: feed.url, channel: feed.channel, platform: app.platform });
     },
     async check() {

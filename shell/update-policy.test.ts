@@ -80,6 +80,7 @@ describe('reading the admin reply', () => {
     ['snake_case when camelCase is zero or empty', { ...artifact, latestVersion: '', latestBuild: 0, fileSize: 0 }, { latestVersion: '4.4.0', latestBuild: 40400, fileSize: 100 }],
     ['a digest in upper case with blanks', { ...artifact, sha256: ` ${SHA.toUpperCase()} ` }, { sha256: SHA }],
     ['numeric text', { ...artifact, latest_build: '40400', file_size: '100' }, { latestBuild: 40400, fileSize: 100 }],
+    ['a build in padded text', { ...artifact, latest_build: ' 40400 ' }, 'Admin 更新策略缺少有效的目标 build'],
     ['a digest of 63 digits', { ...artifact, sha256: SHA.slice(1) }, 'Admin 更新策略缺少有效的 SHA-256'],
     ['a digest that is not hexadecimal', { ...artifact, sha256: 'g'.repeat(64) }, 'Admin 更新策略缺少有效的 SHA-256'],
     ['no version', { ...artifact, latest_version: ' ' }, 'Admin 更新策略缺少目标版本'],
@@ -179,6 +180,9 @@ describe('policy request against the simulated admin', () => {
     ['a failure without msg names the status', { http_status: 502, code: 502, msg: '' }, 'Admin 更新策略请求失败（HTTP 502）'],
     ['data missing, with no msg', { decision: null, msg: '' }, 'Admin 更新策略请求失败（HTTP 200）'],
     ['HTTP 500 without a JSON body', { http_status: 500, raw_body: '<html>Bad Gateway</html>' }, 'Admin 更新策略响应不是有效 JSON'],
+    ['a code that is no number', { raw_body: '{"code":{"toString":1},"msg":"","data":{"status":"ok"}}' }, 'Admin 更新策略请求失败（HTTP 200）'],
+    ['a code of another kind that a number conversion reads as 0', { raw_body: '{"code":[],"data":{"status":"ok"}}' }, 'Admin 更新策略请求失败（HTTP 200）'],
+    ['a msg that is no text', { raw_body: '{"code":1,"msg":{"toString":1},"data":{}}' }, 'Admin 更新策略请求失败（HTTP 200）'],
   ])('%s', async (_case, policy, message) => {
     await control().setPolicy(policy);
     await expect(ask()).rejects.toThrow(message);

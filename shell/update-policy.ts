@@ -1,6 +1,7 @@
 // Where an update comes from: the client's identity towards the operator's
 // admin API, the policy request, and the rules for the addresses a policy may
 // name. Nothing here comes from a page.
+import { isRecord, positiveId, textField, wholeNumber } from '../pages/core/values';
 import { DESKTOP_RUNTIME_ID } from './bridge-channels';
 
 export interface ClientUpdateMetadata {
@@ -49,20 +50,14 @@ export function normalizeClientPlatform(platform: string): string {
   return value;
 }
 
-/** A whole number from 1 to 2^53 − 1, given as a number or as numeric text; otherwise null. */
-export function positiveWholeNumber(value: unknown): number | null {
-  const number = typeof value === 'string' && value.trim() ? Number(value) : value;
-  return typeof number === 'number' && Number.isSafeInteger(number) && number >= 1 ? number : null;
-}
-
 export function buildClientUpdateMetadata(
   brand: Record<string, unknown>,
   system: { platform: string; arch: string },
 ): ClientUpdateMetadata {
   const versionName = typeof brand.version === 'string' ? brand.version.trim() : '';
-  const buildNumber = positiveWholeNumber(brand.buildNumber);
-  const protocolVersion = positiveWholeNumber(brand.protocolVersion);
-  const channel = String(brand.channel ?? '').trim().toLowerCase() || 'stable';
+  const buildNumber = positiveId(brand.buildNumber);
+  const protocolVersion = positiveId(brand.protocolVersion);
+  const channel = textField(brand.channel).trim().toLowerCase() || 'stable';
   if (!versionName || buildNumber === null || protocolVersion === null || !CHANNEL_PATTERN.test(channel)) {
     throw new Error(INVALID_VERSION_MESSAGE);
   }
@@ -78,24 +73,16 @@ export function buildClientUpdateMetadata(
   });
 }
 
-function isBlank(value: unknown): boolean {
-  return value === undefined || value === null || String(value).trim() === '' || Number(value) === 0;
+/** Text or a number that is not empty and not zero; a value of any other kind counts as missing. */
+function isGiven(value: unknown): boolean {
+  const given = textField(value).trim();
+  return given !== '' && Number(given) !== 0;
 }
 
-/** The first of the keys whose value is not missing, empty or zero; else the first key's value. */
+/** The first of the keys whose value is given; else the first key's value. */
 export function firstGiven(record: Readonly<Record<string, unknown>>, keys: readonly string[]): unknown {
-  const key = keys.find((name) => !isBlank(record[name]));
+  const key = keys.find((name) => isGiven(record[name]));
   return record[key ?? keys[0]];
-}
-
-export function asText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  return value === undefined || value === null ? '' : String(value);
-}
-
-export function asNumber(value: unknown): number {
-  const number = typeof value === 'string' && value.trim() ? Number(value) : value;
-  return typeof number === 'number' && Number.isFinite(number) ? number : 0;
 }
 
 function isLoopbackHost(hostname: string): boolean {
@@ -151,10 +138,6 @@ export function normalizeUpdateFeedUrl(downloadUrl: string, transport: UpdateTra
   return feed.href;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Asks the admin for this client's update policy; every failure carries the message the user sees. */
 export async function fetchClientUpdateDecision(
   request: ShellRequest | undefined,
@@ -188,9 +171,9 @@ export async function fetchClientUpdateDecision(
       throw new Error('Admin 更新策略响应不是有效 JSON');
     }
     const envelope = isRecord(reply) ? reply : {};
-    const ok = response.status >= 200 && response.status <= 299 && Number(envelope.code) === 0;
+    const ok = response.status >= 200 && response.status <= 299 && wholeNumber(envelope.code) === 0;
     if (!ok || !isRecord(envelope.data)) {
-      const msg = asText(envelope.msg).trim();
+      const msg = textField(envelope.msg).trim();
       throw new Error(msg || `Admin 更新策略请求失败（HTTP ${response.status}）`);
     }
     return envelope.data;

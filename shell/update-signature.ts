@@ -3,7 +3,8 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { asText, firstGiven, positiveWholeNumber } from './update-policy';
+import { positiveId, textField } from '../pages/core/values';
+import { firstGiven } from './update-policy';
 
 export interface ExpectedArtifact {
   readonly sha256: string;
@@ -17,13 +18,13 @@ const SHA256_PATTERN = /^[0-9a-f]{64}$/;
 /** From a decision or an artifact record; the camelCase field first, the snake_case one when it is missing, empty or zero. */
 export function normalizeExpectedArtifact(record: object): ExpectedArtifact {
   const source = record as Readonly<Record<string, unknown>>;
-  const sha256 = asText(source.sha256).trim().toLowerCase();
+  const sha256 = textField(source.sha256).trim().toLowerCase();
   if (!SHA256_PATTERN.test(sha256)) throw new Error('Admin 更新策略缺少有效的 SHA-256');
-  const latestVersion = asText(firstGiven(source, ['latestVersion', 'latest_version'])).trim();
+  const latestVersion = textField(firstGiven(source, ['latestVersion', 'latest_version'])).trim();
   if (!latestVersion) throw new Error('Admin 更新策略缺少目标版本');
-  const latestBuild = positiveWholeNumber(firstGiven(source, ['latestBuild', 'latest_build']));
+  const latestBuild = positiveId(firstGiven(source, ['latestBuild', 'latest_build']));
   if (latestBuild === null) throw new Error('Admin 更新策略缺少有效的目标 build');
-  const fileSize = positiveWholeNumber(firstGiven(source, ['fileSize', 'file_size']));
+  const fileSize = positiveId(firstGiven(source, ['fileSize', 'file_size']));
   if (fileSize === null) throw new Error('Admin 更新策略缺少有效的文件大小');
   return Object.freeze({ sha256, latestVersion, latestBuild, fileSize });
 }
