@@ -1,9 +1,9 @@
 // The device list in Chromium against the simulated service: the group tree
-// and its edits, the view settings per account, and preset-command batches.
+// and its edits, the view settings, and preset-command batches.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { CommandRun } from '../../simulator/src/api/command-runs';
-import { currentRoute, DEMO_USER, OTHER_USER, useE2E } from './support/harness';
+import { currentRoute, DEMO_USER, useE2E } from './support/harness';
 
 const e2e = useE2E();
 
@@ -261,15 +261,15 @@ describe('view settings', () => {
     };
   }
 
-  /**
-   * The settings are read and kept per account once its profile has loaded,
-   * which the header's name shows: a change made before is kept for nobody.
-   */
-  const profileShown = (page: Page, username: string) => page.locator('.user-menu__name', { hasText: username }).waitFor();
+  const storedSettings = (page: Page) =>
+    page.evaluate(() =>
+      ['refresh_interval', 'page_size', 'list_screen_orientation', 'layout_size'].map((key) => localStorage.getItem(key)),
+    );
 
-  it('keeps each account’s own settings across a reload', async () => {
+  it('keeps the settings as text under their keys across a reload, also when changed before the profile has loaded', async () => {
+    // The profile never answers: the settings do not wait for it.
+    await e2e.sim.addFault({ path: '/user/info', kind: 'hang' });
     const page = await openList();
-    await profileShown(page, DEMO_USER.username);
     await expect.poll(async () => (await settingsShown(page)).layout).toBe('3');
     await chooseOption(page, page.locator('.view-settings__select').nth(1), '5秒');
     await chooseOption(page, page.locator('.view-settings__select').nth(2), '50');
@@ -283,26 +283,28 @@ describe('view settings', () => {
     await page.keyboard.press('ArrowLeft');
     const chosen = { interval: '5秒', pageSize: '50', orientation: '横屏', layout: '3.1' };
     await expect.poll(() => settingsShown(page)).toEqual(chosen);
+    expect(await storedSettings(page)).toEqual(['5000', '50', 'landscape', '3.1']);
 
+    await e2e.sim.clearFaults();
     await page.reload();
-    await profileShown(page, DEMO_USER.username);
+    await page.locator('.user-menu__name', { hasText: DEMO_USER.username }).waitFor();
     await expect.poll(() => settingsShown(page)).toEqual(chosen);
+  });
 
-    // Another account signing in on the same computer starts from the defaults.
-    await page.evaluate((token) => localStorage.setItem('ov_token', token), await e2e.signInToken(OTHER_USER.username, OTHER_USER.password));
-    await page.reload();
+  it('starts from values that another build stored under the same keys', async () => {
+    const page = await e2e.openPage('/login', { viewport: { width: 1440, height: 900 } });
+    await page.evaluate((token) => {
+      localStorage.setItem('refresh_interval', '15000');
+      localStorage.setItem('page_size', '100');
+      localStorage.setItem('list_screen_orientation', 'landscape');
+      localStorage.setItem('layout_size', '2');
+      localStorage.setItem('ov_token', token);
+    }, await e2e.demoToken());
+    await page.goto(`${e2e.simulator.url}/#/`);
     await page.locator('.group-row').first().waitFor();
-    expect(await page.locator('.group-row').allTextContents()).toEqual(['默认分组', '我的设备']);
-    await profileShown(page, 'otheruser');
-    await expect.poll(() => settingsShown(page)).toEqual({ interval: '10秒', pageSize: '20', orientation: '竖屏', layout: '3' });
-    await chooseOption(page, page.locator('.view-settings__select').nth(2), '100');
-
-    await page.evaluate((token) => localStorage.setItem('ov_token', token), await e2e.demoToken());
-    await page.reload();
-    await profileShown(page, DEMO_USER.username);
-    await expect.poll(() => settingsShown(page)).toEqual(chosen);
-    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('page_size') ?? '{}'));
-    expect(Object.values(stored).sort()).toEqual(['100', '50']);
+    await expect.poll(() => settingsShown(page)).toEqual({ interval: '15秒', pageSize: '100', orientation: '横屏', layout: '2' });
+    // 2 gives 14 columns.
+    await expect.poll(() => page.locator('.device-grid').getAttribute('style')).toContain('repeat(14');
   });
 });
 
