@@ -251,6 +251,36 @@ describe('page tools', () => {
   });
 });
 
+describe('a first list that does not come', () => {
+  const status = (page: Page) => page.locator('.rent-list-status');
+
+  it('keeps a refused load in the grid’s place, past its toast, until 重新加载 brings the list', async () => {
+    await e2e.sim.addFault({ path: '/rent/rent_list', kind: 'code', msg: '服务维护中，请稍后再试', times: 1 });
+    const page = await e2e.openPage('/', { token: await e2e.demoToken(), viewport: { width: 1440, height: 900 } });
+    await expect.poll(() => status(page).locator('.ant-result-title').textContent()).toBe('服务维护中，请稍后再试');
+    await expect.poll(() => toastTexts(page), { timeout: 10_000 }).not.toContain('服务维护中，请稍后再试');
+    expect(await status(page).isVisible()).toBe(true);
+    expect(await page.getByText('请选择设备').count()).toBe(0);
+
+    await status(page).getByRole('button', { name: '重新加载' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => total(page)).toBe('共 15 条');
+    expect(await status(page).count()).toBe(0);
+  });
+
+  it('shows a hung load as loading, then its time-out with the way to try again', async () => {
+    // Both tries of the GET hang until the client gives up on them.
+    await e2e.sim.addFault({ path: '/rent/rent_list', kind: 'hang', times: 2 });
+    const page = await e2e.openPage('/', { token: await e2e.demoToken(), viewport: { width: 390, height: 844 } });
+    await expect.poll(() => status(page).textContent()).toContain('正在加载设备列表');
+    await expect
+      .poll(() => status(page).locator('.ant-result-title').textContent(), { timeout: 30_000 })
+      .toBe('设备列表加载超时，请稍后重试');
+    await status(page).getByRole('button', { name: '重新加载' }).click();
+    await expect.poll(() => page.locator('.device-card').count()).toBeGreaterThan(0);
+  });
+});
+
 describe('view settings', () => {
   async function settingsShown(page: Page) {
     return {
