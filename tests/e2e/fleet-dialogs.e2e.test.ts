@@ -52,7 +52,7 @@ describe('batch remark', () => {
     const page = await openBench();
     const chosen = ids(1001, 20);
     for (const rentId of chosen) await e2e.sim.call('POST', '/remark-plans', { rent_id: rentId, delay_ms: 300 });
-    for (const rentId of [1004, 1013]) await e2e.sim.call('POST', '/remark-plans', { rent_id: rentId, delay_ms: 300, fail: '设备忙' });
+    for (const rentId of [1004, 1013]) await e2e.sim.call('POST', '/remark-plans', { rent_id: rentId, delay_ms: 300, fail: '备注含敏感词' });
     const before = await Promise.all([1004, 1013].map((rentId) => row(page, rentId).locator('.bench__name').textContent()));
     await select(page, chosen);
     await page.getByRole('button', { name: '批量备注' }).click();
@@ -63,7 +63,7 @@ describe('batch remark', () => {
     await expect.poll(() => dialog.locator('.batch-remark__preview').textContent()).toBe('预览：直播机09');
     await dialog.getByRole('button', { name: '确定' }).click();
 
-    await expectToast(page, `批量备注完成：成功 18 台，失败 2 台：${before[0]}(#1004)、${before[1]}(#1013)`);
+    await expectToast(page, `批量备注完成：成功 18 台，失败 2 台：${before[0]}(#1004)、${before[1]}(#1013)（备注含敏感词）`);
     const edits = await e2e.sim.call<RemarkEdit[]>('GET', '/remark-edits');
     expect(edits.map((edit) => edit.rent_id).sort()).toEqual(chosen);
     expect(mostAtOnce(edits)).toBe(6);
