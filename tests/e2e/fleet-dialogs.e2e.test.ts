@@ -205,8 +205,36 @@ describe('file push', () => {
     expect(tasks).toEqual([expect.objectContaining({ kind: 'push', file_id: stored.ID, rent_ids: [1001, 1002, 1003] })]);
   });
 
-  it('refuses an upload base the client does not trust and sends nothing there', async () => {
+  it('uploads to the https storage host that the service names, with the session', async () => {
     await e2e.sim.call('POST', '/cloud/settings', { upload_url: 'https://files.elsewhere.example/api' });
+    const page = await openBench();
+    // The storage host, played by the simulator behind it.
+    const storage: { method: string; token: string | undefined }[] = [];
+    await page.route('https://files.elsewhere.example/**', async (route) => {
+      const request = route.request();
+      storage.push({ method: request.method(), token: request.headers()['x-token'] });
+      const cors = {
+        'access-control-allow-origin': e2e.simulator.url,
+        'access-control-allow-credentials': 'true',
+        'access-control-allow-headers': 'x-token, platform',
+      };
+      if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
+      const answer = await route.fetch({ url: `${e2e.simulator.url}/api/file/upload` });
+      await route.fulfill({ response: answer, headers: { ...answer.headers(), ...cors } });
+    });
+    await select(page, [1001]);
+    await page.getByRole('button', { name: '推送文件' }).click();
+    const dialog = page.locator('.file-push');
+    await expect.poll(() => dialog.textContent()).toContain('单文件上限 100MB');
+    await dialog.locator('input[type="file"]').setInputFiles({ name: '素材.png', mimeType: 'image/png', buffer: Buffer.alloc(1024) });
+    await expectToast(page, '文件上传成功，可以提交推送');
+    expect(storage.filter((call) => call.method === 'POST')).toEqual([{ method: 'POST', token: expect.stringMatching(/.+/) }]);
+    await dialog.getByRole('button', { name: '提交推送' }).click();
+    await expectToast(page, '推送任务已提交');
+  });
+
+  it('refuses a plain http upload base on another host and sends nothing there', async () => {
+    await e2e.sim.call('POST', '/cloud/settings', { upload_url: 'http://files.elsewhere.example/api' });
     const page = await openBench();
     const foreign: string[] = [];
     page.on('request', (request) => {
@@ -217,7 +245,7 @@ describe('file push', () => {
     const dialog = page.locator('.file-push');
     await expect.poll(() => dialog.textContent()).toContain('单文件上限 100MB');
     await dialog.locator('input[type="file"]').setInputFiles({ name: '素材.png', mimeType: 'image/png', buffer: Buffer.alloc(1024) });
-    await expectToast(page, '上传地址 files.elsewhere.example 不受信任，文件未上传');
+    await expectToast(page, '上传地址 files.elsewhere.example 未使用 HTTPS，文件未上传');
     await page.waitForTimeout(300);
     expect(foreign).toEqual([]);
     expect(await dialog.locator('.ant-upload-list-item').count()).toBe(0);
