@@ -205,6 +205,16 @@ describe('file push', () => {
     expect(tasks).toEqual([expect.objectContaining({ kind: 'push', file_id: stored.ID, rent_ids: [1001, 1002, 1003] })]);
   });
 
+  /** Opens the file-push dialog for device 1001 and chooses a small picture, which starts its upload. */
+  async function chooseFileToPush(page: Page): Promise<Locator> {
+    await select(page, [1001]);
+    await page.getByRole('button', { name: '推送文件' }).click();
+    const dialog = page.locator('.file-push');
+    await expect.poll(() => dialog.textContent()).toContain('单文件上限 100MB');
+    await dialog.locator('input[type="file"]').setInputFiles({ name: '素材.png', mimeType: 'image/png', buffer: Buffer.alloc(1024) });
+    return dialog;
+  }
+
   it('uploads to the https storage host that the service names, with the session', async () => {
     await e2e.sim.call('POST', '/cloud/settings', { upload_url: 'https://files.elsewhere.example/api' });
     const page = await openBench();
@@ -222,11 +232,7 @@ describe('file push', () => {
       const answer = await route.fetch({ url: `${e2e.simulator.url}/api/file/upload` });
       await route.fulfill({ response: answer, headers: { ...answer.headers(), ...cors } });
     });
-    await select(page, [1001]);
-    await page.getByRole('button', { name: '推送文件' }).click();
-    const dialog = page.locator('.file-push');
-    await expect.poll(() => dialog.textContent()).toContain('单文件上限 100MB');
-    await dialog.locator('input[type="file"]').setInputFiles({ name: '素材.png', mimeType: 'image/png', buffer: Buffer.alloc(1024) });
+    const dialog = await chooseFileToPush(page);
     await expectToast(page, '文件上传成功，可以提交推送');
     expect(storage.filter((call) => call.method === 'POST')).toEqual([{ method: 'POST', token: expect.stringMatching(/.+/) }]);
     await dialog.getByRole('button', { name: '提交推送' }).click();
@@ -240,11 +246,7 @@ describe('file push', () => {
     page.on('request', (request) => {
       if (new URL(request.url()).hostname !== '127.0.0.1') foreign.push(request.url());
     });
-    await select(page, [1001]);
-    await page.getByRole('button', { name: '推送文件' }).click();
-    const dialog = page.locator('.file-push');
-    await expect.poll(() => dialog.textContent()).toContain('单文件上限 100MB');
-    await dialog.locator('input[type="file"]').setInputFiles({ name: '素材.png', mimeType: 'image/png', buffer: Buffer.alloc(1024) });
+    const dialog = await chooseFileToPush(page);
     await expectToast(page, '上传地址 files.elsewhere.example 未使用 HTTPS，文件未上传');
     await page.waitForTimeout(300);
     expect(foreign).toEqual([]);
