@@ -322,15 +322,14 @@ describe('view settings', () => {
   });
 
   it('starts from values that another build stored under the same keys', async () => {
-    const page = await e2e.openPage('/login', { viewport: { width: 1440, height: 900 } });
-    await page.evaluate((token) => {
+    const page = await openList();
+    await page.evaluate(() => {
       localStorage.setItem('refresh_interval', '15000');
       localStorage.setItem('page_size', '100');
       localStorage.setItem('list_screen_orientation', 'landscape');
       localStorage.setItem('layout_size', '2');
-      localStorage.setItem('ov_token', token);
-    }, await e2e.demoToken());
-    await page.goto(`${e2e.simulator.url}/#/`);
+    });
+    await page.reload();
     await page.locator('.group-row').first().waitFor();
     await expect.poll(() => settingsShown(page)).toEqual({ interval: '15秒', pageSize: '100', orientation: '横屏', layout: '2' });
     // 2 gives 14 columns.
