@@ -24,18 +24,15 @@ const MEMORY_ROUNDS = 30;
 const MEMORY_BASE_ROUND = 5;
 const FRAME_MS = 1000 / 60;
 const WAIT_MS = 30_000;
-/** The demo account is the simulator's first user. */
-const DEMO_USER_ID = '1';
 
-// Installed before any page script: the account's view settings (100 cards in
+// Installed before any page script: the view settings (100 cards in
 // 24 columns, every 5 s); a record of every animation frame and of every card
 // image switched to a new picture; counts of in-memory image addresses made and
 // released and of detached images made and collected.
 const WATCH_PREVIEWS = `(() => {
-  const account = (value) => JSON.stringify({ ${DEMO_USER_ID}: value });
-  localStorage.setItem('page_size', account('${CARDS}'));
-  localStorage.setItem('refresh_interval', account('${INTERVAL_MS}'));
-  localStorage.setItem('layout_size', account('0.2'));
+  localStorage.setItem('page_size', '${CARDS}');
+  localStorage.setItem('refresh_interval', '${INTERVAL_MS}');
+  localStorage.setItem('layout_size', '0.2');
   const watch = { frames: [], applied: [], appliedFrames: [], urlsMade: 0, urlsReleased: 0, imagesMade: 0, imagesCollected: 0 };
   window.__previewWatch = watch;
   // Registered first, so each frame's count goes up before the page's own frame callbacks run.

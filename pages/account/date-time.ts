@@ -1,5 +1,6 @@
 // Service times shown as local date and time, the way every page of the client writes them.
 import dayjs from 'dayjs';
+import { ENDLESS_RENTAL_TEXT, isEndlessTime } from '@/core/tools';
 
 const LOCAL_DATE_TIME = 'YYYY-MM-DD HH:mm:ss';
 
@@ -8,4 +9,9 @@ export function formatLocalTime(value: unknown, empty = '-'): string {
   if (value === null || value === undefined || value === '') return empty;
   const time = dayjs(value as string);
   return time.isValid() ? time.format(LOCAL_DATE_TIME) : String(value);
+}
+
+/** A device's expiry: the service marks a rental without end with a time in 1970, which is no date to show. */
+export function formatRentExpiry(value: unknown): string {
+  return typeof value === 'string' && isEndlessTime(value) ? ENDLESS_RENTAL_TEXT : formatLocalTime(value);
 }

@@ -8,13 +8,6 @@ export interface PageBrand {
   protocolVersion: number;
   channel: string;
   copyright: string;
-  /** Hosts besides the API's own that may receive uploads with the session's token, over https only. */
-  uploadHosts: readonly string[];
-}
-
-function hostList(value: unknown): readonly string[] {
-  if (!Array.isArray(value)) return Object.freeze([]);
-  return Object.freeze(value.filter((host): host is string => typeof host === 'string' && host.trim() !== '').map((host) => host.trim().toLowerCase()));
 }
 
 function readBrand(text: string): PageBrand {
@@ -26,7 +19,6 @@ function readBrand(text: string): PageBrand {
     protocolVersion: Number(config.protocolVersion),
     channel: String(config.channel ?? 'stable'),
     copyright: String(config.copyright ?? ''),
-    uploadHosts: hostList(config.uploadHosts),
   });
 }
 

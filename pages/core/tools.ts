@@ -58,6 +58,9 @@ export function parseServiceDateTime(value: string | null | undefined): number |
   return time.isValid() ? time.valueOf() : null;
 }
 
+/** What the client writes for the end of a rental without end. */
+export const ENDLESS_RENTAL_TEXT = '永久';
+
 /** Whether the service's date-time text is its mark of a rental without end: any time in 1970. */
 export function isEndlessTime(value: string | null | undefined): boolean {
   const time = parseServiceDateTime(value);
@@ -68,7 +71,7 @@ export function isEndlessTime(value: string | null | undefined): boolean {
 export function formatRemainingTime(expiredTime: string | null | undefined, now = Date.now()): string {
   const time = parseServiceDateTime(expiredTime);
   if (time === null) return '-';
-  if (isEndlessTime(expiredTime)) return '永久';
+  if (isEndlessTime(expiredTime)) return ENDLESS_RENTAL_TEXT;
   const left = time - now;
   if (left <= 0) return '已到期';
   const days = Math.floor(left / DAY);

@@ -1,6 +1,6 @@
 import { mount } from '@vue/test-utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, nextTick, ref, type Ref } from 'vue';
+import { defineComponent, nextTick, ref } from 'vue';
 
 const toasts = vi.hoisted(() => [] as string[]);
 vi.mock('@/core/feedback', () => ({
@@ -12,13 +12,12 @@ vi.mock('@/core/feedback', () => ({
 
 const { useViewSettings } = await import('./use-view-settings');
 
-const USER = 7;
-const stored = (key: string) => (JSON.parse(localStorage.getItem(key) ?? '{}') as Record<string, string>)[USER] ?? null;
-const store = (values: Record<string, string>, userId = USER) => {
-  for (const [key, value] of Object.entries(values)) localStorage.setItem(key, JSON.stringify({ [userId]: value }));
+const stored = (key: string) => localStorage.getItem(key);
+const store = (values: Record<string, string>) => {
+  for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
 };
 
-function setUp(options: { inShell?: boolean; narrow?: boolean; medium?: boolean; userId?: Ref<number | undefined> } = {}) {
+function setUp(options: { inShell?: boolean; narrow?: boolean; medium?: boolean } = {}) {
   const narrow = ref(options.narrow ?? false);
   const pageResets: number[] = [];
   let settings!: ReturnType<typeof useViewSettings>;
@@ -29,7 +28,6 @@ function setUp(options: { inShell?: boolean; narrow?: boolean; medium?: boolean;
           inShell: options.inShell ?? false,
           narrow,
           medium: ref(options.medium ?? false),
-          userId: options.userId ?? ref(USER),
           onPageSizeChange: () => pageResets.push(1),
         });
         return () => null;
@@ -45,7 +43,7 @@ beforeEach(() => {
 });
 
 describe('view settings at start-up', () => {
-  it('takes the account’s stored values, brings them into range and writes the corrected ones back', async () => {
+  it('takes the stored values, brings them into range and writes the corrected ones back', async () => {
     store({ layout_size: '2', refresh_interval: '12000', page_size: '50', list_screen_orientation: 'landscape' });
     const { settings } = setUp();
     await nextTick();
@@ -90,15 +88,14 @@ describe('view settings at start-up', () => {
     expect(settings.layoutSize.value).toBe(3);
   });
 
-  it('reads the account’s values once its profile has arrived, and none of another account', async () => {
-    store({ page_size: '100' }, 8);
-    const userId = ref<number | undefined>(undefined);
-    const { settings } = setUp({ userId });
-    expect(settings.pageSize.value).toBe(20);
-    store({ page_size: '50' });
-    userId.value = USER;
+  it('ignores values kept one per account, as JSON, and starts from the defaults', async () => {
+    store({ layout_size: '{"7":"2"}', refresh_interval: '{"7":"5000"}', page_size: '{"7":"50"}', list_screen_orientation: '{"7":"landscape"}' });
+    const { settings } = setUp();
     await nextTick();
-    expect(settings.pageSize.value).toBe(50);
+    expect([settings.layoutSize.value, settings.refreshInterval.value, settings.pageSize.value, settings.orientation.value]).toEqual([
+      3, 10000, 20, 'portrait',
+    ]);
+    expect([stored('layout_size'), stored('refresh_interval')]).toEqual(['3', '10000']);
   });
 });
 

@@ -1,34 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import type { PageContext, StorageLike } from '@/core/storage';
 import {
   capPageSize,
   columnsForLayoutSize,
-  createViewSettingsStorage,
   normalizeRefreshInterval,
   roundLayoutSize,
   storedDecimal,
   storedWholeNumber,
 } from './view-settings';
-
-function pageWith(entries: Record<string, string>, options: { failing?: boolean } = {}): PageContext & { entries: Map<string, string> } {
-  const map = new Map(Object.entries(entries));
-  const storage: StorageLike = {
-    getItem: (key) => {
-      if (options.failing) throw new Error('storage disabled');
-      return map.get(key) ?? null;
-    },
-    setItem: (key, value) => {
-      if (options.failing) throw new Error('storage disabled');
-      map.set(key, value);
-    },
-    removeItem: (key) => void map.delete(key),
-    key: (index) => [...map.keys()][index] ?? null,
-    get length() {
-      return map.size;
-    },
-  };
-  return { global: {}, storage: () => storage, entries: map };
-}
 
 describe('layout size', () => {
   it.each([
@@ -87,42 +65,5 @@ describe('refresh interval and page size', () => {
   ])('stored text %j reads as the whole number %j and the decimal %j', (stored, whole, decimal) => {
     expect(storedWholeNumber(stored)).toBe(whole);
     expect(storedDecimal(stored)).toBe(decimal);
-  });
-});
-
-describe('view-settings storage per account', () => {
-  it.each([
-    ['nothing stored', {}, null],
-    ['this account’s value', { page_size: '{"7":"50","8":"100"}' }, '50'],
-    ['only another account’s value', { page_size: '{"8":"100"}' }, null],
-    ['text that is not JSON', { page_size: '50' }, null],
-    ['JSON that is not an object', { page_size: '[50]' }, null],
-    ['a value that is not text', { page_size: '{"7":50}' }, null],
-  ])('reads %s as %j', (_case, entries, expected) => {
-    expect(createViewSettingsStorage(pageWith(entries), 7).read('page_size')).toBe(expected);
-  });
-
-  it('writes this account’s value beside the others, and replaces a malformed entry', () => {
-    const page = pageWith({ page_size: '{"8":"100"}', layout_size: 'garbage' });
-    const storage = createViewSettingsStorage(page, 7);
-    storage.write('page_size', '50');
-    storage.write('layout_size', '3.5');
-    expect(JSON.parse(page.entries.get('page_size')!)).toEqual({ 7: '50', 8: '100' });
-    expect(JSON.parse(page.entries.get('layout_size')!)).toEqual({ 7: '3.5' });
-    expect(createViewSettingsStorage(page, 8).read('page_size')).toBe('100');
-  });
-
-  it.each([[undefined], [0], [Number.NaN]])('reads and keeps nothing without an account (%s)', (userId) => {
-    const page = pageWith({ page_size: '{"undefined":"50","0":"50","NaN":"50"}' });
-    const storage = createViewSettingsStorage(page, userId);
-    expect(storage.read('page_size')).toBeNull();
-    storage.write('page_size', '100');
-    expect(page.entries.get('page_size')).toBe('{"undefined":"50","0":"50","NaN":"50"}');
-  });
-
-  it('reads nothing and fails nothing when storage throws', () => {
-    const storage = createViewSettingsStorage(pageWith({}, { failing: true }), 7);
-    expect(storage.read('layout_size')).toBeNull();
-    expect(() => storage.write('layout_size', '3')).not.toThrow();
   });
 });

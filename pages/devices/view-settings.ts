@@ -1,9 +1,7 @@
 // The device list's view settings: their values, the rules that bring a chosen
-// or stored value into range, and their storage. Several accounts may sign in on
-// one computer, so each setting's entry holds one value per account, as JSON
-// text from the user id to the value's text; an account reads only its own.
-import { readJsonEntry, writeEntry, type PageContext } from '@/core/storage';
-import { isRecord } from '@/core/values';
+// or stored value into range, and their storage. Each is kept as text under its
+// own per-user key, which other builds of the client read and write as well.
+import { perUserStorage, readEntry, writeEntry } from '@/core/storage';
 
 export const LAYOUT_SIZE_KEY = 'layout_size';
 export const REFRESH_INTERVAL_KEY = 'refresh_interval';
@@ -86,28 +84,10 @@ export function storedDecimal(text: string | null): number | null {
   return Number.isFinite(value) ? value : null;
 }
 
-/** The settings of one account; without an account nothing is read or kept. */
-export interface ViewSettingsStorage {
-  read(key: ViewSettingKey): string | null;
-  write(key: ViewSettingKey, value: string): void;
+export function readViewSetting(key: ViewSettingKey): string | null {
+  return readEntry(perUserStorage(), key);
 }
 
-function accountValues(page: PageContext, key: ViewSettingKey): Record<string, unknown> {
-  const stored = readJsonEntry(page.storage(), key);
-  return isRecord(stored) ? stored : {};
-}
-
-export function createViewSettingsStorage(page: PageContext, userId: number | null | undefined): ViewSettingsStorage {
-  const account = typeof userId === 'number' && Number.isFinite(userId) && userId > 0 ? String(userId) : null;
-  return {
-    read(key) {
-      if (!account) return null;
-      const value = accountValues(page, key)[account];
-      return typeof value === 'string' ? value : null;
-    },
-    write(key, value) {
-      if (!account) return;
-      writeEntry(page.storage(), key, JSON.stringify({ ...accountValues(page, key), [account]: value }));
-    },
-  };
+export function storeViewSetting(key: ViewSettingKey, value: string): void {
+  writeEntry(perUserStorage(), key, value);
 }

@@ -55,6 +55,8 @@ describe('sub-accounts', () => {
     await child.getByText('授权设备').click();
     const assign = dialog(page, '保存授权');
     await expect.poll(() => assign.textContent()).toContain('为子账号「worker_01」选择可访问的设备（不勾选即撤销）：');
+    // 1008 never expires.
+    expect(await assign.locator('tr[data-row-key="1008"] td').nth(2).textContent()).toBe('永久');
     await tick(assign, [1001, 1002]);
     await assign.getByRole('button', { name: '保存授权' }).click();
     await expect.poll(() => toasts(page)).toContain('已授权 2 台，撤销 0 台');

@@ -179,7 +179,7 @@ describe('cloud disk page in Chromium against the simulator', () => {
     await expect.poll(() => confirmation.textContent()).toContain('将删除已选择的 3 个文件');
     await confirmation.getByRole('button', { name: '删除', exact: true }).click();
 
-    await expect.poll(() => toasts(page)).toContain('批量删除失败');
+    await expect.poll(() => toasts(page)).toContain('批量删除失败：文件正在推送中，暂不能删除');
     await card(page, '工具包.zip').waitFor({ state: 'detached' });
     await card(page, '提示音.mp3').waitFor({ state: 'detached' });
     expect(await page.locator('.cloud-toolbar__selected').textContent()).toBe('已选择 1 个文件');

@@ -97,6 +97,23 @@ describe('card previews', () => {
     expect(written).not.toContain('ws_screen');
   }, 90_000);
 
+  it('stop the waiting bars of a card whose picture does not come within the time-out, and say it has none', async () => {
+    const { page } = await openList();
+    // Every 5 s: the time-out is 10 s.
+    await page.evaluate(() => localStorage.setItem('refresh_interval', '5000'));
+    await page.reload();
+    const expired = page.locator('.device-card[data-rent-id="1004"]');
+    await expired.waitFor();
+    const barsMoving = () => expired.locator('.device-card__bar').first().evaluate((bar) => getComputedStyle(bar).animationName !== 'none');
+    expect(await barsMoving()).toBe(true);
+    await expect.poll(() => expired.locator('.device-card__no-picture').textContent(), FIRST_BATCH_WAIT).toBe('暂无画面');
+    expect(await barsMoving()).toBe(false);
+    expect(await readyIds(page)).toEqual(USABLE);
+    expect(await page.locator('.device-card__no-picture').count()).toBe(1);
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    await page.screenshot({ path: `${SCREENSHOTS}device-grid-no-picture-1440.png` });
+  });
+
   it('asks only for the cards in view, and for others once they are scrolled into view', async () => {
     await e2e.sim.call('POST', '/rents', { username: 'demouser', count: 45 });
     const { page } = await openList();

@@ -1,9 +1,9 @@
 // The device list in Chromium against the simulated service: the group tree
-// and its edits, the view settings per account, and preset-command batches.
+// and its edits, the view settings, and preset-command batches.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { CommandRun } from '../../simulator/src/api/command-runs';
-import { currentRoute, DEMO_USER, OTHER_USER, useE2E } from './support/harness';
+import { currentRoute, DEMO_USER, useE2E } from './support/harness';
 
 const e2e = useE2E();
 
@@ -251,6 +251,36 @@ describe('page tools', () => {
   });
 });
 
+describe('a first list that does not come', () => {
+  const status = (page: Page) => page.locator('.rent-list-status');
+
+  it('keeps a refused load in the grid’s place, past its toast, until 重新加载 brings the list', async () => {
+    await e2e.sim.addFault({ path: '/rent/rent_list', kind: 'code', msg: '服务维护中，请稍后再试', times: 1 });
+    const page = await e2e.openPage('/', { token: await e2e.demoToken(), viewport: { width: 1440, height: 900 } });
+    await expect.poll(() => status(page).locator('.ant-result-title').textContent()).toBe('服务维护中，请稍后再试');
+    await expect.poll(() => toastTexts(page), { timeout: 10_000 }).not.toContain('服务维护中，请稍后再试');
+    expect(await status(page).isVisible()).toBe(true);
+    expect(await page.getByText('请选择设备').count()).toBe(0);
+
+    await status(page).getByRole('button', { name: '重新加载' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => total(page)).toBe('共 15 条');
+    expect(await status(page).count()).toBe(0);
+  });
+
+  it('shows a hung load as loading, then its time-out with the way to try again', async () => {
+    // Both tries of the GET hang until the client gives up on them.
+    await e2e.sim.addFault({ path: '/rent/rent_list', kind: 'hang', times: 2 });
+    const page = await e2e.openPage('/', { token: await e2e.demoToken(), viewport: { width: 390, height: 844 } });
+    await expect.poll(() => status(page).textContent()).toContain('正在加载设备列表');
+    await expect
+      .poll(() => status(page).locator('.ant-result-title').textContent(), { timeout: 30_000 })
+      .toBe('设备列表加载超时，请稍后重试');
+    await status(page).getByRole('button', { name: '重新加载' }).click();
+    await expect.poll(() => page.locator('.device-card').count()).toBeGreaterThan(0);
+  });
+});
+
 describe('view settings', () => {
   async function settingsShown(page: Page) {
     return {
@@ -261,15 +291,15 @@ describe('view settings', () => {
     };
   }
 
-  /**
-   * The settings are read and kept per account once its profile has loaded,
-   * which the header's name shows: a change made before is kept for nobody.
-   */
-  const profileShown = (page: Page, username: string) => page.locator('.user-menu__name', { hasText: username }).waitFor();
+  const storedSettings = (page: Page) =>
+    page.evaluate(() =>
+      ['refresh_interval', 'page_size', 'list_screen_orientation', 'layout_size'].map((key) => localStorage.getItem(key)),
+    );
 
-  it('keeps each account’s own settings across a reload', async () => {
+  it('keeps the settings as text under their keys across a reload, also when changed before the profile has loaded', async () => {
+    // The profile never answers: the settings do not wait for it.
+    await e2e.sim.addFault({ path: '/user/info', kind: 'hang' });
     const page = await openList();
-    await profileShown(page, DEMO_USER.username);
     await expect.poll(async () => (await settingsShown(page)).layout).toBe('3');
     await chooseOption(page, page.locator('.view-settings__select').nth(1), '5秒');
     await chooseOption(page, page.locator('.view-settings__select').nth(2), '50');
@@ -283,26 +313,27 @@ describe('view settings', () => {
     await page.keyboard.press('ArrowLeft');
     const chosen = { interval: '5秒', pageSize: '50', orientation: '横屏', layout: '3.1' };
     await expect.poll(() => settingsShown(page)).toEqual(chosen);
+    expect(await storedSettings(page)).toEqual(['5000', '50', 'landscape', '3.1']);
 
+    await e2e.sim.clearFaults();
     await page.reload();
-    await profileShown(page, DEMO_USER.username);
+    await page.locator('.user-menu__name', { hasText: DEMO_USER.username }).waitFor();
     await expect.poll(() => settingsShown(page)).toEqual(chosen);
+  });
 
-    // Another account signing in on the same computer starts from the defaults.
-    await page.evaluate((token) => localStorage.setItem('ov_token', token), await e2e.signInToken(OTHER_USER.username, OTHER_USER.password));
+  it('starts from values that another build stored under the same keys', async () => {
+    const page = await openList();
+    await page.evaluate(() => {
+      localStorage.setItem('refresh_interval', '15000');
+      localStorage.setItem('page_size', '100');
+      localStorage.setItem('list_screen_orientation', 'landscape');
+      localStorage.setItem('layout_size', '2');
+    });
     await page.reload();
     await page.locator('.group-row').first().waitFor();
-    expect(await page.locator('.group-row').allTextContents()).toEqual(['默认分组', '我的设备']);
-    await profileShown(page, 'otheruser');
-    await expect.poll(() => settingsShown(page)).toEqual({ interval: '10秒', pageSize: '20', orientation: '竖屏', layout: '3' });
-    await chooseOption(page, page.locator('.view-settings__select').nth(2), '100');
-
-    await page.evaluate((token) => localStorage.setItem('ov_token', token), await e2e.demoToken());
-    await page.reload();
-    await profileShown(page, DEMO_USER.username);
-    await expect.poll(() => settingsShown(page)).toEqual(chosen);
-    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('page_size') ?? '{}'));
-    expect(Object.values(stored).sort()).toEqual(['100', '50']);
+    await expect.poll(() => settingsShown(page)).toEqual({ interval: '15秒', pageSize: '100', orientation: '横屏', layout: '2' });
+    // 2 gives 14 columns.
+    await expect.poll(() => page.locator('.device-grid').getAttribute('style')).toContain('repeat(14');
   });
 });
 

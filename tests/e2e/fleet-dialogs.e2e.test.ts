@@ -52,7 +52,7 @@ describe('batch remark', () => {
     const page = await openBench();
     const chosen = ids(1001, 20);
     for (const rentId of chosen) await e2e.sim.call('POST', '/remark-plans', { rent_id: rentId, delay_ms: 300 });
-    for (const rentId of [1004, 1013]) await e2e.sim.call('POST', '/remark-plans', { rent_id: rentId, delay_ms: 300, fail: '设备忙' });
+    for (const rentId of [1004, 1013]) await e2e.sim.call('POST', '/remark-plans', { rent_id: rentId, delay_ms: 300, fail: '备注含敏感词' });
     const before = await Promise.all([1004, 1013].map((rentId) => row(page, rentId).locator('.bench__name').textContent()));
     await select(page, chosen);
     await page.getByRole('button', { name: '批量备注' }).click();
@@ -63,7 +63,7 @@ describe('batch remark', () => {
     await expect.poll(() => dialog.locator('.batch-remark__preview').textContent()).toBe('预览：直播机09');
     await dialog.getByRole('button', { name: '确定' }).click();
 
-    await expectToast(page, `批量备注完成：成功 18 台，失败 2 台：${before[0]}(#1004)、${before[1]}(#1013)`);
+    await expectToast(page, `批量备注完成：成功 18 台，失败 2 台：${before[0]}(#1004)、${before[1]}(#1013)（备注含敏感词）`);
     const edits = await e2e.sim.call<RemarkEdit[]>('GET', '/remark-edits');
     expect(edits.map((edit) => edit.rent_id).sort()).toEqual(chosen);
     expect(mostAtOnce(edits)).toBe(6);
@@ -205,19 +205,49 @@ describe('file push', () => {
     expect(tasks).toEqual([expect.objectContaining({ kind: 'push', file_id: stored.ID, rent_ids: [1001, 1002, 1003] })]);
   });
 
-  it('refuses an upload base the client does not trust and sends nothing there', async () => {
-    await e2e.sim.call('POST', '/cloud/settings', { upload_url: 'https://files.elsewhere.example/api' });
-    const page = await openBench();
-    const foreign: string[] = [];
-    page.on('request', (request) => {
-      if (new URL(request.url()).hostname !== '127.0.0.1') foreign.push(request.url());
-    });
+  /** Opens the file-push dialog for device 1001 and chooses a small picture, which starts its upload. */
+  async function chooseFileToPush(page: Page): Promise<Locator> {
     await select(page, [1001]);
     await page.getByRole('button', { name: '推送文件' }).click();
     const dialog = page.locator('.file-push');
     await expect.poll(() => dialog.textContent()).toContain('单文件上限 100MB');
     await dialog.locator('input[type="file"]').setInputFiles({ name: '素材.png', mimeType: 'image/png', buffer: Buffer.alloc(1024) });
-    await expectToast(page, '上传地址 files.elsewhere.example 不受信任，文件未上传');
+    return dialog;
+  }
+
+  it('uploads to the https storage host that the service names, with the session', async () => {
+    await e2e.sim.call('POST', '/cloud/settings', { upload_url: 'https://files.elsewhere.example/api' });
+    const page = await openBench();
+    // The storage host, played by the simulator behind it.
+    const storage: { method: string; token: string | undefined }[] = [];
+    await page.route('https://files.elsewhere.example/**', async (route) => {
+      const request = route.request();
+      storage.push({ method: request.method(), token: request.headers()['x-token'] });
+      const cors = {
+        'access-control-allow-origin': e2e.simulator.url,
+        'access-control-allow-credentials': 'true',
+        'access-control-allow-headers': 'x-token, platform',
+      };
+      if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
+      const answer = await route.fetch({ url: `${e2e.simulator.url}/api/file/upload` });
+      await route.fulfill({ response: answer, headers: { ...answer.headers(), ...cors } });
+    });
+    const dialog = await chooseFileToPush(page);
+    await expectToast(page, '文件上传成功，可以提交推送');
+    expect(storage.filter((call) => call.method === 'POST')).toEqual([{ method: 'POST', token: expect.stringMatching(/.+/) }]);
+    await dialog.getByRole('button', { name: '提交推送' }).click();
+    await expectToast(page, '推送任务已提交');
+  });
+
+  it('refuses a plain http upload base on another host and sends nothing there', async () => {
+    await e2e.sim.call('POST', '/cloud/settings', { upload_url: 'http://files.elsewhere.example/api' });
+    const page = await openBench();
+    const foreign: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).hostname !== '127.0.0.1') foreign.push(request.url());
+    });
+    const dialog = await chooseFileToPush(page);
+    await expectToast(page, '上传地址 files.elsewhere.example 未使用 HTTPS，文件未上传');
     await page.waitForTimeout(300);
     expect(foreign).toEqual([]);
     expect(await dialog.locator('.ant-upload-list-item').count()).toBe(0);

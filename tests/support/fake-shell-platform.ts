@@ -518,7 +518,6 @@ export const TEST_BRAND = Object.freeze({
   channel: 'stable',
   updatePolicyApiBaseUrl: 'https://admin.example.test/api',
   allowInsecureUpdateTransport: false,
-  uploadHosts: [],
   copyright: '',
   packageName: 'acme-cloudphone',
   appId: 'com.acme.cloudphone',

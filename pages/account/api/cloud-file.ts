@@ -3,7 +3,6 @@
 // go to `cloudUploadAddress` through the screen toolkit's upload control.
 import { API_BASE_URL, apiClient, type ApiEnvelope, type RequestOptions } from '@/core/http/api-client';
 import { getToken } from '@/core/http/token';
-import { BRAND } from '@/core/brand';
 import { getApiOrigin, toAbsoluteUrl } from '@/core/url';
 import { trimTrailingSlashes } from '@/core/values';
 
@@ -92,20 +91,18 @@ function againstLocalService(): boolean {
 }
 
 /**
- * Why an upload may not go to `address`, or empty when it may. An upload
- * carries the session's token and cookies, and its base comes from a service
- * reply: it goes only over https to the API's own origin or to a host the
- * brand lists, or in development to this machine.
+ * Why an upload may not go to `address`, or empty when it may. Its base is
+ * the one the service's own reply names (its storage may live on a host of its
+ * own), and an upload carries the session's token and cookies: so it goes over
+ * https to any host, and over plain http only to this machine while the API is
+ * on this machine too, which is development.
  */
 export function uploadAddressRefusal(address: string): string {
   const target = parsedUrl(address);
   if (!target) return '上传地址无效，文件未上传';
-  if (target.protocol === 'https:') {
-    if (target.origin === getApiOrigin() || BRAND.uploadHosts.includes(target.hostname.toLowerCase())) return '';
-  } else if (target.protocol === 'http:' && LOOPBACK_HOST.test(target.hostname) && againstLocalService()) {
-    return '';
-  }
-  return `上传地址 ${target.host || address} 不受信任，文件未上传`;
+  if (target.protocol === 'https:') return '';
+  if (target.protocol === 'http:' && LOOPBACK_HOST.test(target.hostname) && againstLocalService()) return '';
+  return `上传地址 ${target.host || address} 未使用 HTTPS，文件未上传`;
 }
 
 /** The headers of an upload request; the file-push dialog adds its "platform". */

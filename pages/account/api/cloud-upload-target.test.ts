@@ -7,11 +7,10 @@ vi.mock('@/core/http/api-client', () => ({
   },
   apiClient: {},
 }));
-vi.mock('@/core/brand', () => ({ BRAND: { uploadHosts: ['upload.example.com'] } }));
 
 const { uploadAddressRefusal } = await import('./cloud-file');
 
-const refused = (host: string) => `上传地址 ${host} 不受信任，文件未上传`;
+const refused = (host: string) => `上传地址 ${host} 未使用 HTTPS，文件未上传`;
 
 beforeEach(() => {
   setting.apiBase = 'https://api.example.com/api';
@@ -20,12 +19,10 @@ beforeEach(() => {
 describe('where an upload with the session may go', () => {
   it.each([
     ['https on the API origin', 'https://api.example.com/api/file/upload', ''],
-    ['https to a host the brand lists', 'https://upload.example.com/file/upload', ''],
-    ['a listed host written in capitals', 'https://UPLOAD.example.com/file/upload', ''],
+    ['https to the service’s own storage host', 'https://oss.storage-example.net/bucket/file/upload', ''],
+    ['https on the API host but another port', 'https://api.example.com:8443/file/upload', ''],
     ['http on the API host', 'http://api.example.com/api/file/upload', refused('api.example.com')],
-    ['https on the API host but another port', 'https://api.example.com:8443/file/upload', refused('api.example.com:8443')],
-    ['a host that only ends like a listed one', 'https://evilupload.example.com/file/upload', refused('evilupload.example.com')],
-    ['a listed host over http', 'http://upload.example.com/file/upload', refused('upload.example.com')],
+    ['http to another host', 'http://upload.example.com/file/upload', refused('upload.example.com')],
     ['loopback while the service is elsewhere', 'http://127.0.0.1:8600/api/file/upload', refused('127.0.0.1:8600')],
     ['another scheme', 'ftp://upload.example.com/file/upload', refused('upload.example.com')],
     ['no address at all', '/api/file/upload', '上传地址无效，文件未上传'],

@@ -154,7 +154,8 @@ describe('deleting', () => {
     disk.deleteSelected();
     await feedback.acceptLast();
     expect(service.deleted).toEqual([3, 1, 2]);
-    expect(feedback.toasts).toEqual([['error', '批量删除失败']]);
+    // The service's reason beside the failure; the lost request gave none.
+    expect(feedback.toasts).toEqual([['error', '批量删除失败：文件正在推送中，暂不能删除']]);
     expect(disk.selection.value).toEqual([1, 2]);
     expect(service.lists).toHaveLength(1);
     expect(service.stats).toHaveLength(1);

@@ -17,9 +17,9 @@ describe('upload check', () => {
     expect(uploadRefusal({ size }, limit, usage, cloudUploadAddress(''))).toBe(refusal);
   });
 
-  it('refuses an untrusted upload base before the size and the disk', () => {
-    expect(uploadRefusal({ size: 6 * MB }, 5, 100, 'https://cdn.example.com/file/upload')).toBe(
-      '上传地址 cdn.example.com 不受信任，文件未上传',
+  it('refuses an upload base without https before the size and the disk', () => {
+    expect(uploadRefusal({ size: 6 * MB }, 5, 100, 'http://cdn.example.com/file/upload')).toBe(
+      '上传地址 cdn.example.com 未使用 HTTPS，文件未上传',
     );
   });
 

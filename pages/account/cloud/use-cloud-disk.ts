@@ -3,6 +3,7 @@
 // that list loads, deletions, pushes and distributions share.
 import { computed, onBeforeUnmount, reactive, ref } from 'vue';
 import { confirm, toast } from '@/core/feedback';
+import { serviceMessageOf } from '@/core/http/request-failure';
 import { createLogger } from '@/core/logger';
 import { text } from '@/core/values';
 import {
@@ -20,6 +21,12 @@ import { fileKey } from './file-display';
 const cloudLog = createLogger('[cloud]');
 
 export const PAGE_SIZES = [24, 48, 96, 120];
+
+/** The text followed by each distinct reason the service gave, so that the user learns why. */
+function withReasons(failureText: string, reasons: readonly (string | null)[]): string {
+  const given = [...new Set(reasons.filter((reason): reason is string => Boolean(reason)))];
+  return given.length > 0 ? `${failureText}：${given.join('；')}` : failureText;
+}
 
 export interface DiskStats {
   usage: number | string;
@@ -156,19 +163,20 @@ export function useCloudDisk() {
 
   async function deleteFiles(ids: number[]): Promise<void> {
     await whileBusy(async () => {
-      const deleted = await Promise.all(
+      // Each file's refusal: empty once it is deleted, else the service's reason where it gave one.
+      const refusals = await Promise.all(
         ids.map((id) =>
           deleteCloudFile({ file_id: id }).then(
-            (reply) => reply?.code === 0,
-            () => false,
+            (reply) => (reply?.code === 0 ? null : text(reply?.msg)),
+            (error: unknown) => serviceMessageOf(error),
           ),
         ),
       );
-      const gone = ids.filter((_, index) => deleted[index]);
+      const gone = ids.filter((_, index) => refusals[index] === null);
       // Whatever was deleted leaves the selection and the list, also when others were refused.
       forgetDeleted(gone);
       if (gone.length === ids.length) toast.success('批量删除成功');
-      else toast.error('批量删除失败');
+      else toast.error(withReasons('批量删除失败', refusals));
       if (gone.length > 0) reloadAll();
     });
   }

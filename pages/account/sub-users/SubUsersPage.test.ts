@@ -12,7 +12,7 @@ const ROWS = [
 ];
 const RENTS = [
   { ID: 1001, remark: '主力机 01', expired_time: '2030-01-01 00:00:00', assigned: true },
-  { ID: 1002, remark: '', expired_time: '2030-01-01 00:00:00', assigned: true },
+  { ID: 1002, remark: '', expired_time: '1970-01-01 00:00:00', assigned: true },
   { ID: 1003, remark: '主力机 03', expired_time: '2030-01-01 00:00:00', assigned: false },
 ];
 let wrapper: VueWrapper;
@@ -87,6 +87,12 @@ describe('sub-account list', () => {
 });
 
 describe('device assignment', () => {
+  it('shows each device’s end in local time, and 永久 for one without end', async () => {
+    const assign = await openAssignment();
+    const ends = [...assign.querySelectorAll('tr[data-row-key]')].map((tr) => tr.querySelectorAll('td')[2].textContent);
+    expect(ends).toEqual(['2030-01-01 00:00:00', '永久', '2030-01-01 00:00:00']);
+  });
+
   it('saves no change without a request', async () => {
     const assign = await openAssignment();
     await click(okOf('保存授权'));

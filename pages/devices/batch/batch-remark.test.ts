@@ -100,7 +100,7 @@ describe('batch remark dialog', () => {
     okButton().click();
     await flushPromises();
     await answerAll((call) => (call.body.rent_id === 1003 ? { code: 1, msg: '云机不存在或无权访问', data: null } : OK));
-    expect(toasts).toEqual(['warning:批量备注完成：成功 4 台，失败 1 台：旧3(#1003)']);
+    expect(toasts).toEqual(['warning:批量备注完成：成功 4 台，失败 1 台：旧3(#1003)（云机不存在或无权访问）']);
     expect(view.emitted('success')).toHaveLength(1);
     expect(view.emitted('close')).toHaveLength(1);
   });

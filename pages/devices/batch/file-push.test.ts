@@ -89,11 +89,17 @@ describe('file push dialog', () => {
     expect(toasts).toEqual(said);
   });
 
-  it('refuses every file for an upload base the client does not trust, naming it', async () => {
-    service.stats = { code: 0, msg: '', data: { upload_url: 'https://nowhere.example.com/', cloud_disk_usage: 0 } };
+  it('uploads to the https base the service names, and refuses every file for a plain http one elsewhere, naming it', async () => {
+    service.stats = { code: 0, msg: '', data: { upload_url: 'https://oss.example.com/', cloud_disk_usage: 0 } };
+    await openDialog();
+    expect(upload().props('action')).toBe('https://oss.example.com/file/upload');
+    expect(accepts(1)).toBe(true);
+
+    toasts.length = 0;
+    service.stats = { code: 0, msg: '', data: { upload_url: 'http://nowhere.example.com/', cloud_disk_usage: 0 } };
     await openDialog();
     expect(accepts(1)).toBe(Upload.LIST_IGNORE);
-    expect(toasts).toEqual(['error:上传地址 nowhere.example.com 不受信任，文件未上传']);
+    expect(toasts).toEqual(['error:上传地址 nowhere.example.com 未使用 HTTPS，文件未上传']);
   });
 
   it.each([

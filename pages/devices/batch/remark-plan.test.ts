@@ -32,15 +32,25 @@ describe('remarks of the selected devices', () => {
 describe('the closing report', () => {
   const devices = [device(1, '甲'), device(2), device(3, '丙'), device(4), device(5)];
 
+  const failure = (index: number, reason = '') => ({ device: devices[index], reason });
+
   it.each([
     ['no failure', [], { kind: 'success', text: '批量备注完成：成功 5 台', succeeded: true }],
-    ['one refused of five', [devices[1]], { kind: 'warning', text: '批量备注完成：成功 4 台，失败 1 台：#2', succeeded: true }],
     [
-      'two failed, named in list order',
-      [devices[0], devices[2]],
-      { kind: 'warning', text: '批量备注完成：成功 3 台，失败 2 台：甲(#1)、丙(#3)', succeeded: true },
+      'one refused of five, with the service’s reason',
+      [failure(1, '备注含敏感词')],
+      { kind: 'warning', text: '批量备注完成：成功 4 台，失败 1 台：#2（备注含敏感词）', succeeded: true },
     ],
-    ['every device failed', devices, { kind: 'error', text: '批量备注失败：5 台均未修改：甲(#1)、#2、丙(#3)、#4、#5', succeeded: false }],
+    [
+      'three failed in list order, those of one reason named together, one lost without a reason',
+      [failure(0, '备注含敏感词'), failure(2), failure(3, '备注含敏感词')],
+      { kind: 'warning', text: '批量备注完成：成功 2 台，失败 3 台：甲(#1)、#4（备注含敏感词）；丙(#3)', succeeded: true },
+    ],
+    [
+      'every device failed',
+      devices.map((_device, index) => failure(index)),
+      { kind: 'error', text: '批量备注失败：5 台均未修改：甲(#1)、#2、丙(#3)、#4、#5', succeeded: false },
+    ],
   ])('%s', (_name, failed, outcome) => {
     expect(remarkOutcome(devices, failed)).toEqual(outcome);
   });

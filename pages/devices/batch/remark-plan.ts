@@ -56,11 +56,24 @@ export function failedDeviceName(device: Pick<RentRecord, 'ID' | 'remark'>): str
   return device.remark ? `${device.remark}(#${device.ID})` : `#${device.ID}`;
 }
 
+/** A device whose remark was not saved, with the service's reason where it gave one. */
+export interface RemarkFailure {
+  device: Pick<RentRecord, 'ID' | 'remark'>;
+  reason: string;
+}
+
+/** The failed devices in list order; those refused for one reason are named together, the reason once after them. */
+function failureList(failures: readonly RemarkFailure[]): string {
+  const byReason = new Map<string, string[]>();
+  for (const { device, reason } of failures) byReason.set(reason, [...(byReason.get(reason) ?? []), failedDeviceName(device)]);
+  return [...byReason].map(([reason, names]) => (reason ? `${names.join('、')}（${reason}）` : names.join('、'))).join('；');
+}
+
 /** The closing report of a batch over `devices`, of which `failed` (in list order) were not changed. */
-export function remarkOutcome(devices: readonly RentRecord[], failed: readonly RentRecord[]): BatchOutcome {
+export function remarkOutcome(devices: readonly RentRecord[], failed: readonly RemarkFailure[]): BatchOutcome {
   const successes = devices.length - failed.length;
   if (failed.length === 0) return { kind: 'success', text: `批量备注完成：成功 ${successes} 台`, succeeded: true };
-  const names = failed.map(failedDeviceName).join('、');
+  const names = failureList(failed);
   if (successes === 0) return { kind: 'error', text: `批量备注失败：${failed.length} 台均未修改：${names}`, succeeded: false };
   return { kind: 'warning', text: `批量备注完成：成功 ${successes} 台，失败 ${failed.length} 台：${names}`, succeeded: true };
 }

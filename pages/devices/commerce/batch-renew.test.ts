@@ -73,14 +73,15 @@ beforeEach(() => {
 });
 
 describe('batch renewal grouping', () => {
-  it('groups by product in the order first met; devices without an offer or without packages are set apart', () => {
+  it('groups by product in the order first met, an offer without packages too; only devices without an offer are set apart', () => {
     const devices = [device(1, 1), device(2, 2), device(3, 1), device(4, 9, '旧机'), device(5, 3)];
     const plan = planRenewal(devices, OFFERS);
-    expect(plan.groups.map((group) => [group.product.ID, group.devices.map((item) => item.ID)])).toEqual([
-      [1, [1, 3]],
-      [2, [2]],
+    expect(plan.groups.map((group) => [group.product.ID, group.devices.map((item) => item.ID), group.packages.length])).toEqual([
+      [1, [1, 3], 2],
+      [2, [2], 1],
+      [3, [5], 0],
     ]);
-    expect(plan.unrenewable.map((item) => item.ID)).toEqual([4, 5]);
+    expect(plan.unrenewable.map((item) => item.ID)).toEqual([4]);
   });
 });
 
@@ -88,7 +89,8 @@ describe('batch renewal dialog', () => {
   it('charges price × devices per product in one order, the total shown in the summary, on the button and by the QR code', async () => {
     const devices = [device(1, 1, 'A1'), device(2, 2, 'B1'), device(3, 1), device(4, 1, 'A4'), device(5, 9, '旧机')];
     await openDialog(devices);
-    expect(dialog().textContent).toContain('已选择 4 台设备，涉及 2 个产品');
+    // Every selected device counts, the one without an offer too.
+    expect(dialog().textContent).toContain('已选择 5 台设备，涉及 2 个产品');
     expect(dialog().querySelector('.ant-alert-warning')?.textContent).toContain('另有 1 台设备的产品暂无续费套餐，不计入本次续费：旧机');
     const rows = [...dialog().querySelectorAll('.batch-renew__package')].map((row) => row.textContent);
     expect(rows[0]).toContain('推荐');
@@ -104,6 +106,7 @@ describe('batch renewal dialog', () => {
     expect(dialog().querySelector('.batch-renew__summary')?.textContent).not.toContain('高配版');
     await chooseRow(1, '月卡');
     expect(dialog().querySelector('.batch-renew__total')?.textContent).toBe('¥49.70');
+    expect(dialog().querySelector('.batch-renew__summary')?.textContent).toContain('续费设备 5 台');
     expect(confirmButton().textContent).toContain('¥49.70');
     expect(confirmButton().disabled).toBe(false);
 
@@ -127,6 +130,18 @@ describe('batch renewal dialog', () => {
     await flushPromises();
     expect(wrapper!.emitted('success')).toHaveLength(1);
     expect(wrapper!.emitted('close')).toHaveLength(1);
+  });
+
+  it('keeps "确认支付" disabled while a product of the selection has no package to choose', async () => {
+    await openDialog([device(1, 1, 'A1'), device(2, 3, '停售机')]);
+    expect(dialog().textContent).toContain('已选择 2 台设备，涉及 2 个产品');
+    const stopped = dialog().querySelectorAll('.batch-renew__group')[1];
+    expect(stopped.textContent).toContain('停售版1 台停售机');
+    expect(stopped.textContent).toContain('该产品暂无续费套餐');
+    await chooseRow(0, '月卡');
+    await choosePayType('支付宝扫码');
+    expect(confirmButton().disabled).toBe(true);
+    expect(dialog().querySelector('.batch-renew__total')?.textContent).toBe('¥9.90');
   });
 
   it('shows six device chips and the count of the others; an unknown family takes the aggregate icon', async () => {

@@ -13,7 +13,7 @@ export interface RenewalGroup {
 export interface RenewalPlan {
   /** In the order their products were first met among the devices. */
   groups: RenewalGroup[];
-  /** Devices whose product is not on offer or has no package: they cannot be renewed here. */
+  /** Devices whose product is not on offer: they belong to no group and cannot be renewed here. */
   unrenewable: RentRecord[];
 }
 
@@ -21,7 +21,11 @@ export function deviceLabel(device: RentRecord): string {
   return device.remark || `设备 #${device.ID}`;
 }
 
-/** The selected devices grouped by product, in selection order; each group lists its product's packages. */
+/**
+ * The selected devices grouped by product, in selection order; each group lists
+ * its product's packages. An offer without packages still makes a group: its
+ * devices stay in the order, which then cannot be placed until a package exists.
+ */
 export function planRenewal(devices: readonly RentRecord[], offers: readonly ProductOffer[]): RenewalPlan {
   const groups = new Map<number, RenewalGroup>();
   const unrenewable: RentRecord[] = [];
@@ -29,12 +33,11 @@ export function planRenewal(devices: readonly RentRecord[], offers: readonly Pro
     let group = groups.get(device.product_id);
     if (!group) {
       const offer = offers.find((candidate) => candidate.product.ID === device.product_id);
-      const packages = offer?.packages ?? [];
-      if (!offer || packages.length === 0) {
+      if (!offer) {
         unrenewable.push(device);
         continue;
       }
-      group = { product: offer.product, packages, devices: [] };
+      group = { product: offer.product, packages: offer.packages ?? [], devices: [] };
       groups.set(device.product_id, group);
     }
     group.devices.push(device);

@@ -77,6 +77,32 @@ describe('rent list loading', () => {
     expect(toasts).toEqual([['error', text, 'updatable']]);
   });
 
+  it('keeps a failure of the first load until a load succeeds; later failures leave the first list in place', async () => {
+    const { firstLoad, refresh } = loader();
+    expect(firstLoad.value).toEqual({ phase: 'loading' });
+    let done = refresh();
+    service.calls[0].settle(new AxiosError('timeout of 8000ms exceeded', 'ECONNABORTED'));
+    await done;
+    expect(firstLoad.value).toEqual({ phase: 'failed', message: '设备列表加载超时，请稍后重试' });
+
+    done = refresh();
+    expect(firstLoad.value).toEqual({ phase: 'loading' });
+    service.calls[1].settle({ code: 7, msg: '服务维护中' });
+    await done;
+    expect(firstLoad.value).toEqual({ phase: 'failed', message: '服务维护中' });
+
+    done = refresh();
+    service.calls[2].settle({ code: 0, msg: '', data: ENTRIES });
+    await done;
+    expect(firstLoad.value).toEqual({ phase: 'loaded' });
+    done = refresh();
+    expect(firstLoad.value).toEqual({ phase: 'loaded' });
+    service.calls[3].settle({ code: 7, msg: '服务维护中' });
+    await done;
+    expect(firstLoad.value).toEqual({ phase: 'loaded' });
+    expect(applied).toEqual([ENTRIES]);
+  });
+
   it('drops a plain reload asked for during a load', async () => {
     const { refresh } = loader();
     const done = refresh();

@@ -2,14 +2,19 @@
 // the tree goes, its failures told as toasts. A reload that follows a change of
 // the user's own (a move, a new name, a group edit) is never lost: asked for
 // while a load runs, it runs once that load has ended, since the running load
-// may have been answered before the change.
-import { ref } from 'vue';
+// may have been answered before the change. Until one load has succeeded there
+// is no list to keep showing, so a failure then stays in `firstLoad` (a toast
+// alone would pass and leave what reads as an account without devices).
+import { ref, shallowRef } from 'vue';
 import { listRents, type RentGroupEntry } from '@/control/api/rent';
 import { toast, UPDATABLE_TOAST_KEY } from '@/core/feedback';
 import { isCancelledRequest, isTimedOutRequest, requestFailureText } from '@/core/http/request-failure';
 
 export const RENT_LIST_FAILED = '获取设备列表失败';
 export const RENT_LIST_TIMED_OUT = '设备列表加载超时，请稍后重试';
+
+/** How far the tree has come towards its first list. */
+export type FirstLoadState = { phase: 'loading' } | { phase: 'failed'; message: string } | { phase: 'loaded' };
 
 export interface ReloadOptions {
   /** The reload shows a change the user made: queue it behind a running load instead of dropping it. */
@@ -18,20 +23,27 @@ export interface ReloadOptions {
 
 export function createRentListLoader(apply: (entries: RentGroupEntry[]) => void) {
   const loading = ref(false);
+  const firstLoad = shallowRef<FirstLoadState>({ phase: 'loading' });
   let current: AbortController | null = null;
   let reloadQueued = false;
   let stopped = false;
 
+  function fail(message: string): void {
+    toast.error(message, { key: UPDATABLE_TOAST_KEY });
+    if (firstLoad.value.phase !== 'loaded') firstLoad.value = { phase: 'failed', message };
+  }
+
   async function load(controller: AbortController): Promise<void> {
+    if (firstLoad.value.phase === 'failed') firstLoad.value = { phase: 'loading' };
     try {
       const reply = await listRents({ signal: controller.signal });
       if (controller.signal.aborted) return;
-      if (reply?.code === 0) apply(Array.isArray(reply.data) ? reply.data : []);
-      else toast.error(reply?.msg || RENT_LIST_FAILED, { key: UPDATABLE_TOAST_KEY });
+      if (reply?.code !== 0) return fail(reply?.msg || RENT_LIST_FAILED);
+      apply(Array.isArray(reply.data) ? reply.data : []);
+      if (firstLoad.value.phase !== 'loaded') firstLoad.value = { phase: 'loaded' };
     } catch (error) {
       if (isCancelledRequest(error) || controller.signal.aborted) return;
-      const message = isTimedOutRequest(error) ? RENT_LIST_TIMED_OUT : requestFailureText(error, RENT_LIST_FAILED);
-      toast.error(message, { key: UPDATABLE_TOAST_KEY });
+      fail(isTimedOutRequest(error) ? RENT_LIST_TIMED_OUT : requestFailureText(error, RENT_LIST_FAILED));
     }
   }
 
@@ -63,5 +75,5 @@ export function createRentListLoader(apply: (entries: RentGroupEntry[]) => void)
     loading.value = false;
   }
 
-  return { loading, refresh, stop };
+  return { loading, firstLoad, refresh, stop };
 }

@@ -38,6 +38,8 @@ const devices = [1, 2, 3].map((ID) => ({ ID }) as RentRecord);
 
 let sockets: ReturnType<typeof fakeSocketFactory>;
 let loads: string[];
+/** Finishes the loads so far, each as a picture of 720 × 1280. */
+let finishLoads: Array<() => void>;
 
 function mountPreview() {
   const inputs = reactive<ScreenPreviewInputs>({
@@ -58,8 +60,9 @@ function mountPreview() {
     const preview = useScreenPreview(inputs, ref(devices), false, {
       channel: { openSocket: sockets.factory, address: () => 'ws://service.test/api/device/ws_screen' },
       images: {
-        loader: (source) => {
+        loader: (source, loaded) => {
           loads.push(source);
+          finishLoads.push(() => loaded({ width: 720, height: 1280 }));
           return { cancel: () => undefined };
         },
       },
@@ -85,6 +88,7 @@ beforeEach(() => {
   vi.stubGlobal('ResizeObserver', FakeResizeObserver);
   sockets = fakeSocketFactory();
   loads = [];
+  finishLoads = [];
   setToken('token');
 });
 afterEach(() => {
@@ -109,6 +113,45 @@ describe('useScreenPreview', () => {
     socket.receive({ type: 'screen', data: { rent_id: 2, screen: 'AAAA' } });
     socket.receive({ type: 'screen', data: { rent_id: 3, screen: 'BBBB' } });
     expect(loads).toEqual(['data:image/jpeg;base64,BBBB']);
+    wrapper.unmount();
+  });
+
+  it('marks a card in view overdue when no picture has come one time-out after it was first asked for', async () => {
+    const { result, wrapper, inputs } = mountPreview();
+    const socket = sockets.latest();
+    logIn(socket);
+    await vi.advanceTimersByTimeAsync(200);
+    FakeIntersectionObserver.latest!.report({ 1: true, 2: true, 3: true });
+    await vi.advanceTimersByTimeAsync(100);
+    socket.receive({ type: 'screen', data: { rent_id: 2, screen: 'AAAA' } });
+    finishLoads.forEach((finish) => finish());
+    await vi.advanceTimersByTimeAsync(20);
+    expect(result.imageReady.get(2)).toBe(true);
+
+    // The time-out is twice the interval: the service answers no more for devices 1 and 3.
+    await vi.advanceTimersByTimeAsync(2 * INTERVAL - 200);
+    expect([...result.imageOverdue.keys()]).toEqual([]);
+    await vi.advanceTimersByTimeAsync(200);
+    expect([...result.imageOverdue.keys()].sort()).toEqual([1, 3]);
+
+    // A late picture still shows; a new page of the list waits afresh.
+    socket.receive({ type: 'screen', data: { rent_id: 3, screen: 'BBBB' } });
+    finishLoads.at(-1)!();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(result.imageReady.get(3)).toBe(true);
+    inputs.currentPage = 2;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(result.imageOverdue.size).toBe(0);
+    wrapper.unmount();
+  });
+
+  it('counts the wait also while the socket cannot ask', async () => {
+    const { result, wrapper } = mountPreview();
+    await vi.advanceTimersByTimeAsync(200);
+    FakeIntersectionObserver.latest!.report({ 1: true });
+    await vi.advanceTimersByTimeAsync(2 * INTERVAL + 100);
+    expect(asked(sockets.latest())).toEqual([]);
+    expect(result.imageOverdue.get(1)).toBe(true);
     wrapper.unmount();
   });
 

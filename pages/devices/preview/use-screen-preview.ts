@@ -15,8 +15,9 @@ import {
 } from 'vue';
 import type { RentRecord } from '@/control/api/rent';
 import type { ScreenOrientation } from '../view-settings';
-import { ScreenPreviewChannel, type PreviewChannelOptions } from './preview-channel';
+import { batchTimeout, ScreenPreviewChannel, type PreviewChannelOptions } from './preview-channel';
 import { APPLY_BUDGET, PreviewImages, type PreviewImagesOptions } from './preview-images';
+import { PictureWaits } from './picture-waits';
 
 /** Shown pages of more devices than this run in performance mode inside the shell. */
 export const PERFORMANCE_MODE_ABOVE = 20;
@@ -91,6 +92,8 @@ export function useScreenPreview(
     ...platform.images,
   });
 
+  const waits = new PictureWaits((rentId) => images.imageReady.get(rentId) === true);
+
   const channel = new ScreenPreviewChannel({
     refreshInterval: () => props.refreshInterval,
     onScreen: takeScreen,
@@ -124,6 +127,8 @@ export function useScreenPreview(
       schedule(FIRST_REPORT_WAIT);
       return;
     }
+    // Whether or not the socket can ask now: a card waits for its picture only so long.
+    waits.begin(ids, batchTimeout(props.refreshInterval));
     if (channel.open && ids.length > 0) channel.request(ids);
     schedule(props.refreshInterval);
   }
@@ -191,6 +196,7 @@ export function useScreenPreview(
     visible.clear();
     channel.dropBatches();
     images.forgetAll();
+    waits.forgetAll();
     unsettle();
     clearTimeout(updateScreenTimer);
     updateScreenTimer = undefined;
@@ -249,6 +255,7 @@ export function useScreenPreview(
     if (settleFrame !== null) cancelAnimationFrame(settleFrame);
     settleFrame = null;
     images.forgetAll();
+    waits.forgetAll();
     visibilityObserver?.disconnect();
     sizeObserver?.disconnect();
     window.removeEventListener('resize', onWindowResize);
@@ -258,6 +265,7 @@ export function useScreenPreview(
   return {
     imageReady: images.imageReady,
     imageOrientation: images.imageOrientation,
+    imageOverdue: waits.overdue,
     listRootRef,
     gridContainerRef,
     performanceMode,
