@@ -106,8 +106,8 @@ describe('app list dialog', () => {
     await flushPromises();
     for (const [packageName, success] of [['com.tencent.mm', 1], ['com.android.settings', 0]] as const) {
       rowButton(packageName).click();
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      expect(document.body.textContent).toContain('确定在全部 3 台设备卸载该应用？');
+      // The confirmation pops up after the UI kit's own transition, which takes longer on a busy machine.
+      await vi.waitFor(() => expect(document.body.textContent).toContain('确定在全部 3 台设备卸载该应用？'));
       [...document.querySelectorAll<HTMLButtonElement>('.ant-popover button')].filter((node) => node.textContent?.includes('卸')).at(-1)!.click();
       await flushPromises();
       service.actions.at(-1)!.answer({ code: 0, msg: '', data: { success } });
