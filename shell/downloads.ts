@@ -5,6 +5,7 @@
 import { join } from 'node:path';
 import type { DownloadResult } from './bridge-channels';
 import type { BridgeHost } from './bridge-host';
+import { finishFileName, replaceUnsafeCharacters } from './file-names';
 import type { NativeWindow, PageDownload, ShellPlatform } from './platform';
 import { SerialQueue } from './serial-queue';
 
@@ -21,9 +22,6 @@ const MESSAGES = {
 } as const;
 
 const DEFAULT_FILE_NAME = 'download';
-const UNSAFE_CHARACTERS = /[\u0000-\u001f\u007f<>:"|?*]/g;
-/** Names that Windows keeps for devices, with any extension: "CON", "nul.txt", "COM1.log". */
-const WINDOWS_DEVICE_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$/i;
 /** The longest name most file systems take, counted in UTF-8 bytes. */
 const MAX_NAME_BYTES = 255;
 const MAX_EXTENSION_LENGTH = 16;
@@ -60,18 +58,16 @@ function shorten(name: string): string {
 
 /**
  * A file name that every system takes and that stays inside the directory it
- * is joined to: no directory parts, no characters that Windows refuses, no
- * trailing dots or spaces, no device name, no longer than the file systems allow.
+ * is joined to: no directory parts, none of the characters of the shared name
+ * rules, no trailing dots or spaces, no device name, no longer than the file
+ * systems allow.
  */
 export function sanitizeFileName(requested: unknown, address: URL): string {
   const fallback = lastPathSegment(address) || DEFAULT_FILE_NAME;
   const chosen = (typeof requested === 'string' ? requested.trim() : '') || fallback;
   const lastPart = chosen.replaceAll('\\', '/').split('/').at(-1) ?? '';
-  const name = shorten(lastPart.replace(UNSAFE_CHARACTERS, '_'))
-    .replace(/[. ]+$/, '')
-    .trim();
-  if (name === '' || name === '.' || name === '..') return DEFAULT_FILE_NAME;
-  return WINDOWS_DEVICE_NAME.test(name) ? `_${name}` : name;
+  // "." and ".." lose their dots here and come out empty.
+  return finishFileName(replaceUnsafeCharacters(lastPart), shorten) || DEFAULT_FILE_NAME;
 }
 
 /** The address as a download would report it: no fragment, in normalised form. */

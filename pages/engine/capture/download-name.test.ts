@@ -16,7 +16,7 @@ describe('normalizeDownloadBaseName', () => {
     ['.bashrc', 'bashrc'],
     ['a..b', 'ab'],
     ['tab\there\nnew\u0000nul\u007fdel\u009fc1', 'tab_here_new_nul_del_c1'],
-    ['photo\u202egnp.exe', 'photognp.exe'],
+    ['photo\u202egnp.exe', 'photo_gnp.exe'],
   ])('%j becomes %j', (name, expected) => {
     expect(normalizeDownloadBaseName(name)).toBe(expected);
   });

@@ -13,6 +13,7 @@ import {
   type VideoFixture,
   type VideoFixtureName,
 } from '../../../tests/support/test-media';
+import { baselineSps, withSps } from '../../../tests/support/h264-sps';
 import type { DecoderType } from './types';
 import type { WasmH264Decoder } from './wasm-h264-decoder';
 
@@ -156,6 +157,21 @@ describe('software backends', () => {
     const stream = openStream(type);
     await decodeFirstPicture(stream, await loadVideoFixture('baseline-360x640'));
     stream.decoder.decode((await loadVideoFixture('baseline-720x1280')).units[0]);
+    await expectFirstPictureShown(stream.decoder.canvas!, type, 'baseline-720x1280');
+  });
+
+  it.each([
+    { type: 'packaged', width: 246000, height: 384 },
+    { type: 'packaged', width: 8, height: 384 },
+    { type: 'packaged-rgb', width: 16400, height: 16 },
+  ] as const)('$type does not decode a key frame whose SPS claims $width x $height, and draws the next one', async ({ type, width, height }) => {
+    const { units } = await loadVideoFixture('baseline-720x1280');
+    const stream = openStream(type);
+    expect(stream.decoder.decode(withSps(units[0], baselineSps(width, height)))).toBe(false);
+    expect(stream.decoder.decode(units[1])).toBe(true);
+    expect(stream.decoded()).toBe(0);
+    stream.decoder.decode(units[0]);
+    await waitFor(() => stream.pictures() > 0, 'the next key frame drawn');
     await expectFirstPictureShown(stream.decoder.canvas!, type, 'baseline-720x1280');
   });
 

@@ -2,7 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { readAccessUnits } from '../../../simulator/fixtures/index';
 import { NAL_TYPE_IDR, NAL_TYPE_PPS, NAL_TYPE_SPS, findNalUnit, hasNALType } from './h264-nal';
-import { parseSpsPictureSize } from './h264-sps';
+import { isScreenPictureSize, parseSpsPictureSize } from './h264-sps';
+import { baselineSps } from '../../../tests/support/h264-sps';
 import { describeHeldFrame, holdPendingFrame, type HeldFrame } from './pending-frames';
 
 const sps = Uint8Array.of(0, 0, 0, 1, 0x67, 0x42, 0xc0, 0x1f);
@@ -42,6 +43,20 @@ describe('parseSpsPictureSize', () => {
 
   it('gives nothing for a truncated unit', () => {
     expect(parseSpsPictureSize(sps.subarray(4))).toBeNull();
+  });
+
+  it.each([
+    { width: 720, height: 1280, screen: true },
+    { width: 16, height: 16, screen: true },
+    { width: 16384, height: 16384, screen: true },
+    { width: 246000, height: 384, screen: false },
+    { width: 16400, height: 16, screen: false },
+    { width: 8, height: 384, screen: false },
+    { width: 384, height: 2, screen: false },
+  ])('takes $width x $height as a size a screen can have: $screen', ({ width, height, screen }) => {
+    const size = parseSpsPictureSize(baselineSps(width, height))!;
+    expect([size.width, size.height]).toEqual([width, height]);
+    expect(isScreenPictureSize(size)).toBe(screen);
   });
 });
 

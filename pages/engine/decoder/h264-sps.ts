@@ -1,5 +1,6 @@
 // Reads the picture size out of a sequence parameter set: the decoded size in
 // whole macroblocks and the size left after the frame cropping.
+import { MAX_SCREEN_SIDE } from '@/engine/wire/screen-size';
 
 export interface SpsPictureSize {
   codedWidth: number;
@@ -7,6 +8,9 @@ export interface SpsPictureSize {
   width: number;
   height: number;
 }
+
+/** One macroblock: no screen picture is smaller. */
+const MIN_PICTURE_SIDE = 16;
 
 /** Profiles whose SPS carries chroma format, bit depths and scaling matrices. */
 const HIGH_PROFILES = new Set([100, 110, 122, 244, 44, 83, 86, 118, 128, 138, 139, 134, 135]);
@@ -127,4 +131,16 @@ export function parseSpsPictureSize(sps: Uint8Array): SpsPictureSize | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * Whether a device screen can have this size: every side of the decoded and
+ * the cropped picture from 16 to 16384 pixels. A stream that claims another
+ * size is broken, and a decoder that trusts it may ask for more memory than
+ * it has.
+ */
+export function isScreenPictureSize(size: SpsPictureSize): boolean {
+  return [size.codedWidth, size.codedHeight, size.width, size.height].every(
+    (side) => side >= MIN_PICTURE_SIDE && side <= MAX_SCREEN_SIDE,
+  );
 }

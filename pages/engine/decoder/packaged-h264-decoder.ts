@@ -4,7 +4,7 @@ import BroadwayDecoder from 'broadway-player/Player/Decoder.js';
 import { CanvasRgbRenderer } from './canvas-rgb-renderer';
 import { CanvasYuvRenderer } from './canvas-yuv-renderer';
 import { H264_STREAM_BUFFER_LENGTH, NAL_TYPE_SPS, findNalUnit } from './h264-nal';
-import { parseSpsPictureSize, type SpsPictureSize } from './h264-sps';
+import { isScreenPictureSize, parseSpsPictureSize, type SpsPictureSize } from './h264-sps';
 import { SoftwareH264Decoder, type RendererBinding } from './software-h264-decoder';
 import type { DecoderFrame, DecoderInitOptions } from './types';
 import { log } from '@/core/logger';
@@ -79,8 +79,17 @@ export class PackagedH264Decoder extends SoftwareH264Decoder {
       log.warn(`[H264/${this.getLogLabel()}] frame larger than the decoder input, dropped: ${bytes.length} bytes`);
       return false;
     }
+    const sps = findNalUnit(bytes, NAL_TYPE_SPS);
+    const size = sps && parseSpsPictureSize(sps);
+    // A size no screen has comes from a broken stream. The packaged decoder would
+    // follow it, and on one far too large it aborts, then hangs on the next unit.
+    if (size && !isScreenPictureSize(size)) {
+      log.warn(`[H264/${this.getLogLabel()}] SPS picture size no screen has, dropped: ${size.width}x${size.height}`);
+      this.waitingForKeyFrame = true;
+      return false;
+    }
     try {
-      this.followPictureSize(bytes);
+      if (size) this.followPictureSize(size);
       this.decoder!.decode(bytes);
       return true;
     } catch (error) {
@@ -96,10 +105,7 @@ export class PackagedH264Decoder extends SoftwareH264Decoder {
     return decoder;
   }
 
-  private followPictureSize(bytes: Uint8Array): void {
-    const sps = findNalUnit(bytes, NAL_TYPE_SPS);
-    const size = sps && parseSpsPictureSize(sps);
-    if (!size) return;
+  private followPictureSize(size: SpsPictureSize): void {
     const previous = this.pictureSize;
     this.pictureSize = size;
     if (previous && (previous.codedWidth !== size.codedWidth || previous.codedHeight !== size.codedHeight)) {

@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadVideoFixture, waitFor, type VideoFixture } from '../../../tests/support/test-media';
 import { WebCodecsH264Decoder, isWebCodecsConfigurationError, normalizeWebCodecsBufferSource } from './webcodecs-h264-decoder';
 import {
@@ -171,7 +171,6 @@ describe('decoding', () => {
     { timestamps: [40_000, undefined], newest: 40_001 },
     { timestamps: [40_000, -5], newest: 40_001 },
     { timestamps: [40_000, Number.NaN], newest: 40_001 },
-    { timestamps: [40_000, 2 ** 53], newest: 40_001 },
   ])('gives frames without a usable timestamp the newest plus one: $timestamps', ({ timestamps, newest }) => {
     const { backend, config } = openBackend('no-preference');
     backend.configure(config);
@@ -179,15 +178,46 @@ describe('decoding', () => {
     expect(backend.lastDecodeTimestamp).toBe(newest);
   });
 
-  it('draws frames whose stream header stamps them at 2^53 µs or later, which the platform refuses, on the next usable timestamps', async () => {
-    const { backend, config, keyFrameRequests, pictures } = openBackend('no-preference');
+  // What the 64-bit header fields of "OVV2" and "WC" frames can hold goes past what the platform takes.
+  it.each([
+    { stream: 'stamped from 2^53 − 20 µs on', stamp: (i: number) => 2 ** 53 - 20 + i * 33_333 },
+    { stream: 'stamped 2^53 − 1 µs, then not at all', stamp: (i: number) => (i === 0 ? Number.MAX_SAFE_INTEGER : undefined) },
+    { stream: 'stamped from 2^53 µs up to 2^64 − 1 µs', stamp: (i: number) => (i === 29 ? 2 ** 64 - 1 : 2 ** 53 + i * 33_333) },
+  ])('decodes every frame of a stream $stream, on timestamps the platform takes', async ({ stamp }) => {
+    const { backend, config, keyFrameRequests } = openBackend('no-preference');
     backend.configure(config);
-    // What the 64-bit header fields of "OVV2" and "WC" frames can hold.
-    expect(backend.decode(frame(0, 2 ** 53))).toBe(true);
-    expect(backend.decode(frame(1, 2 ** 64 - 1))).toBe(true);
-    await waitFor(() => pictures() > 0, 'a picture');
-    expect(backend.lastDecodeTimestamp).toBe(1);
+    const handedOver = vi.spyOn(backend.decoder!, 'decode');
+    const shown = vi.spyOn(backend.renderer!, 'renderVideoFrame');
+    for (let i = 0; i < 30; i++) {
+      expect(backend.decode({ ...frame(i), timestamp: stamp(i) as number })).toBe(true);
+      await waitFor(() => shown.mock.calls.length > i, `frame ${i} out of the decoder`);
+    }
+    const timestamps = handedOver.mock.calls.map(([chunk]) => chunk.timestamp);
+    expect(timestamps.every((timestamp) => timestamp >= 0 && timestamp <= Number.MAX_SAFE_INTEGER)).toBe(true);
     expect(keyFrameRequests()).toBe(0);
+  });
+
+  it('keeps the spacing of a stream across the crossing, and its rewinds', () => {
+    const { backend, config } = openBackend('no-preference');
+    backend.configure(config);
+    // Past 2^53 only even numbers are exact: so is this stream's time.
+    const start = 2 ** 53 - 20;
+    [0, 1, 2].forEach((i) => backend.decode(frame(i, start + i * 33_334)));
+    expect(backend.lastDecodeTimestamp).toBe(33_334);
+    // A key frame from 2 s before the crossing is a rewind like any other: the decoder starts anew.
+    expect(backend.decode(frame(30, start - 2_000_000))).toBe(true);
+    expect(backend.lastDecodeTimestamp).toBe(start - 2_000_000);
+  });
+
+  it('waits for a key frame and asks for one when the platform refuses a frame', () => {
+    const { backend, config, keyFrameRequests } = openBackend('no-preference');
+    backend.configure(config);
+    backend.decode(frame(0));
+    expect(backend.decode({ ...frame(1), data: { toString: 1 } as never })).toBe(false);
+    expect(keyFrameRequests()).toBe(1);
+    expect(backend.waitingForKeyFrame).toBe(true);
+    expect(backend.decode(frame(30))).toBe(true);
+    expect(backend.waitingForKeyFrame).toBe(false);
   });
 
   it.each([

@@ -49,10 +49,6 @@ export function isWebCodecsConfigurationError(error: unknown): boolean {
   return CONFIGURATION_ERROR_NAMES.has(name) || CONFIGURATION_ERROR_TEXTS.some((text) => message.includes(text));
 }
 
-function isKeyFrameError(error: unknown): boolean {
-  return errorField(error, 'name') === 'DataError' || errorField(error, 'message').includes('key frame');
-}
-
 export function normalizeWebCodecsBufferSource(
   source: ByteSource | null | undefined,
   { copy = false, maxBytes = Infinity }: { copy?: boolean; maxBytes?: number } = {},
@@ -93,6 +89,8 @@ export class WebCodecsH264Decoder implements DecoderBackend {
   preferenceCacheKey: string | null = null;
   runtimePreferenceFallback = false;
   pendingKeyChunk: KeptKeyChunk | null = null;
+  /** Stream time that the decoder's time 0 stands for; moves only when the safe range would be left. */
+  timestampOrigin = 0;
   onFrameRendered: (() => void) | null = null;
   onDimensionChange: ((width: number, height: number) => void) | null = null;
   onFatalError: ((error: unknown) => void) | null = null;
@@ -210,11 +208,10 @@ export class WebCodecsH264Decoder implements DecoderBackend {
       return true;
     } catch (error) {
       log.error('WebCodecs解码失败:', error);
-      if (isKeyFrameError(error)) {
-        this.waitingForKeyFrame = true;
-        this.requestKeyFrame();
-        if (kind === 'key') this.pendingKeyChunk = null;
-      }
+      // Whatever the platform refused, the frames after it cannot be decoded without it.
+      this.waitingForKeyFrame = true;
+      this.requestKeyFrame();
+      if (kind === 'key') this.pendingKeyChunk = null;
       return false;
     }
   }
@@ -270,9 +267,25 @@ export class WebCodecsH264Decoder implements DecoderBackend {
     this.onFatalError?.(error ?? this.lastDecodeError ?? new Error('WebCodecs解码器连续恢复失败'));
   }
 
+  /**
+   * The decoder's timestamp for a frame's stream time: the stream time itself
+   * while it lies inside the range the platform takes. A stream whose time
+   * runs past 2^53 − 1 µs, or back before the time a crossing started from,
+   * starts the decoder's time anew from this frame; a frame without a usable
+   * time gets the newest plus one, and 0 anew once that would leave the range.
+   */
   normalizeTimestamp(value: unknown): number {
-    if (isUsableMicroseconds(value)) return value;
-    return this.lastDecodeTimestamp >= 0 ? this.lastDecodeTimestamp + 1 : 0;
+    if (typeof value === 'number' && Number.isFinite(value) && value >= 0) {
+      const timestamp = value - this.timestampOrigin;
+      if (isUsableMicroseconds(timestamp)) return timestamp;
+      this.rebaseTimestamps(isUsableMicroseconds(value) ? 0 : value);
+      return value - this.timestampOrigin;
+    }
+    if (this.lastDecodeTimestamp < 0) return 0;
+    const next = this.lastDecodeTimestamp + 1;
+    if (isUsableMicroseconds(next)) return next;
+    this.rebaseTimestamps(this.timestampOrigin + next);
+    return 0;
   }
 
   destroy(): void {
@@ -384,6 +397,12 @@ export class WebCodecsH264Decoder implements DecoderBackend {
     return true;
   }
 
+  /** Moves the decoder's time 0 to the stream time `origin`; what was decoded before lies behind it. */
+  private rebaseTimestamps(origin: number): void {
+    this.lastDecodeTimestamp = Math.max(-1, this.lastDecodeTimestamp - (origin - this.timestampOrigin));
+    this.timestampOrigin = origin;
+  }
+
   private buildChunk(kind: EncodedVideoChunkType, timestamp: number, frame: PlatformFrameRecord): EncodedVideoChunk {
     return new EncodedVideoChunk({
       type: kind,
@@ -404,7 +423,7 @@ export class WebCodecsH264Decoder implements DecoderBackend {
       const data = new Uint8Array(size);
       chunk.copyTo(data);
       this.pendingKeyChunk = {
-        timestamp: this.normalizeTimestamp(chunk.timestamp),
+        timestamp: chunk.timestamp,
         duration: isUsableMicroseconds(chunk.duration) ? chunk.duration : null,
         data,
       };
