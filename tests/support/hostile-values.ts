@@ -10,3 +10,31 @@ export const HOSTILE_JSON_VALUES = {
 export function hostileValues(): Array<[string, unknown]> {
   return Object.entries(HOSTILE_JSON_VALUES).map(([name, json]) => [name, JSON.parse(json)]);
 }
+
+/**
+ * Values in the place of a whole number (an id, a count, a version) that are
+ * none: the hostile values, and what `Number` would still read as one.
+ */
+export function notWholeNumbers(): Array<[string, unknown]> {
+  return [
+    ...hostileValues(),
+    ['missing', undefined],
+    ['null', null],
+    ['an empty list', []],
+    ['a list of one number', [1]],
+    ['true', true],
+    ['-1', -1],
+    ['0.1', 0.1],
+    ['1e21', 1e21],
+    ['a padded text', ' 1 '],
+    ['an empty object', {}],
+  ];
+}
+
+/** Values that name no record: the values above, and 0. */
+export function unusableIds(): Array<[string, unknown]> {
+  return [...notWholeNumbers(), ['0', 0]];
+}
+
+/** Words from the wire that name what every object inherits. */
+export const PROTOTYPE_WORDS = ['constructor', 'toString', '__proto__', 'hasOwnProperty', 'valueOf'] as const;
