@@ -6,9 +6,28 @@ export const HOSTILE_JSON_VALUES = {
   'arrays nested 10,000 deep': `${'['.repeat(10_000)}${']'.repeat(10_000)}`,
 } as const;
 
+const sources = new WeakMap<object, string>();
+
 /** The hostile values as [name, value], freshly parsed for each use. */
 export function hostileValues(): Array<[string, unknown]> {
-  return Object.entries(HOSTILE_JSON_VALUES).map(([name, json]) => [name, JSON.parse(json)]);
+  return Object.entries(HOSTILE_JSON_VALUES).map(([name, json]) => {
+    const value = JSON.parse(json) as object;
+    sources.set(value, json);
+    return [name, value];
+  });
+}
+
+/**
+ * A message as the JSON text a socket would deliver, with the hostile values
+ * in it written as they came: the nested arrays are too deep to stringify.
+ */
+export function jsonText(value: unknown): string {
+  if (typeof value !== 'object' || value === null) return JSON.stringify(value) ?? 'null';
+  const source = sources.get(value);
+  if (source !== undefined) return source;
+  if (Array.isArray(value)) return `[${value.map((entry) => jsonText(entry ?? null)).join(',')}]`;
+  const fields = Object.entries(value).filter(([, field]) => field !== undefined);
+  return `{${fields.map(([key, field]) => `${JSON.stringify(key)}:${jsonText(field)}`).join(',')}}`;
 }
 
 /**
