@@ -115,12 +115,12 @@ describe('batches', () => {
     expect(batches(socket).at(-1)).toEqual({ request_id: 2, rent_ids: [4, 5], type: 'get_screen' });
   });
 
-  it.each([
+  it.each<[string, Record<string, unknown>, boolean]>([
     ['an older id leaves it out', { type: 'screen_batch_done', request_id: 1 }, false],
     ['no id ends it', { type: 'screen_batch_done' }, true],
     ['id 0 ends it', { type: 'screen_batch_done', request_id: 0 }, true],
     ['an error with another id ends it', { type: 'error', request_id: 99 }, true],
-    ...hostileValues().map(([name, request_id]) => [`an id that is ${name} ends it`, { type: 'screen_batch_done', request_id }, true] as const),
+    ...hostileValues().map(([name, request_id]): [string, Record<string, unknown>, boolean] => [`an id that is ${name} ends it`, { type: 'screen_batch_done', request_id }, true]),
     ['an id that is a fraction ends it', { type: 'screen_batch_done', request_id: 1.5 }, true],
   ])('of the messages that end the outstanding batch, %s', async (_case, message, ends) => {
     const socket = loggedIn();
