@@ -66,9 +66,9 @@ describe('order rows', () => {
     expect(orderStatusBadge(row(fields))).toEqual({ text, color });
   });
 
-  it.each([
-    ...PROTOTYPE_WORDS.map((word) => [`the word ${word}`, { display_status: word }] as const),
-    ...hostileValues().map(([name, value]) => [`a status that is ${name}`, { display_status: value, result: value }] as const),
+  it.each<[string, Record<string, unknown>]>([
+    ...PROTOTYPE_WORDS.map((word): [string, Record<string, unknown>] => [`the word ${word}`, { display_status: word }]),
+    ...hostileValues().map(([name, value]): [string, Record<string, unknown>] => [`a status that is ${name}`, { display_status: value, result: value }]),
     ['a result that is no text', { result: ['已超时关闭'] }],
   ])('reads %s as an unknown status', (_name, fields) => {
     expect(orderStatusBadge(row(fields as Partial<OrderRecord>))).toEqual({ text: '待支付', color: 'blue' });
