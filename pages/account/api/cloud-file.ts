@@ -5,7 +5,7 @@ import { API_BASE_URL, apiClient, type ApiEnvelope, type RequestOptions } from '
 import { getToken } from '@/core/http/token';
 import { BRAND } from '@/core/brand';
 import { getApiOrigin, toAbsoluteUrl } from '@/core/url';
-import { trimTrailingSlashes } from '@/core/values';
+import { numberField, trimTrailingSlashes } from '@/core/values';
 
 export interface CloudFile {
   ID: number;
@@ -62,7 +62,7 @@ export function getCloudDiskStats(): Promise<ApiEnvelope<CloudDiskStats>> {
 
 /** The per-file upload limit in MB that a stats value stands for. */
 export function uploadLimitMb(value: unknown): number {
-  const limit = Number(value);
+  const limit = numberField(value);
   return Number.isFinite(limit) && limit > 0 ? limit : DEFAULT_UPLOAD_LIMIT_MB;
 }
 

@@ -1,5 +1,6 @@
 // The words and figures the update gate shows for a policy and the shell's phase.
 import type { ClientUpdatePhase } from '../bridge/shell-bridge';
+import { numberField } from '@/core/values';
 import type { ClientUpdatePolicy } from '../update-required';
 
 const KIB = 1024;
@@ -20,7 +21,7 @@ export function sizeText(bytes: number): string {
 }
 
 export function progressPercent(value: unknown): number {
-  const percent = Number(value);
+  const percent = numberField(value);
   return Number.isFinite(percent) ? Math.min(100, Math.max(0, percent)) : 0;
 }
 
