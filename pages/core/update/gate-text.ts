@@ -1,6 +1,6 @@
 // The words and figures the update gate shows for a policy and the shell's phase.
 import type { ClientUpdatePhase } from '../bridge/shell-bridge';
-import { numberField } from '@/core/values';
+import { numberField, ownEntry } from '@/core/values';
 import type { ClientUpdatePolicy } from '../update-required';
 
 const KIB = 1024;
@@ -43,5 +43,5 @@ export function primaryButtonLabel({ hasUpdater, action, phase, percent }: Prima
   if (!hasUpdater || action === 'open') return '前往下载';
   if (action !== 'download') return '重新检查';
   if (phase === 'downloading') return `下载中 ${Math.round(percent)}%`;
-  return DOWNLOAD_PHASE_LABELS[phase] ?? '立即更新';
+  return ownEntry(DOWNLOAD_PHASE_LABELS, phase) ?? '立即更新';
 }
