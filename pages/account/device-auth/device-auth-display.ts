@@ -1,6 +1,6 @@
 // How codes and grants read in the tables, and how typed codes are split.
-import { textField, wholeNumber } from '@/core/values';
-import type { AuthCode, DeviceGrant, RedeemResultItem } from './device-auth-api';
+import { isRecord, positiveId, textField, wholeNumber } from '@/core/values';
+import type { AuthCode, DeviceGrant, OfferedRent, RedeemResultItem } from './device-auth-api';
 
 export interface StatusTag {
   text: string;
@@ -32,6 +32,14 @@ export function codeUses(code: Pick<AuthCode, 'used_count' | 'max_uses'>): strin
 /** Whom the owner's revocation takes the device from. */
 export function recipientName(grant: Pick<DeviceGrant, 'recipient_username' | 'recipient_user_id'>): string {
   return textField(grant.recipient_username) || `用户#${textField(grant.recipient_user_id)}`;
+}
+
+/** The devices the service offers for new codes; one without a usable rent id is left out. */
+export function offeredRentsOf(data: unknown): OfferedRent[] {
+  return (Array.isArray(data) ? (data as unknown[]) : []).flatMap((entry) => {
+    const id = isRecord(entry) ? positiveId(entry.ID) : null;
+    return id !== null && isRecord(entry) ? [{ ID: id, remark: textField(entry.remark) }] : [];
+  });
 }
 
 /** One line of a redemption's outcome: the code, the service's words and the device's remark. */
