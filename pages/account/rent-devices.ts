@@ -1,6 +1,7 @@
 // The rented devices of the account as one list, in the rent list's order:
 // groups as the service sends them, each group's devices in its own order.
-import type { RentGroupEntry, RentRecord } from '@/control/api/rent';
+import type { RentRecord } from '@/control/api/rent';
+import { isRecord, positiveId, textField } from '@/core/values';
 
 const DEFAULT_GROUP_NAME = '默认分组';
 
@@ -9,8 +10,13 @@ export interface RentDevice extends RentRecord {
   group_name: string;
 }
 
-export function rentDevicesOf(groups: RentGroupEntry[] | null | undefined): RentDevice[] {
-  return (groups ?? []).flatMap((entry) =>
-    (entry.list ?? []).map((record) => ({ ...record, group_name: entry.group?.name || DEFAULT_GROUP_NAME })),
-  );
+/** A device without a usable rent id cannot be acted on and is left out. */
+export function rentDevicesOf(groups: unknown): RentDevice[] {
+  return (Array.isArray(groups) ? (groups as unknown[]) : []).flatMap((entry) => {
+    if (!isRecord(entry) || !Array.isArray(entry.list)) return [];
+    const groupName = (isRecord(entry.group) && textField(entry.group.name)) || DEFAULT_GROUP_NAME;
+    return (entry.list as unknown[]).flatMap((record) =>
+      isRecord(record) && positiveId(record.ID) !== null ? [{ ...(record as unknown as RentRecord), group_name: groupName }] : [],
+    );
+  });
 }

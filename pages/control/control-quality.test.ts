@@ -8,6 +8,7 @@ import {
   storeVideoQuality,
   VIDEO_QUALITY_STORAGE_KEY,
 } from './control-quality';
+import { hostileValues } from '../../tests/support/hostile-values';
 
 const preset = (maxSize: number, extra: object = {}) => ({ max_size: maxSize, max_fps: 60, bit_rate: maxSize * 4000, ...extra });
 const PRESETS_720_1080_1440 = [preset(1440), preset(720, { default: true }), preset(1080)];
@@ -34,8 +35,18 @@ describe('normalizeControlLimits', () => {
     ['zero size', { max_size: 0, max_fps: 30, bit_rate: 1 }],
     ['negative fps', { max_size: 720, max_fps: -1, bit_rate: 1 }],
     ['not a record', 'hd'],
+    ['a size in a list', { max_size: [720], max_fps: 30, bit_rate: 1 }],
+    ['a frame rate that is true', { max_size: 720, max_fps: true, bit_rate: 1 }],
+    ['a padded bit rate', { max_size: 720, max_fps: 30, bit_rate: ' 1 ' }],
+    ...hostileValues().map(([name, value]): [string, unknown] => [`a size that is ${name}`, { max_size: value, max_fps: 30, bit_rate: 1 }]),
   ])('drops a preset with %s', (_name, record) => {
     expect(normalizeControlLimits({ video_qualities: [record] }).videoQualities).toEqual([]);
+  });
+
+  it.each(hostileValues())('reads texts and limits that are %s as none given', (_name, value) => {
+    const limits = normalizeControlLimits({ max_screen_size: value as never, max_fps: value as never, max_bitrate: value as never, video_qualities: [preset(720, { key: value, label: value, short_label: value })] });
+    expect(limits).toMatchObject({ maxScreenSize: 0, maxFps: 0, maxBitRate: 0 });
+    expect(limits.videoQualities.map((q) => [q.key, q.label, q.shortLabel])).toEqual([['720', '720P', '720P']]);
   });
 
   it('accepts camelCase presets and value in place of max_size, and keeps several defaults', () => {

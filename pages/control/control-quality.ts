@@ -1,6 +1,7 @@
 // The service's control limits and video quality presets, and the preset the
 // user chose, which every page and window of the client shares.
 import { currentPage, readEntry, writeEntry } from '@/core/storage';
+import { numberField, textField } from '@/core/values';
 
 export const VIDEO_QUALITY_STORAGE_KEY = 'controlVideoQuality';
 
@@ -41,8 +42,9 @@ export const emptyControlLimits: ControlLimits = Object.freeze({ maxScreenSize: 
 
 type AnyRecord = Record<string, unknown>;
 
+/** A number or numeric text above 0, else 0; a value of another kind counts as none given. */
 function positiveNumber(value: unknown): number {
-  const number = Number(value);
+  const number = numberField(value);
   return Number.isFinite(number) && number > 0 ? number : 0;
 }
 
@@ -51,7 +53,7 @@ function firstPresent(source: AnyRecord, keys: string[]): unknown {
 }
 
 function textOr(value: unknown, fallback: string): string {
-  return value === undefined || value === null || value === '' ? fallback : String(value);
+  return textField(value) || fallback;
 }
 
 function normalizeVideoQuality(record: unknown): VideoQuality | null {
@@ -62,7 +64,7 @@ function normalizeVideoQuality(record: unknown): VideoQuality | null {
   const bitRate = positiveNumber(firstPresent(source, ['bit_rate', 'bitRate']));
   if (!value || !maxFps || !bitRate) return null;
   return {
-    key: textOr(source.key, String(value)),
+    key: textOr(source.key, `${value}`),
     label: textOr(source.label, `${value}P`),
     shortLabel: textOr(source.short_label, textOr(source.shortLabel, `${value}P`)),
     value,

@@ -53,7 +53,8 @@ const DAY = 24 * HOUR;
 
 /** Ms since the epoch of the service's local date-time text ("YYYY-MM-DD HH:mm:ss"), null when it names no time. */
 export function parseServiceDateTime(value: string | null | undefined): number | null {
-  if (!value) return null;
+  // A value of another kind from the service names no time (and may not even turn into text).
+  if (typeof value !== 'string' || !value) return null;
   const time = dayjs(value);
   return time.isValid() ? time.valueOf() : null;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { hostileValues } from '../../tests/support/hostile-values';
-import { asError, numberOf, ownEntry, positiveId, text, textField, wholeNumber } from './values';
+import { asError, numberField, numberOf, ownEntry, positiveId, text, textField, wholeNumber } from './values';
 
 describe('value readers', () => {
   it.each(hostileValues())('read %s as empty text, not a number and an error', (_name, value) => {
@@ -51,6 +51,23 @@ describe('wire readers', () => {
     expect(wholeNumber(value)).toBeNull();
     expect(positiveId(value)).toBeNull();
     expect(textField(value)).toBe('');
+    expect(numberField(value)).toBeNaN();
+  });
+
+  it.each([
+    [2.5, 2.5],
+    ['12', 12],
+    ['-3', -3],
+    ['0.5', 0.5],
+    [' 2 ', Number.NaN],
+    ['1e3', Number.NaN],
+    ['', Number.NaN],
+    ['.5', Number.NaN],
+    [true, Number.NaN],
+    [[2], Number.NaN],
+    [null, Number.NaN],
+  ])('take %j as the number field %d', (value, expected) => {
+    expect(numberField(value)).toBe(expected);
   });
 
   it.each([

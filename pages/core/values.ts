@@ -86,6 +86,16 @@ export function positiveId(value: unknown): number | null {
 }
 
 /**
+ * A number from the wire: the value when it is a number, or the number a text
+ * written as a plain decimal ("12", "-3", "0.5") stands for; not a number for
+ * any other value (padded or exponent texts, booleans, lists, objects).
+ */
+export function numberField(value: unknown): number {
+  if (typeof value === 'number') return value;
+  return typeof value === 'string' && /^-?\d+(\.\d+)?$/.test(value) ? Number(value) : Number.NaN;
+}
+
+/**
  * The value when it is text, a finite number as text, else empty: for fields
  * where a value of another kind counts as missing rather than as its `String`.
  */

@@ -129,6 +129,27 @@ describe('device list tree', () => {
     await expect.poll(async () => (await storedSync(page))?.syncDevicesList).toEqual([]);
   });
 
+  it('leaves out the records of a rent list that carry no usable id, says how many in the console, and shows the rest', async () => {
+    const page = await openList();
+    const warnings: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'warning') warnings.push(message.text());
+    });
+    await page.route('**/api/rent/rent_list', async (route) => {
+      const response = await route.fetch();
+      const reply = (await response.json()) as Envelope<Array<Record<string, unknown> & { list: unknown[] }>>;
+      const [defaultGroup, ...others] = reply.data;
+      const unreadable = { ID: { toString: 1 }, remark: '无法识别的设备' };
+      reply.data = [{ ...defaultGroup, list: [null, unreadable, ...defaultGroup.list] }, { group: { name: '无 ID 分组' }, list: [] }, ...others];
+      await route.fulfill({ response, json: reply });
+    });
+    await page.getByRole('button', { name: '刷新设备列表' }).click();
+    await expect.poll(() => warnings.find((line) => line.includes('没有可用 ID'))).toContain(': 3');
+    expect(await page.locator('.group-row').allTextContents()).toEqual(['默认分组', '工作室A', '直播组', '测试机', '备用机']);
+    expect(await total(page)).toBe('共 15 条');
+    expect(await page.locator('.ant-message-notice-error').count()).toBe(0);
+  });
+
   it('moves one device from its menu and the checked devices from the tool row, then renames a device', async () => {
     const token = await e2e.demoToken();
     const page = await openList(token);

@@ -4,7 +4,7 @@
 import { API_BASE_URL, apiClient, type ApiEnvelope, type RequestOptions } from '@/core/http/api-client';
 import { getToken } from '@/core/http/token';
 import { getApiOrigin, toAbsoluteUrl } from '@/core/url';
-import { trimTrailingSlashes } from '@/core/values';
+import { numberField, trimTrailingSlashes } from '@/core/values';
 
 export interface CloudFile {
   ID: number;
@@ -61,7 +61,7 @@ export function getCloudDiskStats(): Promise<ApiEnvelope<CloudDiskStats>> {
 
 /** The per-file upload limit in MB that a stats value stands for. */
 export function uploadLimitMb(value: unknown): number {
-  const limit = Number(value);
+  const limit = numberField(value);
   return Number.isFinite(limit) && limit > 0 ? limit : DEFAULT_UPLOAD_LIMIT_MB;
 }
 

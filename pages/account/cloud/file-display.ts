@@ -1,13 +1,14 @@
 // How a cloud-disk record is named, dated, sized and addressed on the page.
 import { resolveUrlAgainstBase } from '@/core/url';
-import { text } from '@/core/values';
+import { isRecord, positiveId, textField, wholeNumber } from '@/core/values';
 import type { CloudFile } from '../api/cloud-file';
 
 const SIZE_UNITS = ['B', 'KB', 'MB', 'GB', 'TB'];
 
 /** The file's identity on the page: its ID, else its link, else its name. */
 export function fileKey(file: CloudFile): string {
-  return text(file.ID || file.file_download_link || file.file_name);
+  const id = positiveId(file.ID);
+  return id !== null ? `${id}` : textField(file.file_download_link) || textField(file.file_name);
 }
 
 /** The file's address, resolved against the upload base; empty when it has none a browser may fetch. */
@@ -15,15 +16,18 @@ export function fileLink(file: CloudFile, uploadUrl: string): string {
   return resolveUrlAgainstBase(file.file_download_link, uploadUrl);
 }
 
-/** The name with the app's label, when the service read one from the package. */
+/** The name with the app's label, when the service read one from the package; a label that is no text is none. */
 export function displayName(file: CloudFile): string {
-  const label = file.file_extend_data?.apk_label;
-  return label ? `${text(file.file_name)} (${label})` : text(file.file_name);
+  const extra = file.file_extend_data;
+  const label = isRecord(extra) ? textField(extra.apk_label) : '';
+  const name = textField(file.file_name);
+  return label ? `${name} (${label})` : name;
 }
 
+/** A size that is no whole number of bytes reads as "0 B". */
 export function formatFileSize(bytes: unknown): string {
-  let size = Number(bytes);
-  if (!Number.isFinite(size) || size <= 0) return '0 B';
+  let size = wholeNumber(bytes) ?? 0;
+  if (size <= 0) return '0 B';
   let unit = 0;
   while (size >= 1024 && unit < SIZE_UNITS.length - 1) {
     size /= 1024;
@@ -34,7 +38,7 @@ export function formatFileSize(bytes: unknown): string {
 }
 
 function splitDateTime(createdAt: unknown): { date: string; time: string } {
-  const value = text(createdAt);
+  const value = textField(createdAt);
   const at = value.indexOf('T');
   return at < 0 ? { date: value, time: '' } : { date: value.slice(0, at), time: value.slice(at + 1) };
 }

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { formatFileSize, uploadDate, uploadDateTime } from './file-display';
+import { hostileValues } from '../../../tests/support/hostile-values';
+import type { CloudFile } from '../api/cloud-file';
+import { displayName, fileKey, formatFileSize, uploadDate, uploadDateTime } from './file-display';
 import { fileKindOf, glyphBackground, isImageFile, UPLOAD_ACCEPT } from './file-kinds';
 
 describe('file kinds', () => {
@@ -71,5 +73,33 @@ describe('file texts', () => {
     ['oops', '0 B'],
   ])('sizes %j as %j', (bytes, textOf) => {
     expect(formatFileSize(bytes)).toBe(textOf);
+  });
+
+  it.each<[string, string, unknown]>([
+    ['digits', '2.00 KB', '2048'],
+    ['a list', '0 B', [2048]],
+    ['true', '0 B', true],
+    ['a negative size', '0 B', -5],
+    ['a size past the safe range', '0 B', 1e308],
+    ...hostileValues().map(([name, value]): [string, string, unknown] => [name, '0 B', value]),
+  ])('sizes %s as %s', (_name, textOf, bytes) => {
+    expect(formatFileSize(bytes)).toBe(textOf);
+  });
+
+  const file = (fields: Record<string, unknown>) => ({ ID: 9, file_name: 'app.apk', ...fields }) as unknown as CloudFile;
+  it.each<[string, string, Record<string, unknown>]>([
+    ['a label', 'app.apk (微信)', { file_extend_data: { apk_label: '微信' } }],
+    ['an empty label', 'app.apk', { file_extend_data: { apk_label: '' } }],
+    ['no package data', 'app.apk', { file_extend_data: null }],
+    ['package data that is text', 'app.apk', { file_extend_data: 'label' }],
+    ...hostileValues().map(([name, value]): [string, string, Record<string, unknown>] => [`a label that is ${name}`, 'app.apk', { file_extend_data: { apk_label: value } }]),
+    ...hostileValues().map(([name, value]): [string, string, Record<string, unknown>] => [`a name that is ${name}`, ' (A)', { file_name: value, file_extend_data: { apk_label: 'A' } }]),
+  ])('names a file with %s as %j', (_name, name, fields) => {
+    expect(displayName(file(fields))).toBe(name);
+  });
+
+  it('keys a file by its id, else its link, else its name', () => {
+    const [[, poison]] = hostileValues();
+    expect([file({}), file({ ID: poison, file_download_link: '/f/1' }), file({ ID: 0, file_name: 'a.txt' })].map(fileKey)).toEqual(['9', '/f/1', 'a.txt']);
   });
 });

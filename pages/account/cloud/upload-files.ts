@@ -1,6 +1,7 @@
 // What the upload drawer decides before a chosen file is sent, and the small
 // picture it shows for a chosen image.
 import { uploadAddressRefusal, uploadLimitMb } from '../api/cloud-file';
+import { numberField } from '@/core/values';
 
 const THUMBNAIL_SIDE = 200;
 
@@ -10,7 +11,7 @@ export function uploadRefusal(file: { size: number }, maxUploadSizeMb: unknown, 
   if (unsafe) return unsafe;
   const limit = uploadLimitMb(maxUploadSizeMb);
   if (file.size / 1024 / 1024 > limit) return `单文件不能超过 ${limit}MB`;
-  if (Number(usage) >= 100) return '云盘容量已满，请清理后再上传';
+  if (numberField(usage) >= 100) return '云盘容量已满，请清理后再上传';
   return '';
 }
 

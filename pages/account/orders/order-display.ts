@@ -1,11 +1,13 @@
 // How the order list reads its rows: the status a row is in, its badge, the
 // label of its payment method, and the sums over the shown page.
 import type { OrderRecord } from '@/devices/api/order';
+import { ownEntry, textField } from '@/core/values';
 import { decimalOf, sum, type Decimal } from '@/devices/commerce/money';
 
 /** The status of a row: the service's word, else what the paid flag and the result tell. */
 export function effectiveStatus(row: Pick<OrderRecord, 'status' | 'display_status' | 'result'>): string {
-  if (row.display_status) return row.display_status;
+  const word = textField(row.display_status);
+  if (word) return word;
   if (row.status === true) return 'paid';
   if (typeof row.result === 'string' && row.result.includes('关闭')) return 'closed';
   return 'pending';
@@ -24,10 +26,12 @@ const BADGES: Record<string, { text: string; color: BadgeColor }> = {
   refunded: { text: '已退款', color: 'success' },
 };
 
+/** A word not listed shows the service's result in orange, or "待支付" without one. */
 export function orderStatusBadge(row: Pick<OrderRecord, 'status' | 'display_status' | 'result'>): { text: string; color: BadgeColor } {
-  const badge = BADGES[effectiveStatus(row)];
+  const badge = ownEntry(BADGES, effectiveStatus(row));
   if (badge) return badge;
-  return row.result ? { text: row.result, color: 'warning' } : { text: '待支付', color: 'blue' };
+  const result = typeof row.result === 'string' ? row.result : '';
+  return result ? { text: result, color: 'warning' } : { text: '待支付', color: 'blue' };
 }
 
 const PAY_TYPE_LABELS: Record<string, string> = {
@@ -45,9 +49,10 @@ const PAY_TYPE_LABELS: Record<string, string> = {
   api_create: '系统创建',
 };
 
-export function payTypeLabel(code: string | undefined): string {
-  if (!code) return '-';
-  return PAY_TYPE_LABELS[code] ?? code;
+/** A code not listed shows itself; none, or one that is not text, shows "-". */
+export function payTypeLabel(code: unknown): string {
+  if (typeof code !== 'string' || !code) return '-';
+  return ownEntry(PAY_TYPE_LABELS, code) ?? code;
 }
 
 export const PAYMENT_FILTERS = [

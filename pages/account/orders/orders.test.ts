@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { toasts } from '../../../tests/support/fake-feedback';
 import { unmountAfterEach } from '../../../tests/support/mounted-dialog';
 import type { OrderRecord } from '@/devices/api/order';
+import { hostileValues, PROTOTYPE_WORDS } from '../../../tests/support/hostile-values';
 import { orderStatusBadge, payTypeLabel, summarisePage } from './order-display';
 import { formatYuan } from '@/devices/commerce/money';
 
@@ -65,8 +66,18 @@ describe('order rows', () => {
     expect(orderStatusBadge(row(fields))).toEqual({ text, color });
   });
 
+  it.each<[string, Record<string, unknown>]>([
+    ...PROTOTYPE_WORDS.map((word): [string, Record<string, unknown>] => [`the word ${word}`, { display_status: word }]),
+    ...hostileValues().map(([name, value]): [string, Record<string, unknown>] => [`a status that is ${name}`, { display_status: value, result: value }]),
+    ['a result that is no text', { result: ['已超时关闭'] }],
+  ])('reads %s as an unknown status', (_name, fields) => {
+    expect(orderStatusBadge(row(fields as Partial<OrderRecord>))).toEqual({ text: '待支付', color: 'blue' });
+  });
+
   it('labels pay types by code, the unknown as they come', () => {
     expect([payTypeLabel('epay_api'), payTypeLabel('alipay_wap'), payTypeLabel('crypto'), payTypeLabel('')]).toEqual(['聚合支付', '支付宝 H5', 'crypto', '-']);
+    expect(PROTOTYPE_WORDS.map(payTypeLabel)).toEqual([...PROTOTYPE_WORDS]);
+    expect(hostileValues().map(([, value]) => payTypeLabel(value))).toEqual(['-', '-']);
   });
 
   it('sums the page: paid and pending counts, and every price that is a number', () => {

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiEnvelope } from '@/core/http/api-client';
 import type { OrderStatusReply } from '@/devices/api/order';
-import { PAYMENT_POLL_DEADLINE_MS, PaymentPolling, type PaymentOutcome } from './payment-polling';
+import { PROTOTYPE_WORDS } from '../../../tests/support/hostile-values';
+import { PAYMENT_POLL_DEADLINE_MS, PaymentPolling, paymentOutcome, type PaymentOutcome } from './payment-polling';
 
 type Answer = ApiEnvelope<OrderStatusReply> | Error;
 
@@ -36,6 +37,19 @@ afterEach(() => {
 });
 
 describe('payment polling', () => {
+  it.each(PROTOTYPE_WORDS)('reads the status %s as still waiting', (word) => {
+    expect(paymentOutcome(word, '')).toEqual({ final: false });
+  });
+
+  it('goes on past a status that is no text', async () => {
+    const unreadable = { code: 0, msg: '', data: JSON.parse('{"status":{"toString":1}}') } as Answer;
+    const { polling, queries, outcomes } = pollingWith([unreadable, status('paid')]);
+    polling.start('OV1');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(queries).toHaveLength(2);
+    expect(outcomes.map((outcome) => outcome.paid)).toEqual([true]);
+  });
+
   it('asks 3 s after the previous answer, never overlapping, and ends on "paid"', async () => {
     const { polling, queries, outcomes } = pollingWith([status('pending'), status('fulfilling'), status('fulfilling'), status('paid')], 500);
     const start = Date.now();

@@ -3,6 +3,7 @@
 // ends a stopped loop at its next tick and drops the answer of a query that
 // was under way, so an older order can never act on the page of a newer one.
 import type { ApiEnvelope } from '@/core/http/api-client';
+import { ownEntry, textField } from '@/core/values';
 import type { OrderStatusReply } from '@/devices/api/order';
 
 export const PAYMENT_POLL_INTERVAL_MS = 3000;
@@ -32,7 +33,7 @@ export const PAYMENT_TIMED_OUT = '支付超时，二维码已失效';
 
 /** What a status means for the page, given the status seen before it. */
 export function paymentOutcome(status: string, lastStatus: string): PaymentOutcome {
-  const final = FINAL_OUTCOMES[status];
+  const final = ownEntry(FINAL_OUTCOMES, status);
   if (final) return final;
   if (status === 'fulfilling' && lastStatus !== 'fulfilling') {
     return { final: false, notice: { kind: 'info', text: '付款已确认，正在开通设备' } };
@@ -73,7 +74,7 @@ export class PaymentPolling {
         const reply = await this.hooks.query(orderNo);
         if (generation !== this.generation) return;
         if (reply.code === 0) {
-          const status = String(reply.data?.status ?? '');
+          const status = textField(reply.data?.status);
           const outcome = paymentOutcome(status, lastStatus);
           lastStatus = status;
           if (outcome.final) this.stop();

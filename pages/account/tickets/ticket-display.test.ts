@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { hostileValues } from '../../../tests/support/hostile-values';
 import { attachmentLinks, canRate, priorityLabel, senderTag, statusTag } from './ticket-display';
 
 const origin = location.origin;
@@ -26,6 +27,10 @@ describe('ticket labels', () => {
     expect(statusTag('escalated', 'detail')).toEqual({ text: '', color: '' });
     expect(statusTag('awaiting_user', 'list')).toEqual({ text: '待您补充', color: 'blue' });
     expect(statusTag('closed', 'detail')).toEqual({ text: '已关闭', color: '' });
+  });
+
+  it.each(hostileValues())('reads a status, priority and sender that are %s as unknown', (_name, value) => {
+    expect([statusTag(value, 'list'), priorityLabel(value), senderTag(value)]).toEqual([{ text: '', color: '' }, '', '系统']);
   });
 
   it.each([

@@ -2,6 +2,7 @@
 import type { TicketMessage } from '@/core/api/ticket';
 import { webAddress } from '@/core/new-window';
 import { toAbsoluteUrl } from '@/core/url';
+import { ownEntry, textField } from '@/core/values';
 
 export interface TicketTag {
   text: string;
@@ -22,17 +23,16 @@ const PRIORITIES: Record<string, string> = { low: '低', normal: '普通', high:
 const SENDERS: Record<string, string> = { user: '我', admin: '客服' };
 
 /** In the list an unknown status shows its own word; in the detail header an empty neutral tag. */
-export function statusTag(status: string, place: 'list' | 'detail'): TicketTag {
-  if (Object.hasOwn(STATUSES, status)) return STATUSES[status];
-  return { text: place === 'list' ? status : '', color: '' };
+export function statusTag(status: unknown, place: 'list' | 'detail'): TicketTag {
+  return ownEntry(STATUSES, status) ?? { text: place === 'list' ? textField(status) : '', color: '' };
 }
 
-export function priorityLabel(priority: string): string {
-  return Object.hasOwn(PRIORITIES, priority) ? PRIORITIES[priority] : '';
+export function priorityLabel(priority: unknown): string {
+  return ownEntry(PRIORITIES, priority) ?? '';
 }
 
-export function senderTag(senderType: string): string {
-  return Object.hasOwn(SENDERS, senderType) ? SENDERS[senderType] : '系统';
+export function senderTag(senderType: unknown): string {
+  return ownEntry(SENDERS, senderType) ?? '系统';
 }
 
 /** "user", "admin" or "system", for the tint of a message. */

@@ -17,11 +17,11 @@ describe('stored group-control selection', () => {
   it('is published by one page and read by another, ids cleaned, keys in order', () => {
     const list = createSyncControlStateStore(openPage(storage));
     const control = createSyncControlStateStore(openPage(storage));
-    list.publishSyncControlState('yes', [3, '4', 3, 0, -2, 'x', 5.5, Infinity]);
+    list.publishSyncControlState('yes', [3, '4', 3, 0, -2, 'x', 5.5, Infinity, ' 6 ', [7], true, JSON.parse('{"toString":1}')]);
     expect(storage.getItem(SYNC_CONTROL_STATE_KEY)).toBe(
-      '{"syncMode":true,"syncDevicesList":[3,4,5.5],"updatedAt":1700000000000}',
+      '{"syncMode":true,"syncDevicesList":[3,4],"updatedAt":1700000000000}',
     );
-    expect(control.loadSyncControlState()).toEqual({ syncMode: true, syncDevicesList: [3, 4, 5.5] });
+    expect(control.loadSyncControlState()).toEqual({ syncMode: true, syncDevicesList: [3, 4] });
   });
 
   it.each([

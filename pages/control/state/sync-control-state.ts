@@ -2,7 +2,7 @@
 // views read when they connect. The page's own globals win over storage, so a
 // window keeps the selection it published even when another window writes later.
 import { currentPage, readJsonEntry, removeEntry, writeEntry, type PageContext } from '@/core/storage';
-import { isRecord } from '@/core/values';
+import { isRecord, numberOf } from '@/core/values';
 import { uniqueRentIds } from './rent-ids';
 
 export const SYNC_CONTROL_STATE_KEY = 'orvane_sync_control_state';
@@ -35,7 +35,7 @@ export function createSyncControlStateStore(page: PageContext<SyncGlobals>) {
     const parsed = readJsonEntry(storage, SYNC_CONTROL_STATE_KEY);
     if (parsed === undefined) return null;
     const stored = isRecord(parsed) ? parsed : {};
-    const updatedAt = Number(stored.updatedAt ?? 0);
+    const updatedAt = numberOf(stored.updatedAt ?? 0);
     if (!updatedAt || Date.now() - updatedAt > SYNC_CONTROL_STATE_TTL) {
       removeEntry(storage, SYNC_CONTROL_STATE_KEY);
       return null;

@@ -85,6 +85,9 @@ describe('SyncCommandQueue', () => {
     ['no group control', { transport: 'ws' }],
     ['group control not enabled', { group_control: { enabled: 1, protocol_version: 2 } }],
     ['protocol version 0', { group_control: { enabled: true, protocol_version: 0 } }],
+    ['a padded protocol version', { group_control: { enabled: true, protocol_version: ' 2 ' } }],
+    ['a protocol version in a list', { group_control: { enabled: true, protocol_version: [2] } }],
+    ['a protocol version that cannot be read', JSON.parse('{"group_control":{"enabled":true,"protocol_version":{"toString":1}}}')],
   ])('with %s starts nothing and refuses every payload', async (_name, connection) => {
     const { queue, controllers, states } = setup();
     expect(await queue.start(connection as unknown as DeviceConnection)).toBe(false);
@@ -181,6 +184,12 @@ describe('SyncCommandQueue', () => {
       { type: 'ack', msg_id: 'm1', success: false, failed: ['SIM1', '', null, 'SIM2'], message: '2 台设备执行失败' },
       { msg_id: 'm1', success: false, failed: ['SIM1', 'SIM2'], expected: 1, received: 1, timeout: false, reason: '2 台设备执行失败' },
     ],
+    [
+      'failed entries that name no serial',
+      JSON.parse('{"type":"ack","command_id":"c1","success":false,"failed":[{"toString":1},[],true,{"serial":"SIM3"},7]}'),
+      { msg_id: 'c1', success: false, failed: ['SIM3', '7'], reason: '' },
+    ],
+    ['an id that is not text', JSON.parse('{"type":"ack","msg_id":{"toString":1},"command_id":"c2","status":{"toString":1}}'), { msg_id: 'c2', reason: '' }],
   ])('reports an acknowledgement with %s', (_name, message, report) => {
     const { queue, acks } = setup();
     queue.handleAck(message);

@@ -10,10 +10,10 @@
 // and can no longer end (the executor failed or is being replaced) is handed
 // back as cancels for the window to send to each device over its own stream.
 import { onBeforeUnmount, ref, type Ref } from 'vue';
-import { isRecord, text } from '@/core/values';
+import { isRecord, text, textField, wholeNumber } from '@/core/values';
 import type { DeviceConnection } from '@/engine/contract/connection-contract';
 import { SyncController, type SyncControllerHandlers } from '@/engine/sync/sync-controller';
-import type { GroupAckResult } from '@/engine/wire/group-acks';
+import { failedDeviceSerials, type GroupAckResult } from '@/engine/wire/group-acks';
 import { CONTROL_QUEUE_LIMIT, appendControlPayload, hasNonMovePayloadAfterFirst } from '@/engine/stream/control-queue';
 import {
   TOUCH_CANCEL,
@@ -90,10 +90,6 @@ export function payloadResolution(resolution: readonly unknown[] | null | undefi
 const pointerOf = (payload: ControlPayload) => Number(payload.id ?? 0);
 const gestureKey = (payload: ControlPayload) => `${Number(payload.type)}:${pointerOf(payload)}`;
 
-function failedSerials(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((entry) => entry !== undefined && entry !== null && entry !== '').map(String) : [];
-}
-
 /** The touch gestures the executor has begun on the devices and not yet ended. */
 class OpenGestures {
   private readonly latest = new Map<string, ControlPayload>();
@@ -138,7 +134,7 @@ export class SyncCommandQueue {
 
   static supports(connection: unknown): boolean {
     const group = isRecord(connection) && isRecord(connection.group_control) ? connection.group_control : null;
-    return group !== null && group.enabled === true && Number(group.protocol_version) === 2;
+    return group !== null && group.enabled === true && wholeNumber(group.protocol_version) === 2;
   }
 
   constructor(options: SyncCommandQueueOptions = {}) {
@@ -271,23 +267,22 @@ export class SyncCommandQueue {
 
   handleAck(message: unknown): void {
     const ack = isRecord(message) ? message : {};
-    const id = text(ack.msg_id) || text(ack.command_id);
+    const id = textField(ack.msg_id) || textField(ack.command_id);
     if (!id) return;
     this.onAck?.({
       msg_id: id,
       success: ack.success === true,
-      failed: failedSerials(ack.failed),
+      failed: failedDeviceSerials(ack.failed),
       expected: 1,
       received: 1,
       timeout: false,
-      reason: typeof ack.message === 'string' ? ack.message : text(ack.status),
+      reason: typeof ack.message === 'string' ? ack.message : textField(ack.status),
     });
   }
 
   fail(error: unknown): void {
     if (this.failureError) return;
-    const failure: Error & { failed?: unknown } =
-      error instanceof Error ? error : new Error(error === undefined || error === null || error === '' ? CONNECTION_FAILED_MESSAGE : String(error));
+    const failure: Error & { failed?: unknown } = error instanceof Error ? error : new Error(text(error) || CONNECTION_FAILED_MESSAGE);
     this.failureError = failure;
     this.queue = [];
     this.clearFlushTimer();
@@ -295,7 +290,7 @@ export class SyncCommandQueue {
     this.releaseGestures();
     this.onAck?.({
       success: false,
-      failed: failedSerials(failure.failed),
+      failed: failedDeviceSerials(failure.failed),
       expected: Math.max(1, this.controller?.ackSourceCount() ?? 0),
       received: 0,
       timeout: false,

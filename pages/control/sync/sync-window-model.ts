@@ -2,6 +2,7 @@
 // devices it shows, their names, its title, and what an acknowledgement of
 // synchronised input tells the user.
 import type { ToastKind } from '@/core/feedback';
+import { isRecord, positiveId } from '@/core/values';
 import type { GroupAckResult } from '@/engine/wire/group-acks';
 import { uniqueRentIds } from '@/control/state/rent-ids';
 
@@ -43,9 +44,9 @@ export function recordName(record: unknown): string {
 export function namesOf(devices: unknown): Map<number, string> {
   const names = new Map<number, string>();
   for (const record of Array.isArray(devices) ? devices : []) {
-    const id = Number((record as { ID?: unknown })?.ID);
+    const id = positiveId(isRecord(record) ? record.ID : null);
     const name = recordName(record);
-    if (id > 0 && name) names.set(id, name);
+    if (id !== null && name) names.set(id, name);
   }
   return names;
 }

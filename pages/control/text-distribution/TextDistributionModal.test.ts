@@ -120,6 +120,14 @@ describe('the plan from the input', () => {
     expect(button('按顺序分发').disabled).toBe(true);
   });
 
+  it('leaves out a device whose id cannot be read, and the banner says the texts no longer fit', async () => {
+    await open([A, JSON.parse('{"ID":{"toString":1},"remark":"坏设备"}') as RentRecord, C]);
+    await type(input(), '第一\n第二\n第三');
+    expect(banner()).toBe('文本数量需与设备数量一致（当前 3 条 / 2 台）');
+    expect(rows().map((row) => row[1])).toEqual(['甲机 · ID 11', '丙机 · ID 13', '']);
+    expect(button('按顺序分发').disabled).toBe(true);
+  });
+
   it('shows why a regular-expression separator cannot split, and splits by lines without a separator', async () => {
     await open();
     await type(input(), 'a,b,c');

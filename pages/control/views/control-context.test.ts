@@ -39,6 +39,7 @@ describe('control title', () => {
     [{ ID: 7, product_name: ' 旗舰 ', remark: '  ', name: ' 工作机 ' }, '【旗舰】工作机'],
     [{ ID: 7, product_name: '旗舰', remark: '备注' }, '【旗舰】备注'],
     [{ ID: 7, product_name: '  ' }, '云手机 #7'],
+    [JSON.parse('{"ID":{"toString":1},"remark":{"toString":1}}'), '云手机 #12'],
   ])('%j gives %s', (rent, title) => {
     expect(controlTitle(rent, '12')).toBe(title);
   });

@@ -4,6 +4,7 @@ import type { RentRecord } from '@/control/api/rent';
 import type { ControlSyncContext } from '@/core/bridge/shell-bridge';
 import { uniqueRentIds } from '@/control/state/rent-ids';
 import type { SyncSelection } from '@/control/state/sync-control-state';
+import { positiveId } from '@/core/values';
 
 /** Unique valid ids other than the page's own device. */
 export function uniqueOtherIds(list: unknown, ownId: number): number[] {
@@ -63,6 +64,6 @@ function trimmedText(value: unknown): string {
 export function controlTitle(rent: Partial<RentRecord>, routeId: string): string {
   const product = trimmedText(rent.product_name);
   const name = [rent.remark, rent.name].map(trimmedText).find(Boolean) ?? '';
-  const fallback = `云手机 #${rent.ID ?? routeId}`;
+  const fallback = `云手机 #${positiveId(rent.ID) ?? routeId}`;
   return `${product ? `【${product}】` : ''}${name || fallback}`;
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { hostileValues } from '../../../tests/support/hostile-values';
 import { formatAnnouncementTime, levelTag, typeText } from './announcement-display';
 
 describe('level tags', () => {
@@ -17,6 +18,13 @@ describe('level tags', () => {
     expect(levelTag('critical', 'banner')).toEqual({ text: 'critical', color: '' });
     expect(levelTag('critical', 'popup')).toEqual({ text: '公告', color: 'blue' });
     expect(levelTag('constructor', 'panel').text).toBe('constructor');
+  });
+});
+
+describe('words that cannot be read', () => {
+  it.each(hostileValues())('a level and a type that are %s read as empty', (_name, value) => {
+    expect(levelTag(value, 'panel')).toEqual({ text: '', color: '' });
+    expect(typeText({ type: value, type_name: value })).toBe('');
   });
 });
 

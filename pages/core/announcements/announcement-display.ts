@@ -1,6 +1,7 @@
 // How an announcement's level, type and time read in the panel, the urgent
 // pop-up and the pinned banner.
 import dayjs from 'dayjs';
+import { ownEntry, textField } from '@/core/values';
 
 export type AnnouncementPlace = 'panel' | 'popup' | 'banner';
 
@@ -28,17 +29,17 @@ export interface LevelTag {
   color: string;
 }
 
-export function levelTag(level: string, place: AnnouncementPlace): LevelTag {
-  const look = Object.hasOwn(LEVELS, level) ? LEVELS[level] : undefined;
+export function levelTag(level: unknown, place: AnnouncementPlace): LevelTag {
+  const look = ownEntry(LEVELS, level);
   if (look) return { text: place === 'panel' ? look.panel : look.notice, color: look.color };
   // The pop-up always reads as an announcement; elsewhere the unknown word shows as it is.
-  return place === 'popup' ? { text: '公告', color: 'blue' } : { text: level, color: '' };
+  return place === 'popup' ? { text: '公告', color: 'blue' } : { text: textField(level), color: '' };
 }
 
-export function typeText(announcement: { type?: string; type_name?: string }): string {
-  if (announcement.type_name) return announcement.type_name;
-  const type = announcement.type ?? '';
-  return Object.hasOwn(TYPES, type) ? TYPES[type] : type;
+export function typeText(announcement: { type?: unknown; type_name?: unknown }): string {
+  const named = textField(announcement.type_name);
+  if (named) return named;
+  return ownEntry(TYPES, announcement.type) ?? textField(announcement.type);
 }
 
 export function formatAnnouncementTime(value: string | undefined, place: AnnouncementPlace): string {

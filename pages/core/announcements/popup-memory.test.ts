@@ -45,6 +45,11 @@ describe('pop-up memory', () => {
     const withoutId = { title: '', level: '', type: '', popup_frequency: 'every_login' };
     memory.remember(withoutId);
     expect(memory.wasShown(withoutId)).toBe(false);
+    for (const id of [JSON.parse('{"toString":1}'), [7], '']) {
+      const unreadable = { id, title: '', level: '', type: '' };
+      memory.remember(unreadable);
+      expect(memory.wasShown(unreadable)).toBe(false);
+    }
   });
 
   it.each([

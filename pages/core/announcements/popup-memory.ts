@@ -67,7 +67,7 @@ export function createPopupMemory() {
   }
 
   // An announcement without id is never remembered, so it shows again.
-  const hasId = (announcement: Announcement) => announcement.id !== undefined && announcement.id !== null;
+  const hasId = (announcement: Announcement) => isStoredId(announcement.id);
 
   return {
     wasShown: (announcement: Announcement) =>

@@ -9,6 +9,7 @@ import {
   type RuntimeInfo,
   type ShellBridge,
 } from '../../../shell/bridge-channels';
+import { textField } from '@/core/values';
 
 export { SHELL_BRIDGE_GLOBAL };
 export type {
@@ -46,7 +47,7 @@ export function isInDesktopShell(): boolean {
 export function getRuntimeInfo(): RuntimeInfo | null {
   const info = readBridge()?.runtimeInfo;
   if (typeof info !== 'object' || info === null) return null;
-  return { platform: String(info.platform ?? ''), arch: String(info.arch ?? '') };
+  return { platform: textField(info.platform), arch: textField(info.arch) };
 }
 
 /** The shell's updater, when it offers every one of its members. */

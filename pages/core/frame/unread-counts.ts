@@ -1,6 +1,7 @@
 // The header's two live counters: read from the service, raised by the
 // notification socket between reads.
 import { ref } from 'vue';
+import { wholeNumber } from '@/core/values';
 import { getTicketUnreadCount } from '../api/ticket';
 import { getAnnouncementUnreadCount } from '../announcements/announcement-api';
 import type { ApiEnvelope } from '../http/api-client';
@@ -10,7 +11,7 @@ import type { NotifyMessage } from '../notify/notify-socket';
 async function readCount(request: () => Promise<ApiEnvelope<{ count?: number } | null>>): Promise<number | null> {
   try {
     const reply = await request();
-    return reply.code === 0 ? Number(reply.data?.count ?? 0) || 0 : null;
+    return reply.code === 0 ? (wholeNumber(reply.data?.count) ?? 0) : null;
   } catch {
     return null;
   }

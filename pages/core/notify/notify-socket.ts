@@ -8,7 +8,7 @@ import { getToken } from '../http/token';
 import { Retry, retryPolicy } from '../retry-policy';
 import { getApiOrigin } from '../url';
 import { reportUpdateRequiredIn, reportUpdateRequiredOnClose } from '../update-required';
-import { isRecord, parseJson } from '../values';
+import { isRecord, parseJson, text } from '../values';
 
 export const NOTIFY_RECONNECT_INITIAL_MS = 1000;
 export const NOTIFY_RECONNECT_MAX_MS = 30_000;
@@ -90,7 +90,7 @@ export function connectNotifySocket(): void {
   };
   socket.onmessage = (event) => {
     if (socket !== currentSocket || !active) return;
-    const message = parseJson(String(event.data));
+    const message = parseJson(text(event.data));
     if (message === undefined) return;
     if (reportUpdateRequiredIn(message)) {
       active = false;

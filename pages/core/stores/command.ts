@@ -1,5 +1,6 @@
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
+import { isRecord, positiveId, textField } from '@/core/values';
 
 export interface PresetCommand {
   id: number;
@@ -7,12 +8,20 @@ export interface PresetCommand {
   command: string;
 }
 
+/** The preset commands of the service's list; an entry without a usable id is left out. */
+export function presetCommandsOf(list: unknown): PresetCommand[] {
+  return (Array.isArray(list) ? (list as unknown[]) : []).flatMap((entry) => {
+    const id = isRecord(entry) ? positiveId(entry.id) : null;
+    return id !== null && isRecord(entry) ? [{ id, name: textField(entry.name), command: textField(entry.command) }] : [];
+  });
+}
+
 export const useCommandStore = defineStore('command', () => {
   const command = ref<PresetCommand[]>([]);
   const loaded = ref(false);
 
-  function setCommandList(list?: PresetCommand[] | null): void {
-    command.value = list ?? [];
+  function setCommandList(list?: unknown): void {
+    command.value = presetCommandsOf(list);
     loaded.value = true;
   }
 
@@ -23,7 +32,7 @@ export const useCommandStore = defineStore('command', () => {
 
   /** The command's name, or its id as text when the list does not hold it. */
   function getCommandName(id: number): string {
-    return command.value.find((entry) => entry.id === Number(id))?.name ?? String(id);
+    return command.value.find((entry) => entry.id === id)?.name ?? `${id}`;
   }
 
   return { command, loaded, setCommandList, resetCommandList, getCommandName };

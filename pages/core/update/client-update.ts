@@ -3,6 +3,7 @@
 // shows, one set per window, and decides which of the shell's answers may lift
 // a requirement that a service signalled.
 import { computed, readonly, ref, shallowRef } from 'vue';
+import { numberField, textField } from '@/core/values';
 import { getClientUpdater, getRuntimeInfo, type ClientUpdatePhase, type ClientUpdateState } from '../bridge/shell-bridge';
 import { CLIENT_UPDATE_EVENT, normalizeClientUpdatePolicy, type ClientUpdatePolicy } from '../update-required';
 
@@ -54,7 +55,7 @@ export function applyClientUpdatePolicy(next: ClientUpdatePolicy, { allowClearRe
 
 export function applyShellUpdateState(state: ClientUpdateState | null | undefined, { authoritative = false } = {}): void {
   const phase = state?.phase ?? 'idle';
-  shellState.value = { phase, percent: Number(state?.percent) || 0, error: state?.error ? String(state.error) : '' };
+  shellState.value = { phase, percent: numberField(state?.percent) || 0, error: textField(state?.error) };
 
   let next: ClientUpdatePolicy;
   if (state?.policy) next = normalizeClientUpdatePolicy(state.policy);

@@ -18,7 +18,7 @@ describe('gate texts', () => {
     expect(versionText({ latestVersion: '', latestBuild: 0 })).toBe('');
   });
 
-  it.each([[-5, 0], [42.4, 42.4], [130, 100], ['x', 0], [undefined, 0]])('limits the percent %s to %s', (value, percent) => {
+  it.each([[-5, 0], [42.4, 42.4], [130, 100], ['x', 0], [undefined, 0], [[50], 0], [JSON.parse('{"toString":1}'), 0]])('limits the percent %s to %s', (value, percent) => {
     expect(progressPercent(value)).toBe(percent);
   });
 
@@ -31,8 +31,9 @@ describe('gate texts', () => {
     [true, 'download', 'installing', '正在启动安装'],
     [true, 'download', 'checking', '检查中'],
     [true, 'download', 'error', '立即更新'],
+    [true, 'download', 'constructor', '立即更新'],
     [false, 'download', 'downloaded', '前往下载'],
   ] as const)('with updater %s, action "%s" and phase %s the button reads "%s"', (hasUpdater, action, phase, label) => {
-    expect(primaryButtonLabel({ hasUpdater, action, phase, percent: 42.6 })).toBe(label);
+    expect(primaryButtonLabel({ hasUpdater, action, phase: phase as never, percent: 42.6 })).toBe(label);
   });
 });

@@ -1,5 +1,6 @@
 // The words and figures the update gate shows for a policy and the shell's phase.
 import type { ClientUpdatePhase } from '../bridge/shell-bridge';
+import { numberField, ownEntry } from '@/core/values';
 import type { ClientUpdatePolicy } from '../update-required';
 
 const KIB = 1024;
@@ -20,7 +21,7 @@ export function sizeText(bytes: number): string {
 }
 
 export function progressPercent(value: unknown): number {
-  const percent = Number(value);
+  const percent = numberField(value);
   return Number.isFinite(percent) ? Math.min(100, Math.max(0, percent)) : 0;
 }
 
@@ -42,5 +43,5 @@ export function primaryButtonLabel({ hasUpdater, action, phase, percent }: Prima
   if (!hasUpdater || action === 'open') return '前往下载';
   if (action !== 'download') return '重新检查';
   if (phase === 'downloading') return `下载中 ${Math.round(percent)}%`;
-  return DOWNLOAD_PHASE_LABELS[phase] ?? '立即更新';
+  return ownEntry(DOWNLOAD_PHASE_LABELS, phase) ?? '立即更新';
 }

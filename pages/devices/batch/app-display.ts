@@ -1,6 +1,7 @@
 // How the app-list dialog shows an app's size and install time, and when it
 // asks a device again for icons it has not delivered yet.
 import dayjs from 'dayjs';
+import { numberField } from '@/core/values';
 import type { DeviceAppInfo } from '@/control/api/device';
 
 export const ICON_RETRY_DELAYS_MS: readonly number[] = Object.freeze([2000, 4000, 8000]);
@@ -13,7 +14,7 @@ const UNITS = [
 
 /** Bytes as "-", "B", "KB", "MB" or "GB"; a half in the last shown decimal goes up. */
 export function formatAppSize(size: unknown): string {
-  const bytes = Number(size);
+  const bytes = numberField(size);
   if (!Number.isFinite(bytes) || bytes <= 0) return '-';
   const unit = UNITS.find((entry) => bytes >= entry.from);
   if (!unit) return `${bytes} B`;

@@ -1,6 +1,9 @@
 // Which preset commands the batch menu offers under which entry: the reboot and
 // factory-reset commands are found by their names (or command texts).
+import type { RentRecord } from '@/control/api/rent';
+import { uniqueRentIds } from '@/control/state/rent-ids';
 import type { PresetCommand } from '@/core/stores/command';
+import { textField } from '@/core/values';
 
 export const REBOOT_COMMAND_ALIASES = ['重新启动', '批量重启', '设备重启', '重启设备', '重启', 'reboot'] as const;
 export const FACTORY_RESET_COMMAND_ALIASES = ['恢复出厂功能', '恢复出厂设置', '恢复出厂', '出厂设置', 'factoryreset', 'wipedata'] as const;
@@ -10,8 +13,12 @@ export const BATCH_COMMAND_CONCURRENCY = 10;
 
 /** Trimmed, lower-cased, without white space, underscores and hyphens. */
 export function normalizeCommandAlias(value: unknown): string {
-  const text = value === undefined || value === null ? '' : String(value);
-  return text.trim().toLowerCase().replace(/[\s_-]+/g, '');
+  return textField(value).trim().toLowerCase().replace(/[\s_-]+/g, '');
+}
+
+/** The ids of the preset commands a device offers: its command_ids that are whole numbers above 0, each once. */
+export function offeredCommandIds(record: Pick<RentRecord, 'command_ids'>): number[] {
+  return uniqueRentIds(record.command_ids);
 }
 
 function matchesAliases(command: PresetCommand, aliases: readonly string[]): boolean {

@@ -1,6 +1,7 @@
 // The remarks the batch-remark dialog gives the selected devices, and how it
 // reports the outcome of a batch.
 import type { RentRecord } from '@/control/api/rent';
+import { textField } from '@/core/values';
 
 export type RemarkMode = 'sequence' | 'same';
 
@@ -53,7 +54,8 @@ export interface BatchOutcome {
 
 /** A device as a failure list names it: its remark as it still stands and its id, which tells like remarks apart. */
 export function failedDeviceName(device: Pick<RentRecord, 'ID' | 'remark'>): string {
-  return device.remark ? `${device.remark}(#${device.ID})` : `#${device.ID}`;
+  const remark = textField(device.remark);
+  return remark ? `${remark}(#${device.ID})` : `#${device.ID}`;
 }
 
 /** A device whose remark was not saved, with the service's reason where it gave one. */

@@ -10,7 +10,7 @@ import { isCancelledRequest, isTimedOutRequest, requestFailureText } from '@/cor
 import { runQueue } from '@/core/run-queue';
 import { deviceName } from '../group/group-tree';
 import { GUARD_TOAST_KEY } from '../guard-toast';
-import { BATCH_COMMAND_CONCURRENCY } from './batch-commands';
+import { BATCH_COMMAND_CONCURRENCY, offeredCommandIds } from './batch-commands';
 
 export const BATCH_TIPS = '正在批量操作中 ';
 export const COMMAND_SUCCESS_MSG = '执行成功';
@@ -100,7 +100,7 @@ export function useBatchOperation({ state, rentList, selectedDeviceIds, commandS
       return;
     }
     const targets = rentList.value.filter(
-      (record) => selection.has(record.ID) && Array.isArray(record.command_ids) && record.command_ids.includes(commandId),
+      (record) => selection.has(record.ID) && offeredCommandIds(record).includes(commandId),
     );
     if (targets.length === 0) {
       toast.info('选中设备均不支持此操作', { key: GUARD_TOAST_KEY });

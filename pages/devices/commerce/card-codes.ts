@@ -1,7 +1,8 @@
 // Prepaid codes as the user types them, and the devices a renewal code can renew.
 import dayjs from 'dayjs';
 import type { RentRecord } from '@/control/api/rent';
-import type { RedeemCardInfo } from '../api/card';
+import { isRecord, ownEntry, positiveId, textField } from '@/core/values';
+import type { CardRedeemOutcome, RedeemCardInfo } from '../api/card';
 
 const DAY_MS = 86_400_000;
 const NO_EXPIRY_YEAR = 1970;
@@ -19,13 +20,21 @@ export function splitCodes(text: string): string[] {
 
 const TYPE_LABELS: Record<string, string> = { open: '仅开通', renew: '仅续费', any: '通用' };
 
-export function cardTypeLabel(type: string): string {
-  return TYPE_LABELS[type] ?? type;
+/** The label of a card type; a type not listed shows its own word. */
+export function cardTypeLabel(type: unknown): string {
+  return ownEntry(TYPE_LABELS, type) ?? textField(type);
+}
+
+/** The outcome of each code of a batch redemption, as the service reports them. */
+export function redeemOutcomesOf(results: unknown): CardRedeemOutcome[] {
+  return (Array.isArray(results) ? (results as unknown[]) : []).flatMap((result) =>
+    isRecord(result) ? [{ code: textField(result.code), message: textField(result.message), success: result.success === true }] : [],
+  );
 }
 
 /** The end of the rental in ms, or null when it has none (1970), is empty or cannot be read. */
 function rentalEnd(device: RentRecord): number | null {
-  if (!device.expired_time) return null;
+  if (typeof device.expired_time !== 'string' || !device.expired_time) return null;
   const end = dayjs(device.expired_time);
   return end.isValid() && end.year() !== NO_EXPIRY_YEAR ? end.valueOf() : null;
 }
@@ -38,9 +47,9 @@ export function daysLeft(device: RentRecord, now = Date.now()): number {
 
 /** Unexpired devices, and of the card's product when it names one. */
 export function renewableDevices(devices: readonly RentRecord[], card: RedeemCardInfo | null, now = Date.now()): RentRecord[] {
-  const productId = Number(card?.product_id) || 0;
+  const productId = positiveId(card?.product_id);
   return devices.filter((device) => {
     const end = rentalEnd(device);
-    return end !== null && end > now && (productId === 0 || Number(device.product_id) === productId);
+    return end !== null && end > now && (productId === null || positiveId(device.product_id) === productId);
   });
 }

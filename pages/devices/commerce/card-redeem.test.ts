@@ -4,7 +4,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { toasts } from '../../../tests/support/fake-feedback';
 import { unmountAfterEach } from '../../../tests/support/mounted-dialog';
 import type { RentRecord } from '@/control/api/rent';
-import { daysLeft, normaliseCode, renewableDevices, splitCodes } from './card-codes';
+import { cardTypeLabel, daysLeft, normaliseCode, redeemOutcomesOf, renewableDevices, splitCodes } from './card-codes';
+import { hostileValues, PROTOTYPE_WORDS } from '../../../tests/support/hostile-values';
 
 const HOUR = 3_600_000;
 const at = (offset: number) => {
@@ -90,6 +91,19 @@ describe('prepaid codes as typed', () => {
     expect(renewableDevices(DEVICES, { code: 'X', type: 'renew', product_id: 3 }).map((item) => item.ID)).toEqual([1, 2]);
     expect(renewableDevices(DEVICES, { code: 'X', type: 'any', product_id: 0 }).map((item) => item.ID)).toEqual([1, 2, 3]);
     expect(DEVICES.slice(0, 4).map((item) => daysLeft(item))).toEqual([1, 0, 4, 0]);
+  });
+});
+
+describe('what the service says of cards', () => {
+  it('labels a card type among the own words only, and reads batch outcomes without the entries that are no records', () => {
+    expect(PROTOTYPE_WORDS.map(cardTypeLabel)).toEqual([...PROTOTYPE_WORDS]);
+    expect(cardTypeLabel('renew')).toBe('仅续费');
+    const [[, poison]] = hostileValues();
+    expect(redeemOutcomesOf([null, { code: 'A1', message: poison, success: 'true' }, { code: 'B2', message: '成功', success: true }])).toEqual([
+      { code: 'A1', message: '', success: false },
+      { code: 'B2', message: '成功', success: true },
+    ]);
+    expect(redeemOutcomesOf({ code: 'A1' })).toEqual([]);
   });
 });
 

@@ -1,6 +1,9 @@
+import { mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { hostileValues, PROTOTYPE_WORDS } from '../../../tests/support/hostile-values';
 import { isMobileUserAgent } from '../api/order';
-import { offeredPayTypes, payTipOf, payTypeFamily, type OrderScreen } from './pay-types';
+import PayTypeIcon from './PayTypeIcon.vue';
+import { offeredPayTypes, payTipOf, payTypeFamily, payTypesOf, type OrderScreen } from './pay-types';
 
 const TYPES = ['wechat_h5', 'alipay_precreate', 'wechat_jsapi'].map((value) => ({ value, name: value }));
 
@@ -28,6 +31,23 @@ describe('pay types', () => {
       '可扫码支付，也可打开支付页面完成付款',
     ]);
     expect(['alipay_pc', 'balance', 'bank_transfer'].map(payTypeFamily)).toEqual(['alipay', 'balance', 'bank']);
+  });
+
+  it('reads the service list without the entries that carry no code, naming the rest by code when they have no name', () => {
+    const poison = hostileValues()[0][1];
+    const data = [null, { value: 'balance', name: '余额' }, { value: poison, name: '坏' }, { value: '', name: '空' }, { value: 'epay_api', name: poison }, 'alipay_pc'];
+    expect(payTypesOf(data)).toEqual([
+      { value: 'balance', name: '余额' },
+      { value: 'epay_api', name: 'epay_api' },
+    ]);
+    expect(payTypesOf({ value: 'balance' })).toEqual([]);
+    expect(payTypeFamily(poison)).toBe('');
+  });
+
+  it.each(PROTOTYPE_WORDS)('draws the family %s with the aggregate payment mark', (family) => {
+    const icon = mount(PayTypeIcon, { props: { family } });
+    expect(icon.find('.pay-type-icon').attributes('style')).toContain('color: #fa8c16');
+    icon.unmount();
   });
 
   it.each([

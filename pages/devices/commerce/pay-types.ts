@@ -1,5 +1,6 @@
 // Which payment methods a screen offers, and what the QR dialog tells the
 // user to scan with.
+import { isRecord, textField } from '@/core/values';
 import type { PayType } from '../api/order';
 
 /** The screens that create orders. */
@@ -9,6 +10,14 @@ export type OrderScreen = 'order' | 'batch' | 'upgrade' | 'purchase';
 const MOBILE_ONLY = 'wechat_h5';
 /** Needs the payment account of an official account, which an upgrade cannot use. */
 const NOT_FOR_UPGRADE = 'wechat_jsapi';
+
+/** The pay types of the service's reply data, in its order; one without a code of text is left out. */
+export function payTypesOf(data: unknown): PayType[] {
+  return (Array.isArray(data) ? (data as unknown[]) : []).flatMap((entry) => {
+    const value = isRecord(entry) ? textField(entry.value) : '';
+    return value && isRecord(entry) ? [{ value, name: textField(entry.name) || value }] : [];
+  });
+}
 
 /** The pay types a screen offers, in the service's order. */
 export function offeredPayTypes(payTypes: readonly PayType[], screen: OrderScreen, mobile: boolean): PayType[] {
@@ -34,6 +43,6 @@ export function purchasePayTipOf(payType: string): string {
 }
 
 /** The family of a pay type code: its text before the first "_" ("alipay", "wechat", "epay", "balance", "bank"). */
-export function payTypeFamily(code: string): string {
-  return code.split('_')[0];
+export function payTypeFamily(code: unknown): string {
+  return textField(code).split('_')[0];
 }

@@ -1,17 +1,18 @@
 // What a device can be upgraded to: packages of other products that last at
 // least as long as its current package.
 import type { RentRecord } from '@/control/api/rent';
+import { positiveId, wholeNumber } from '@/core/values';
 import type { ProductOffer, ProductPackage } from '../api/product';
 
 export type UpgradeDevice = Pick<RentRecord, 'ID' | 'product_id'> & Partial<Pick<RentRecord, 'remark' | 'product_name' | 'package_time'>>;
 
 /** Days of the device's current package; 0 when unknown, which bounds nothing. */
 export function currentPackageTime(device: UpgradeDevice | null): number {
-  return Number(device?.package_time) || 0;
+  return wholeNumber(device?.package_time) ?? 0;
 }
 
 function fitting(packages: ProductPackage[] | undefined, minimumDays: number): ProductPackage[] {
-  return (packages ?? []).filter((pack) => minimumDays === 0 || (Number(pack.time) || 0) >= minimumDays);
+  return (packages ?? []).filter((pack) => minimumDays === 0 || pack.time >= minimumDays);
 }
 
 /** Offers of other products with at least one fitting package, in the offers' order. */
@@ -19,12 +20,12 @@ export function upgradeOffers(offers: readonly ProductOffer[], device: UpgradeDe
   if (!device) return [];
   const minimumDays = currentPackageTime(device);
   return offers.filter(
-    (offer) => Number(offer.product.ID) !== Number(device.product_id) && fitting(offer.packages, minimumDays).length > 0,
+    (offer) => offer.product.ID !== positiveId(device.product_id) && fitting(offer.packages, minimumDays).length > 0,
   );
 }
 
 /** The fitting packages of the chosen target product. */
 export function upgradePackages(targets: readonly ProductOffer[], productId: number | null, device: UpgradeDevice | null): ProductPackage[] {
-  const offer = targets.find((candidate) => Number(candidate.product.ID) === productId);
+  const offer = targets.find((candidate) => candidate.product.ID === productId);
   return offer ? fitting(offer.packages, currentPackageTime(device)) : [];
 }

@@ -3,6 +3,7 @@
 // the leases of every window of the user), the device's own shell window or,
 // in a plain browser, a floating control window in the page.
 import { shallowRef } from 'vue';
+import { numberField } from '@/core/values';
 import type { Router } from 'vue-router';
 import type { RentRecord } from '@/control/api/rent';
 import { uniqueRentIds } from '@/control/state/rent-ids';
@@ -61,7 +62,7 @@ export function buildControlRoute(rentId: number, context: ControlSyncContext): 
 
 /** The window limit a statistics value stands for; 0 is none. */
 export function windowLimitOf(value: unknown): number {
-  const limit = Number(value);
+  const limit = numberField(value);
   return Number.isFinite(limit) && limit > 0 ? limit : 0;
 }
 

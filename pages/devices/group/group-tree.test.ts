@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RentGroupEntry, RentRecord } from '@/control/api/rent';
+import { notWholeNumbers, unusableIds } from '../../../tests/support/hostile-values';
 import { buildGroupTree, checkedKeysAfterLoad, deviceKeysOf, filterGroupTree, recordsOfKeys, rentIdsOfKeys } from './group-tree';
 
 const rent = (ID: number, remark: string, product_name = '安卓10 标准版') => ({ ID, remark, product_name }) as RentRecord;
@@ -28,6 +29,29 @@ describe('buildGroupTree', () => {
     const tree = buildGroupTree(data);
     expect(tree.nodes).toEqual([]);
     expect(tree.devices.size).toBe(0);
+  });
+
+  it.each(unusableIds())('leaves out a device whose ID is %s and keeps the others', (_name, ID) => {
+    const tree = buildGroupTree([entry(0, '默认分组', [rent(1001, 'A'), { ID, remark: 'X' } as RentRecord, rent(1002, 'B')])]);
+    expect(tree.nodes[0].children.map((child) => child.key)).toEqual(['l-1001', 'l-1002']);
+    expect([...tree.devices.keys()]).toEqual(['l-1001', 'l-1002']);
+    expect(rentIdsOfKeys(checkedKeysAfterLoad([], tree))).toEqual([1001, 1002]);
+    expect(tree.skipped).toBe(1);
+  });
+
+  it.each(notWholeNumbers())('leaves out a group whose ID is %s with its devices', (_name, ID) => {
+    const tree = buildGroupTree([LIST[0], { group: { ID, name: '坏组' }, list: [rent(2001, 'C'), rent(2002, 'D')] }, LIST[1]]);
+    expect(tree.nodes.map((node) => node.key)).toEqual(['g-0', 'g-3']);
+    expect(tree.devices.has('l-2001')).toBe(false);
+    expect(tree.skipped).toBe(3);
+  });
+
+  it('skips entries that are no records and reads fields of the wrong kind as empty', () => {
+    const poison = JSON.parse('{"toString":1}');
+    const tree = buildGroupTree([null, 'group', { list: [rent(5, 'E')] }, entry(0, poison, [null, rent(6, poison, poison), 7] as unknown as RentRecord[])]);
+    expect(tree.nodes.map((node) => [node.key, node.title, node.children.map((child) => child.key)])).toEqual([['g-0', '', ['l-6']]]);
+    expect(tree.nodes[0].children[0].searchTitle).toBe('  6');
+    expect(tree.skipped).toBe(6);
   });
 
   it('reads a group without a device list as empty and a missing remark or product as empty text', () => {

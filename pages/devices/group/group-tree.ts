@@ -1,7 +1,7 @@
 // The group tree of the device list: one node per group and per device of the
 // rent list, the search over it, and which devices its checked keys name.
 import type { RentGroupEntry, RentRecord } from '@/control/api/rent';
-import { text } from '@/core/values';
+import { isRecord, positiveId, text, textField, wholeNumber } from '@/core/values';
 
 export const GROUP_KEY_PREFIX = 'g-';
 export const DEVICE_KEY_PREFIX = 'l-';
@@ -30,28 +30,60 @@ export interface GroupTree {
   nodes: GroupNode[];
   /** Device key to its record. */
   devices: Map<string, RentRecord>;
+  /** Groups and devices of the list left out for want of a usable id (a group's devices count with it). */
+  skipped: number;
 }
 
 /** The tree's label of a device: its remark, else "云机 " and its id. */
 export function deviceName(record: Pick<RentRecord, 'ID' | 'remark'>): string {
-  return record.remark || `云机 ${record.ID}`;
+  return textField(record.remark) || `云机 ${text(record.ID)}`;
 }
 
-function deviceNode(record: RentRecord): DeviceNode {
-  const searchTitle = [text(record.remark), text(record.product_name), text(record.ID)].join(' ').toLowerCase();
-  return { key: deviceKey(record.ID), isDevice: true, record, searchTitle };
+/** The node of a device; none for an entry without a rent id, which no key may be made from. */
+function deviceNode(entry: unknown): DeviceNode | null {
+  const rentId = isRecord(entry) ? positiveId(entry.ID) : null;
+  if (rentId === null) return null;
+  const record = entry as unknown as RentRecord;
+  const searchTitle = [textField(record.remark), textField(record.product_name), `${rentId}`].join(' ').toLowerCase();
+  return { key: deviceKey(rentId), isDevice: true, record, searchTitle };
 }
 
-/** The tree of a rent list reply's data; anything but a list gives an empty tree. */
+/** The group of a rent list entry as the client reads it; none without a usable id (the default group's is 0). */
+export function rentGroupOf(entry: unknown): RentGroupEntry['group'] | null {
+  const group = isRecord(entry) && isRecord(entry.group) ? entry.group : {};
+  const id = wholeNumber(group.ID);
+  return id === null ? null : { ID: id, name: textField(group.name) };
+}
+
+/**
+ * The tree of a rent list reply's data; anything but a list gives an empty
+ * tree. A group without a usable id is left out with its devices, and so is a
+ * device without a rent id; the rest stays.
+ */
 export function buildGroupTree(entries: unknown): GroupTree {
   const devices = new Map<string, RentRecord>();
   const nodes: GroupNode[] = [];
-  for (const entry of Array.isArray(entries) ? (entries as RentGroupEntry[]) : []) {
-    const children = (Array.isArray(entry?.list) ? entry.list : []).map(deviceNode);
-    for (const child of children) devices.set(child.key, child.record);
-    nodes.push({ key: groupKey(entry?.group?.ID), isDevice: false, title: text(entry?.group?.name), children });
+  let skipped = 0;
+  for (const entry of Array.isArray(entries) ? (entries as unknown[]) : []) {
+    const records: unknown[] = isRecord(entry) && Array.isArray(entry.list) ? entry.list : [];
+    const group = rentGroupOf(entry);
+    if (group === null) {
+      skipped += 1 + records.length;
+      continue;
+    }
+    const children: DeviceNode[] = [];
+    for (const record of records) {
+      const child = deviceNode(record);
+      if (!child) {
+        skipped += 1;
+        continue;
+      }
+      children.push(child);
+      devices.set(child.key, child.record);
+    }
+    nodes.push({ key: groupKey(group.ID), isDevice: false, title: group.name, children });
   }
-  return { nodes, devices };
+  return { nodes, devices, skipped };
 }
 
 /**

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeSocketFactory, type FakeClientSocket } from '../../../tests/support/fake-client-socket';
+import { hostileValues, jsonText, unusableIds } from '../../../tests/support/hostile-values';
 import { setToken, removeToken } from '@/core/http/token';
 import { CLIENT_UPDATE_EVENT } from '@/core/update-required';
 import { batchTimeout, screenPreviewAddress, ScreenPreviewChannel } from './preview-channel';
@@ -114,11 +115,13 @@ describe('batches', () => {
     expect(batches(socket).at(-1)).toEqual({ request_id: 2, rent_ids: [4, 5], type: 'get_screen' });
   });
 
-  it.each([
+  it.each<[string, Record<string, unknown>, boolean]>([
     ['an older id leaves it out', { type: 'screen_batch_done', request_id: 1 }, false],
     ['no id ends it', { type: 'screen_batch_done' }, true],
     ['id 0 ends it', { type: 'screen_batch_done', request_id: 0 }, true],
     ['an error with another id ends it', { type: 'error', request_id: 99 }, true],
+    ...hostileValues().map(([name, request_id]): [string, Record<string, unknown>, boolean] => [`an id that is ${name} ends it`, { type: 'screen_batch_done', request_id }, true]),
+    ['an id that is a fraction ends it', { type: 'screen_batch_done', request_id: 1.5 }, true],
   ])('of the messages that end the outstanding batch, %s', async (_case, message, ends) => {
     const socket = loggedIn();
     channel.request([1]);
@@ -126,7 +129,7 @@ describe('batches', () => {
     await vi.advanceTimersByTimeAsync(INTERVAL);
     channel.request([1]);
     channel.request([2]);
-    socket.receive(message);
+    socket.receive(jsonText(message));
     await vi.advanceTimersByTimeAsync(INTERVAL);
     expect(batches(socket).map((batch) => batch.request_id)).toEqual(ends ? [1, 2, 3] : [1, 2]);
   });
@@ -153,6 +156,14 @@ describe('batches', () => {
       [1, 'AAAA'],
       [2, 'CCCC'],
     ]);
+  });
+
+  it.each(unusableIds())('drops a screenshot whose rent id is %s, and takes the next', (_name, rentId) => {
+    const socket = loggedIn();
+    channel.request([1]);
+    socket.receive(jsonText({ type: 'screen', data: { rent_id: rentId, screen: 'AAAA' } }));
+    socket.receive({ type: 'screen', data: { rent_id: 1, screen: 'BBBB' } });
+    expect(screens).toEqual([[1, 'BBBB']]);
   });
 });
 

@@ -16,7 +16,7 @@ import {
   reportClientUpdateRequired,
   CLIENT_UPDATE_REQUIRED,
 } from '@/core/update-required';
-import { isRecord } from '@/core/values';
+import { isRecord, positiveId, text } from '@/core/values';
 
 export const PREVIEW_SOCKET_PATH = '/device/ws_screen';
 export const PREVIEW_RECONNECT_DELAY = 3000;
@@ -95,7 +95,7 @@ export class ScreenPreviewChannel {
       if (current()) this.resetConnection();
     };
     socket.onmessage = (event) => {
-      if (current()) this.receive(String(event.data));
+      if (current()) this.receive(text(event.data));
     };
     socket.onerror = (error) => {
       if (!current()) return;
@@ -194,7 +194,7 @@ export class ScreenPreviewChannel {
         this.takeScreen(message.data);
         break;
       case 'screen_batch_done':
-        this.batchDone(Number(message.request_id));
+        this.batchDone(positiveId(message.request_id));
         break;
       case 'error':
         if (this.inFlight) this.finishBatch();
@@ -210,15 +210,16 @@ export class ScreenPreviewChannel {
 
   private takeScreen(data: unknown): void {
     if (!isRecord(data)) return;
-    const rentId = Number(data.rent_id);
-    if (!data.rent_id || !Number.isFinite(rentId) || typeof data.screen !== 'string' || !data.screen) return;
+    const rentId = positiveId(data.rent_id);
+    if (rentId === null || typeof data.screen !== 'string' || !data.screen) return;
     this.options.onScreen(rentId, data.screen);
   }
 
-  private batchDone(requestId: number): void {
+  /** A batch end without a readable id ends the batch out, as one without an id does. */
+  private batchDone(requestId: number | null): void {
     if (!this.inFlight) return;
     // The end of an older batch.
-    if (requestId > 0 && requestId !== this.currentRequestId) return;
+    if (requestId !== null && requestId !== this.currentRequestId) return;
     this.finishBatch();
   }
 

@@ -3,6 +3,7 @@ import type { Dayjs } from 'dayjs';
 import type { AddShareBody } from '@/control/api/share';
 import type { RentRecord } from '@/control/api/rent';
 import { uniqueRentIds } from '@/control/state/rent-ids';
+import { textField } from '@/core/values';
 
 export interface ShareForm {
   devices: number[];
@@ -72,7 +73,7 @@ export function endTimeRefused(day: Dayjs | null | undefined, now: Dayjs) {
 
 /** One option per device the page shows. */
 export function deviceOptions(list: readonly RentRecord[]): { label: string; value: number }[] {
-  return list.map((device) => ({ label: `${device.product_name} # ${device.ID}`, value: device.ID }));
+  return list.map((device) => ({ label: `${textField(device.product_name)} # ${device.ID}`, value: device.ID }));
 }
 
 /** The path of a share link; the ticket goes in as it is. */

@@ -120,6 +120,17 @@ describe('normalize', () => {
     });
   });
 
+  it.each(['é', 'a b', 'a\\b', 'a?b', 'a#b', '%41', 'T1'])('leaves a connection normalised before unchanged, its ticket %j included', (ticket) => {
+    for (const reply of [
+      { ws_url: '/stream/', ticket, backend_base_url: 'https://api.example.com/api/' },
+      { ws_url: 'wss://edge.example.com/s', ticket },
+    ]) {
+      const once = ConnectionContract.normalize(reply);
+      expect(ConnectionContract.normalize(once)).toEqual(once);
+      expect(once.ws_url.split('/ws/')).toHaveLength(2);
+    }
+  });
+
   it('resolves stream, group and coordinator URLs against the backend base', () => {
     const connection = ConnectionContract.normalize({
       backendBaseUrl: 'https://api.example.com/api?v=1',
@@ -155,6 +166,12 @@ describe('normalize', () => {
       strict: false,
     });
     expect(ConnectionContract.normalize({ group_control: { protocol_version: 'v2' } }).group_control.protocol_version).toBeNaN();
+  });
+
+  it.each([' 2 ', [2], true, JSON.parse('{"toString":1}')])('reads the version %j as no number', (version) => {
+    const { group_control: group } = ConnectionContract.normalize({ group_control: { enabled: true, protocol_version: version, ack_sources: version } });
+    expect(group.protocol_version).toBeNaN();
+    expect(group.ack_sources).toBeNaN();
   });
 
   it('turns RTC group sessions into descriptors and enables the older RTC path', () => {

@@ -3,7 +3,7 @@
 // normalised form built here.
 import type { ApiEnvelope } from '@/core/http/api-client';
 import { serviceApiUrl, socketAddressRefusal } from '@/core/service-socket';
-import { isRecord, numberOf, text, trimTrailingSlashes } from '@/core/values';
+import { isRecord, numberField, text, trimTrailingSlashes } from '@/core/values';
 
 const WS_TRANSPORT = 'ws';
 export const RTC_TRANSPORT = 'rtc';
@@ -98,12 +98,9 @@ function firstPresent(source: AnyRecord, keys: string[]): unknown {
   return undefined;
 }
 
-/** Numbers and numeric texts convert; any other text is not a number. */
+/** Numbers and numeric texts convert; any other value is not a number. */
 function asNumber(value: unknown, fallback = 0): number {
-  if (value === undefined || value === null) return fallback;
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string') return value.trim() === '' ? Number.NaN : Number(value);
-  return numberOf(value);
+  return value === undefined || value === null ? fallback : numberField(value);
 }
 
 function asRecord(value: unknown): AnyRecord {
@@ -144,9 +141,24 @@ function decideTransport(source: AnyRecord, rtcTicket: string, signalingUrl: str
   return rtcTicket || signalingUrl ? RTC_TRANSPORT : WS_TRANSPORT;
 }
 
+/**
+ * "/ws/<ticket>" as written, and as it reads once the address was resolved:
+ * URL parsing percent-encodes what a path may not hold ("é", a space), so a
+ * connection normalised before carries the encoded form.
+ */
+function ticketSegments(ticket: string): string[] {
+  const written = `/ws/${ticket}`;
+  const origin = 'ws://host';
+  try {
+    return [written, new URL(written, origin).href.slice(origin.length)];
+  } catch {
+    return [written];
+  }
+}
+
 /** A WebSocket stream URL names its ticket as the last path segment "/ws/<ticket>". */
 function withTicket(wsUrl: string, ticket: string): string {
-  if (!wsUrl || !ticket || wsUrl.includes(`/ws/${ticket}`)) return wsUrl;
+  if (!wsUrl || !ticket || ticketSegments(ticket).some((segment) => wsUrl.includes(segment))) return wsUrl;
   return `${trimTrailingSlashes(wsUrl)}/ws/${ticket}`;
 }
 

@@ -11,6 +11,7 @@ import {
   updateDistributionDraft,
   validateDistribution,
 } from './distribution-plan';
+import { unusableIds } from '../../../tests/support/hostile-values';
 
 const A = { ID: 5, remark: '甲' };
 const B = { ID: 7, remark: '' };
@@ -25,6 +26,13 @@ describe('the selected devices', () => {
     ]);
     expect(getRentRecordId({ ID: 3, id: 4 })).toBe(3);
     expect(normalizeDistributionDevices('not a list')).toEqual([]);
+  });
+});
+
+describe('a rent id that cannot be used', () => {
+  it.each(unusableIds())('as %s leaves its record out', (_name, ID) => {
+    expect(getRentRecordId({ ID })).toBe(0);
+    expect(normalizeDistributionDevices([A, { ID, remark: '坏' }, B]).map((device) => device.deviceId)).toEqual([5, 7]);
   });
 });
 

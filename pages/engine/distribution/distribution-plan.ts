@@ -3,7 +3,7 @@
 // the rows that are sent, and whether they may be sent. Every function copies
 // what it is given and changes none of its arguments; only the draft counter
 // is state.
-import { text } from '@/core/values';
+import { isRecord, positiveId, text, textField } from '@/core/values';
 import { utf8ByteLength } from './distribution-text';
 
 /** Largest text, in UTF-8 bytes, that one device may be sent. */
@@ -55,9 +55,10 @@ function idAt(assignment: readonly unknown[], index: number): number {
 
 const isDeviceId = (id: number) => Number.isFinite(id) && id > 0;
 
+/** The record's rent id, its `ID` else its `id`; 0 when that is no whole number above 0. */
 export function getRentRecordId(record: unknown): number {
-  const source = (record ?? {}) as DistributionRecord;
-  return Number(source.ID ?? source.id);
+  const source: DistributionRecord = isRecord(record) ? record : {};
+  return positiveId(source.ID ?? source.id) ?? 0;
 }
 
 /** The records in the order given, each device once; records without a usable id are left out. */
@@ -68,7 +69,7 @@ export function normalizeDistributionDevices(records: unknown): DistributionDevi
     const deviceId = getRentRecordId(record);
     if (!isDeviceId(deviceId) || seen.has(deviceId)) continue;
     seen.add(deviceId);
-    const remark = text(record?.remark);
+    const remark = textField(record?.remark);
     devices.push({ deviceId, deviceName: remark || `云手机#${deviceId}` });
   }
   return devices;

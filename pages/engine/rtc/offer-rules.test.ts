@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SignalingMessage } from '@/engine/rtc/signaling/rtc-signaling';
+import { notWholeNumbers } from '../../../tests/support/hostile-values';
 import { isStaleLocalCandidate, judgeOffer, matchesOffer, remoteCandidateInit } from './offer-rules';
 
 function offer(offer_id: string, offer_generation: unknown, sdp: unknown = 'v=0'): SignalingMessage {
@@ -23,6 +24,12 @@ describe('offers as the peers judge them', () => {
     ['an older generation', { offer_id: 'o5', offer_generation: 5 }, offer('o4', 4), 'out-of-order'],
   ])('%s', (_case, accepted, message, verdict) => {
     expect(judgeOffer(accepted, message)).toBe(verdict);
+  });
+
+  it.each(notWholeNumbers())('refuses an offer whose generation is %s, also as the next one', (_name, generation) => {
+    expect(judgeOffer(null, offer('o1', generation))).toBe('invalid');
+    expect(judgeOffer({ offer_id: 'o1', offer_generation: 0 }, offer('o2', generation))).toBe('invalid');
+    expect(matchesOffer(ACCEPTED, { offer_id: 'o1', offer_generation: generation as never })).toBe(false);
   });
 
   it('lets other messages through only under the accepted offer, and none before the first', () => {

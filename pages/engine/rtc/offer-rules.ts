@@ -3,13 +3,14 @@
 // generation, and candidates of an earlier ICE generation never go out.
 import { candidateUsernameFragment } from '@/engine/rtc/control-peer/peer-configuration';
 import type { OfferReference, SignalingMessage } from '@/engine/rtc/signaling/rtc-signaling';
-import { numberOf, text } from '@/core/values';
+import { text, textField, wholeNumber } from '@/core/values';
 
 /** What an offer is, measured against the one accepted before. */
 export type OfferVerdict = 'invalid' | 'first' | 'repeat' | 'next' | 'out-of-order';
 
+/** The offer a message names; a generation that is no whole number reads as 0, which no offer has. */
 export function offerReferenceOf(message: Pick<SignalingMessage, 'offer_id' | 'offer_generation'>): OfferReference {
-  return { offer_id: text(message.offer_id), offer_generation: numberOf(message.offer_generation) };
+  return { offer_id: textField(message.offer_id), offer_generation: wholeNumber(message.offer_generation) ?? 0 };
 }
 
 /** Whether a message belongs to the accepted offer; before the first offer nothing does. */

@@ -176,7 +176,7 @@ export class RtcSignaling {
   }
 
   protected handleMessage(data: unknown): void {
-    const message = parseJson(String(data));
+    const message = parseJson(text(data));
     if (message === undefined) {
       this.handlers.onError?.(new Error('RTC 信令消息不是合法 JSON'));
       return;

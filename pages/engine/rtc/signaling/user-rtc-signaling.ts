@@ -2,7 +2,7 @@
 // socket rules it ends for good when the service says this client is too old.
 import { reportUpdateRequiredIn, reportUpdateRequiredOnClose, type ClientUpdateRequiredError } from '@/core/update-required';
 import { isSocketLive } from '@/core/client-socket';
-import { parseJson } from '@/core/values';
+import { parseJson, text } from '@/core/values';
 import { RtcSignaling } from './rtc-signaling';
 
 const NORMAL_CLOSURE = 1000;
@@ -24,7 +24,7 @@ export class UserRtcSignaling extends RtcSignaling {
   }
 
   protected override handleMessage(data: unknown): void {
-    const updateRequired = reportUpdateRequiredIn(parseJson(String(data)));
+    const updateRequired = reportUpdateRequiredIn(parseJson(text(data)));
     if (updateRequired) this.stopForClientUpdate(updateRequired, true);
     else super.handleMessage(data);
   }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { hostileValues } from '../../../../tests/support/hostile-values';
 import { computeRemoteSenderFlow, parseRemoteSenderStats } from './remote-sender';
 
 describe('remote sender statistics', () => {
@@ -37,6 +38,19 @@ describe('remote sender statistics', () => {
     });
     const reset = parseRemoteSenderStats({ rtc: { outbound_video_payload_bytes_sent: 100, target_bitrate_bps: 4 } }, 2000)!;
     expect(computeRemoteSenderFlow(reset, sample)).toMatchObject({ videoPayloadBytesDelta: 0, targetBitrateChangeBps: -5 });
+  });
+
+  it.each<[string, unknown]>([
+    ['a count past the safe range', 1e308],
+    ['a fraction', 10.5],
+    ['a list', [5000]],
+    ['a padded text', ' 5000 '],
+    ...hostileValues(),
+  ])('reads a counter that is %s as 0, so that no rate leaves the finite numbers', (_name, value) => {
+    const before = parseRemoteSenderStats({ rtc: { transport_bytes_sent: 0, outbound_video_payload_bytes_sent: '0' } }, 0)!;
+    const after = parseRemoteSenderStats({ rtc: { transport_bytes_sent: value, outbound_video_payload_bytes_sent: value } }, 1000)!;
+    const flow = computeRemoteSenderFlow(after, before);
+    expect([after.transportBytesSent, flow.transportSendBitrate, flow.videoPayloadBitrate, flow.transportMediaGapBitrate]).toEqual([0, 0, 0, 0]);
   });
 
   it.each([

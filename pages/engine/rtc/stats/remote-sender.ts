@@ -2,7 +2,7 @@
 // as "rtc.stats": reduced to what the device sent since its previous report,
 // so that a picture that was sent but never arrived can be told from an idle
 // screen.
-import { isRecord } from '@/core/values';
+import { isRecord, wholeNumber } from '@/core/values';
 import { bitrateOf, growth, nonNegative } from './stat-numbers';
 
 /** A device sending this much that is not media is probing the path's bandwidth. */
@@ -64,7 +64,8 @@ export function parseRemoteSenderStats(payload: unknown, sampledAt = Date.now())
   const body = remoteSenderBody(payload);
   if (!body) return null;
   const counters = isRecord(body.rtc) ? body.rtc : body;
-  const read = (key: string) => nonNegative(counters[key]);
+  // Counts and bit rates are whole numbers; one past the safe range would turn every rate into Infinity.
+  const read = (key: string) => wholeNumber(counters[key]) ?? 0;
   return {
     sampledAt,
     sourceTimestampMs: nonNegative(body.timestamp_ms ?? body.timestampMs),

@@ -6,6 +6,7 @@ import {
   parseResolutionText,
   withSenderScreenSize,
 } from './rtc-control-messages';
+import { hostileValues } from '../../../../tests/support/hostile-values';
 
 describe('RTC control messages', () => {
   it('builds the quality request from a view quality or its snake_case form, and none without a bit rate', () => {
@@ -64,6 +65,16 @@ describe('RTC control messages', () => {
     [{ type: 10 }, false],
   ])('expects a picture change after %j: %s', (payload, expected) => {
     expect(expectsVideoChange(payload)).toBe(expected);
+  });
+
+  it.each(hostileValues())('reads a type, an action, a size text and a control_ack that are %s as none', (_name, value) => {
+    expect(expectsVideoChange({ type: value, action: value } as never)).toBe(false);
+    expect(expectsVideoChange({ type: 2, action: value } as never)).toBe(false);
+    expect(withSenderScreenSize({ type: value, w: value, h: value } as never, [720, 1280])).toMatchObject({ w: value });
+    expect(withSenderScreenSize({ type: 2, action: 0, w: value, h: value } as never, [720, 1280])).toMatchObject({ w: 720, h: 1280 });
+    expect(parseResolutionText(value)).toBeNull();
+    expect(controlAckCaptureSize({ video_quality: { actual_capture_width: value, actual_capture_height: value } })).toBeNull();
+    expect(buildRtcVideoQualityMessage({ value: 720, maxFps: 30, bitRate: 1, key: value }, 'q')).toMatchObject({ quality: '720' });
   });
 
   it('adds the sender screen size to touches, multi-touches and swipes only, and holds them while it is unknown', () => {

@@ -2,7 +2,7 @@
 // which queued payloads go out on the data channel "control".
 import { INJECT_SWIPE_EVENT, KEY_EVENT_TYPE, KEY_UP_ACTION, PROJECTION_INPUT_METHOD_TYPE, TOUCH_EVENT_TYPE, TOUCH_MULTIPLE_EVENT_TYPE, type ControlPayload } from '@/engine/wire/control-payload';
 import type { Resolution } from '@/engine/contract/session-types';
-import { isRecord } from '@/core/values';
+import { isRecord, numberOf } from '@/core/values';
 import { screenSide, screenSize } from '@/engine/wire/screen-size';
 
 export { PROJECTION_INPUT_METHOD_TYPE };
@@ -55,7 +55,7 @@ export function buildRtcVideoQualityMessage(quality: unknown, requestId: string)
   return {
     type: RTC_VIDEO_QUALITY_TYPE,
     request_id: requestId,
-    quality: typeof name === 'string' && name ? name : String(size),
+    quality: typeof name === 'string' && name ? name : `${size}`,
     width: size,
     height: size,
     fps,
@@ -65,8 +65,8 @@ export function buildRtcVideoQualityMessage(quality: unknown, requestId: string)
 }
 
 /** The device's screen size text "r:W:H", both sides screen sides. */
-export function parseResolutionText(text: string): Resolution | null {
-  const match = /^r:(\d+):(\d+)$/.exec(text.trim());
+export function parseResolutionText(text: unknown): Resolution | null {
+  const match = typeof text === 'string' ? /^r:(\d+):(\d+)$/.exec(text.trim()) : null;
   return match ? screenSize(match[1], match[2]) : null;
 }
 
@@ -83,10 +83,11 @@ export function controlAckCaptureSize(record: Record<string, unknown>): Resoluti
 
 /** A payload after which the picture should change: a press, not a move or a release. */
 export function expectsVideoChange(payload: ControlPayload): boolean {
-  const type = Number(payload.type);
+  const type = numberOf(payload.type);
   if (!VIDEO_CHANGING_CONTROL_TYPES.has(type)) return false;
-  if ((type === TOUCH_EVENT_TYPE || type === TOUCH_MULTIPLE_EVENT_TYPE) && Number(payload.action) !== TOUCH_DOWN_ACTION) return false;
-  return !(type === KEY_EVENT_TYPE && Number(payload.action) === KEY_UP_ACTION);
+  const action = numberOf(payload.action);
+  if ((type === TOUCH_EVENT_TYPE || type === TOUCH_MULTIPLE_EVENT_TYPE) && action !== TOUCH_DOWN_ACTION) return false;
+  return !(type === KEY_EVENT_TYPE && action === KEY_UP_ACTION);
 }
 
 /**
@@ -95,7 +96,7 @@ export function expectsVideoChange(payload: ControlPayload): boolean {
  */
 export function withSenderScreenSize(payload: ControlPayload, resolution: Resolution | null): ControlPayload | null {
   const copy: ControlPayload = { ...payload };
-  if (!SCREEN_SIZED_CONTROL_TYPES.has(Number(payload.type))) return copy;
+  if (!SCREEN_SIZED_CONTROL_TYPES.has(numberOf(payload.type))) return copy;
   const w = positiveOrNull(payload.w) ?? resolution?.[0] ?? null;
   const h = positiveOrNull(payload.h) ?? resolution?.[1] ?? null;
   if (!w || !h) return null;

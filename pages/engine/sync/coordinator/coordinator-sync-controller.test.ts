@@ -14,6 +14,7 @@ import {
 import { CoordinatorSyncController, type CoordinatorHandlers } from './coordinator-sync-controller';
 import { GroupAckTracker, type GroupAckResult } from '@/engine/wire/group-acks';
 import { nodeSocketFactory, SimulatedService, type CoordinatorFaultRequest } from '../../../../tests/support/coordinator-service';
+import { fakeSocketFactory } from '../../../../tests/support/fake-client-socket';
 
 const MAIN = 1001;
 /** 1002 has the main device's 720 × 1280 screen, 1010 a 1080 × 2400 one. */
@@ -107,6 +108,31 @@ describe('contract and wire helpers', () => {
     const started = new CoordinatorSyncController(connection, handlers, nodeSocketFactory).start();
     await expect(started).rejects.toThrow(/^严格群控 Coordinator 连接失败$/);
     expect(log.states).toEqual([]);
+  });
+
+  it.each<[string, unknown]>([
+    ['a digit text', '2'],
+    ['a padded text', ' 2 '],
+    ['a list', [2]],
+    ['another version', 1],
+  ])('refuses a group.ready whose version is %s', async (_name, v) => {
+    const sockets = fakeSocketFactory();
+    const controller = new CoordinatorSyncController(ConnectionContract.normalize({ group_control: valid }), {}, sockets.factory);
+    controllers.push(controller);
+    const started = controller.start();
+    sockets.latest().open();
+    sockets.latest().receive({ type: 'group.ready', v, group_id: 'g', member_snapshot_hash: 'h', epoch: 1, total: 3 });
+    await expect(started).rejects.toThrow('严格群控响应版本或 group_id 不匹配');
+  });
+
+  it('fences a group.ready of version 2', async () => {
+    const sockets = fakeSocketFactory();
+    const controller = new CoordinatorSyncController(ConnectionContract.normalize({ group_control: valid }), {}, sockets.factory);
+    controllers.push(controller);
+    void controller.start().catch(() => undefined);
+    sockets.latest().open();
+    sockets.latest().receive({ type: 'group.ready', v: 2, group_id: 'g', member_snapshot_hash: 'h', epoch: 1, total: 3 });
+    expect(sockets.latest().sent.map((frame) => JSON.parse(frame).reliable_seq)).toEqual([1]);
   });
 
   it('without coordinator targets is ready at once and sends nothing', async () => {

@@ -290,7 +290,8 @@ export class CoordinatorSyncController {
   }
 
   private validateServerMessage(message: ServerMessage): void {
-    if (numberOf(message.v) !== PROTOCOL_VERSION || text(message.group_id) !== this.group.group_id) {
+    // The version is the number 2: the coordinator's frames carry no text form of it.
+    if (message.v !== PROTOCOL_VERSION || text(message.group_id) !== this.group.group_id) {
       throw new Error('严格群控响应版本或 group_id 不匹配');
     }
     const hash = message.member_snapshot_hash;
