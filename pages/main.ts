@@ -4,8 +4,10 @@ import App from './core/App.vue';
 import './core/base.css';
 import { setUnauthorizedHandler } from './core/http/api-client';
 import { installRouter, returnToSignIn } from './core/router';
+import { publishPalette } from './core/theme';
 
 setUnauthorizedHandler(returnToSignIn);
+publishPalette(document.documentElement);
 
 const app = createApp(App);
 app.use(createPinia());
