@@ -37,6 +37,8 @@ export const THEME: Theme = {
     colorErrorHover: PALETTE.errorHover,
     colorErrorTextHover: PALETTE.errorHover,
     colorTextTertiary: PALETTE.textTertiary,
+    // Hints inside empty fields are read too; still lighter than what the user types.
+    colorTextPlaceholder: 'rgba(0, 0, 0, 0.55)',
   },
   components: {
     Button: { controlHeight: 36 },
