@@ -8,7 +8,12 @@ import { loadRouteRequirements } from '../stores/route-loaders';
 import { isPublicPath } from './public-routes';
 import { routes } from './routes';
 
-NProgress.configure({ showSpinner: false });
+// The bar is decoration: its stock markup gives it the made-up role "bar", which assistive technology rejects.
+NProgress.configure({
+  showSpinner: false,
+  template: '<div class="bar" aria-hidden="true"><div class="peg"></div></div>',
+  barSelector: '.bar',
+});
 
 export const router = createRouter({
   history: createWebHashHistory(),
