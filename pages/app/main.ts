@@ -1,11 +1,16 @@
 import { createPinia } from 'pinia';
 import { createApp } from 'vue';
-import App from './core/App.vue';
-import './core/base.css';
-import { setUnauthorizedHandler } from './core/http/api-client';
-import { installRouter, returnToSignIn } from './core/router';
+import '@/core/base.css';
+import { setUnauthorizedHandler } from '@/core/http/api-client';
+import { setViewLeave } from '@/control/views/session-host';
+import App from './App.vue';
+import { installRouter, returnToSignIn, router } from './router';
 
 setUnauthorizedHandler(returnToSignIn);
+// A control view whose session ended for good goes back to the device list.
+setViewLeave(() => {
+  router.push('/').catch(() => undefined);
+});
 
 const app = createApp(App);
 app.use(createPinia());

@@ -3,9 +3,9 @@
 // Every batch dialog is handed the selected devices in the order of the list.
 import { computed, reactive, shallowRef, type Ref } from 'vue';
 import type { Router } from 'vue-router';
-import type { AppAction } from '@/control/api/device';
-import type { RentRecord } from '@/control/api/rent';
-import { uniqueRentIds } from '@/control/state/rent-ids';
+import type { AppAction } from '@/services/device';
+import type { RentRecord } from '@/services/rent';
+import { uniqueRentIds } from '@/shared/control/rent-ids';
 import { toast } from '@/core/feedback';
 import { refreshPage } from '@/core/tools';
 import type { RenewTarget } from './commerce/order.vue';

@@ -3,12 +3,12 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, type Component } from 'vue';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
-import { useUserStore } from '../stores/user';
+import { useUserStore } from '@/core/stores/user';
 
 const logout = vi.hoisted(() => ({ outcome: (): Promise<string> => Promise.resolve('退出成功') }));
 const toasts = vi.hoisted(() => [] as string[]);
-vi.mock('../session', () => ({ logoutUser: () => logout.outcome() }));
-vi.mock('../feedback', () => {
+vi.mock('@/services/user', () => ({ logoutUser: () => logout.outcome() }));
+vi.mock('@/core/feedback', () => {
   const record = (kind: string) => (text: string, options?: { key?: string }) => toasts.push(`${kind}:${text}:${options?.key}`);
   return { toast: { loading: record('loading'), success: record('success'), error: record('error') } };
 });

@@ -1,7 +1,7 @@
 // Whether the side bar is collapsed, kept in per-user storage so every window
 // of the client starts with the user's last choice.
 import { ref, watch, type Ref } from 'vue';
-import { perUserStorage, readEntry, writeEntry } from '../storage';
+import { perUserStorage, readEntry, writeEntry } from '@/core/storage';
 
 export const SIDER_COLLAPSED_KEY = 'ov-sider-collapsed';
 

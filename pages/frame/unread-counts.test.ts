@@ -6,9 +6,9 @@ function next(queue: unknown[]) {
   const reply = queue.shift();
   return reply instanceof Error ? Promise.reject(reply) : Promise.resolve(reply);
 }
-vi.mock('../announcements/announcement-api', () => ({ getAnnouncementUnreadCount: () => next(replies.announcements) }));
-vi.mock('../api/ticket', () => ({ getTicketUnreadCount: () => next(replies.tickets) }));
-vi.mock('../feedback', () => ({
+vi.mock('@/services/announcement', () => ({ getAnnouncementUnreadCount: () => next(replies.announcements) }));
+vi.mock('@/services/ticket', () => ({ getTicketUnreadCount: () => next(replies.tickets) }));
+vi.mock('@/core/feedback', () => ({
   toast: { info: (text: string) => toasts.push(`info:${text}`), warning: (text: string) => toasts.push(`warning:${text}`) },
 }));
 

@@ -2,11 +2,11 @@
 // notification socket between reads.
 import { ref } from 'vue';
 import { wholeNumber } from '@/core/values';
-import { getTicketUnreadCount } from '../api/ticket';
-import { getAnnouncementUnreadCount } from '../announcements/announcement-api';
-import type { ApiEnvelope } from '../http/api-client';
-import { toast } from '../feedback';
-import type { NotifyMessage } from '../notify/notify-socket';
+import { getTicketUnreadCount } from '@/services/ticket';
+import { getAnnouncementUnreadCount } from '@/services/announcement';
+import type { ApiEnvelope } from '@/core/http/api-client';
+import { toast } from '@/core/feedback';
+import type { NotifyMessage } from './notify/notify-socket';
 
 async function readCount(request: () => Promise<ApiEnvelope<{ count?: number } | null>>): Promise<number | null> {
   try {

@@ -1,6 +1,6 @@
 // Announcement calls of the service. Every call resolves to the reply envelope;
 // the caller tests its code.
-import { apiClient, type ApiEnvelope } from '../http/api-client';
+import { apiClient, type ApiEnvelope } from '@/core/http/api-client';
 
 export type AnnouncementLevel = 'normal' | 'important' | 'urgent';
 export type PopupPosition = 'top' | 'center' | 'bottom';

@@ -1,5 +1,5 @@
 // The operator's customer-service contacts; the service picks them per page.
-import { apiClient, type ApiEnvelope } from '../http/api-client';
+import { apiClient, type ApiEnvelope } from '@/core/http/api-client';
 
 export interface CustomerServiceContact {
   id: number;

@@ -1,7 +1,7 @@
 // Calls under "/device_auth/": authorisation codes the user generated, and the
 // grants obtained by redeeming them.
 import { apiClient, type ApiEnvelope } from '@/core/http/api-client';
-import type { PageRequest, PagedList } from '../paged-list';
+import type { PageRequest, PagedList } from './paged-list';
 
 export type GrantRole = 'recipient' | 'owner';
 

@@ -2,7 +2,19 @@
 // ready for a device player.
 import { API_BASE_URL, apiClient, type ApiEnvelope, type RequestOptions } from '@/core/http/api-client';
 import { ConnectionContract, type DeviceConnection } from '@/engine/contract/connection-contract';
-import type { ControlLimitInfo } from '@/control/control-quality';
+
+/** Limits as GET "/device/control_limit" and the connect replies carry them. */
+export interface ControlLimitInfo {
+  supports_control_only_connections?: boolean;
+  max_screen_size?: number | string;
+  screen_size?: number | string;
+  max_fps?: number | string;
+  max_bitrate?: number | string;
+  max_bit_rate?: number | string;
+  video_qualities?: unknown;
+  videoQualities?: unknown;
+  [key: string]: unknown;
+}
 
 export type ConnectReply = ApiEnvelope<DeviceConnection | null>;
 

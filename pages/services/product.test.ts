@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { hostileValues } from '../../../tests/support/hostile-values';
+import { hostileValues } from '../../tests/support/hostile-values';
 
 const service = vi.hoisted(() => ({ reply: null as unknown }));
 vi.mock('@/core/http/api-client', () => ({ apiClient: { get: async () => service.reply } }));

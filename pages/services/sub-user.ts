@@ -1,6 +1,6 @@
 // Calls under "/sub_user/": the sub-accounts of the signed-in main account.
 import { apiClient, type ApiEnvelope } from '@/core/http/api-client';
-import type { PageRequest, PagedList } from '../paged-list';
+import type { PageRequest, PagedList } from './paged-list';
 
 export interface SubUser {
   ID: number;

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { closeTicket, getTicketDetail, listTickets, reopenTicket } from './ticket';
 
 const sent = vi.hoisted(() => [] as unknown[][]);
-vi.mock('../http/api-client', () => {
+vi.mock('@/core/http/api-client', () => {
   const record = (method: string) => async (...args: unknown[]) => {
     sent.push([method, ...args]);
     return { code: 0, msg: '', data: null };

@@ -1,6 +1,6 @@
 // Support-ticket calls. Every call resolves to the reply envelope; the caller
 // tests its code.
-import { apiClient, type ApiEnvelope } from '../http/api-client';
+import { apiClient, type ApiEnvelope } from '@/core/http/api-client';
 
 export type TicketStatus = 'open' | 'processing' | 'awaiting_user' | 'resolved' | 'closed';
 export type TicketPriority = 'low' | 'normal' | 'high' | 'urgent';

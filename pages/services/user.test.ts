@@ -1,12 +1,12 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { getToken, setToken } from './http/token';
-import { loginUser, logoutUser, updateUserInfo } from './session';
-import { useCommandStore } from './stores/command';
-import { useUserStore } from './stores/user';
+import { getToken, setToken } from '@/core/http/token';
+import { loginUser, logoutUser, updateUserInfo } from './user';
+import { useCommandStore } from '@/core/stores/command';
+import { useUserStore } from '@/core/stores/user';
 
 const replies = vi.hoisted(() => new Map<string, { code: number; msg: string; data?: unknown }>());
-vi.mock('./http/api-client', () => {
+vi.mock('@/core/http/api-client', () => {
   const answer = (method: string) => async (path: string) => replies.get(`${method} ${path}`);
   return { apiClient: { get: answer('GET'), post: answer('POST'), put: answer('PUT'), delete: answer('DELETE') } };
 });

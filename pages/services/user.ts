@@ -1,8 +1,8 @@
 // Calls that open and close a session, and the two loaders of its stores.
-import { apiClient, type ApiEnvelope } from './http/api-client';
-import { removeToken, setToken } from './http/token';
-import { useCommandStore, type PresetCommand } from './stores/command';
-import { useUserStore, type UserInfo } from './stores/user';
+import { apiClient, type ApiEnvelope } from '@/core/http/api-client';
+import { removeToken, setToken } from '@/core/http/token';
+import { useCommandStore, type PresetCommand } from '@/core/stores/command';
+import { useUserStore, type UserInfo } from '@/core/stores/user';
 
 export function getUserInfo(): Promise<ApiEnvelope<UserInfo>> {
   return apiClient.get<UserInfo>('/user/info');

@@ -1,5 +1,5 @@
 // Verification calls shared by the password reset and the account pages.
-import { apiClient, type ApiEnvelope } from '../http/api-client';
+import { apiClient, type ApiEnvelope } from '@/core/http/api-client';
 
 /** Asks the service to text a code; callers wait 60 s after code 0 before asking again. */
 export function sendSmsCode(form: { phone: string }): Promise<ApiEnvelope> {

@@ -1,7 +1,7 @@
 // The user's picture comes from an outside avatar service addressed by the
 // user name. Its base is a build setting; left empty, no picture is asked for
 // and the avatar shows the name's first letter.
-import { text, trimTrailingSlashes } from '../values';
+import { text, trimTrailingSlashes } from '@/core/values';
 
 const AVATAR_BASE_URL = trimTrailingSlashes(text(import.meta.env.VITE_AVATAR_BASE_URL));
 

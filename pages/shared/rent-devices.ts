@@ -1,6 +1,6 @@
 // The rented devices of the account as one list, in the rent list's order:
 // groups as the service sends them, each group's devices in its own order.
-import type { RentRecord } from '@/control/api/rent';
+import type { RentRecord } from '@/services/rent';
 import { isRecord, positiveId, textField } from '@/core/values';
 
 const DEFAULT_GROUP_NAME = '默认分组';

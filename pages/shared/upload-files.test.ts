@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cloudUploadAddress } from '../api/cloud-file';
+import { cloudUploadAddress } from '@/services/cloud-file';
 import { uploadRefusal } from './upload-files';
 
 const MB = 1024 * 1024;

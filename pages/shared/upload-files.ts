@@ -1,6 +1,6 @@
 // What the upload drawer decides before a chosen file is sent, and the small
 // picture it shows for a chosen image.
-import { uploadAddressRefusal, uploadLimitMb } from '../api/cloud-file';
+import { uploadAddressRefusal, uploadLimitMb } from '@/services/cloud-file';
 import { numberField } from '@/core/values';
 
 const THUMBNAIL_SIDE = 200;

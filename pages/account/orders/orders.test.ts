@@ -3,10 +3,10 @@ import { AxiosError } from 'axios';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { toasts } from '../../../tests/support/fake-feedback';
 import { unmountAfterEach } from '../../../tests/support/mounted-dialog';
-import type { OrderRecord } from '@/devices/api/order';
+import type { OrderRecord } from '@/services/order';
 import { hostileValues, PROTOTYPE_WORDS } from '../../../tests/support/hostile-values';
 import { orderStatusBadge, payTypeLabel, summarisePage } from './order-display';
-import { formatYuan } from '@/devices/commerce/money';
+import { formatYuan } from '@/shared/commerce/money';
 
 const service = vi.hoisted(() => ({
   queries: [] as unknown[],
@@ -14,7 +14,7 @@ const service = vi.hoisted(() => ({
   copied: [] as string[],
   copies: true,
 }));
-vi.mock('@/devices/api/order', () => ({
+vi.mock('@/services/order', () => ({
   listOrders: async (query: unknown) => {
     service.queries.push(query);
     if (service.reply instanceof Error) throw service.reply;
@@ -22,7 +22,7 @@ vi.mock('@/devices/api/order', () => ({
   },
 }));
 vi.mock('@/core/feedback', () => import('../../../tests/support/fake-feedback'));
-vi.mock('@/core/customer-service/copy-text', () => ({
+vi.mock('@/core/copy-text', () => ({
   copyText: async (text: string) => {
     service.copied.push(text);
     return service.copies;

@@ -1,5 +1,5 @@
 // How tickets, their messages and attachments read on the ticket page.
-import type { TicketMessage } from '@/core/api/ticket';
+import type { TicketMessage } from '@/services/ticket';
 import { webAddress } from '@/core/new-window';
 import { toAbsoluteUrl } from '@/core/url';
 import { ownEntry, textField } from '@/core/values';

@@ -2,9 +2,9 @@ import NProgress from 'nprogress';
 import 'nprogress/nprogress.css';
 import type { App } from 'vue';
 import { createRouter, createWebHashHistory } from 'vue-router';
-import { BRAND } from '../brand';
-import { getToken } from '../http/token';
-import { loadRouteRequirements } from '../stores/route-loaders';
+import { BRAND } from '@/core/brand';
+import { getToken } from '@/core/http/token';
+import { loadRouteRequirements } from './route-loaders';
 import { isPublicPath } from './public-routes';
 import { routes } from './routes';
 

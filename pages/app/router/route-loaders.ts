@@ -1,12 +1,12 @@
 // Loads the profile and the preset-command list once per token, after the
 // navigations that need them.
 import type { RouteLocationNormalized } from 'vue-router';
-import { toast } from '../feedback';
-import { getToken } from '../http/token';
-import { getCommandList, getUserInfo } from '../session';
-import { useCommandStore } from './command';
-import { useUserStore } from './user';
-import { isPublicPath } from '../router/public-routes';
+import { toast } from '@/core/feedback';
+import { getToken } from '@/core/http/token';
+import { getCommandList, getUserInfo } from '@/services/user';
+import { useCommandStore } from '@/core/stores/command';
+import { useUserStore } from '@/core/stores/user';
+import { isPublicPath } from './public-routes';
 
 interface LoaderRecord {
   token: string;

@@ -2,8 +2,8 @@ import NProgress from 'nprogress';
 import { createPinia } from 'pinia';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp } from 'vue';
-import { setToken } from '../http/token';
-import { useUserStore } from '../stores/user';
+import { setToken } from '@/core/http/token';
+import { useUserStore } from '@/core/stores/user';
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -22,7 +22,7 @@ function deferred<T>(): Deferred<T> {
 
 const loads = vi.hoisted(() => ({ profile: [] as Deferred<unknown>[], commands: [] as Deferred<unknown>[] }));
 const toasts = vi.hoisted(() => [] as string[]);
-vi.mock('../session', () => ({
+vi.mock('@/services/user', () => ({
   getUserInfo: () => {
     const request = deferred<unknown>();
     loads.profile.push(request);
@@ -34,7 +34,7 @@ vi.mock('../session', () => ({
     return request.promise;
   },
 }));
-vi.mock('../feedback', () => ({ toast: { error: (text: string) => toasts.push(text) } }));
+vi.mock('@/core/feedback', () => ({ toast: { error: (text: string) => toasts.push(text) } }));
 
 const { router, installRouter, returnToSignIn } = await import('./index');
 

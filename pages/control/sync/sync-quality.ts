@@ -3,7 +3,7 @@
 // size cap; every other device stays at the lowest preset, so that dozens of
 // mirrors stay cheap.
 import { computed, ref, shallowRef } from 'vue';
-import { getControlLimit } from '@/control/api/device';
+import { getControlLimit } from '@/services/device';
 import {
   normalizeControlLimits,
   pickVideoQualityAtMost,
@@ -11,7 +11,7 @@ import {
   storeVideoQuality,
   type ControlLimits,
   type VideoQuality,
-} from '@/control/control-quality';
+} from '@/shared/control/control-quality';
 import { toast } from '@/core/feedback';
 
 /**

@@ -1,6 +1,6 @@
 // The picture size a view asks for first: what the connect reply grants,
 // else its cap, else the user's stored choice.
-import { readStoredVideoQuality, type VideoQuality } from '@/control/control-quality';
+import { readStoredVideoQuality, type VideoQuality } from '@/shared/control/control-quality';
 import { numberField } from '@/core/values';
 
 export function wantedScreenSize(reply: Record<string, unknown>, presets: VideoQuality[]): number {

@@ -1,7 +1,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toasts } from '../../../tests/support/fake-feedback';
-import type { RentRecord } from '@/control/api/rent';
+import type { RentRecord } from '@/services/rent';
 
 interface Pending<T> {
   body: T;
@@ -11,7 +11,7 @@ type ListBody = { rent_id: number; include_system: boolean; include_icons: boole
 type ActionBody = { rent_ids: number[]; package_name: string; action: string };
 
 const service = vi.hoisted(() => ({ lists: [] as Pending<ListBody>[], actions: [] as Pending<ActionBody>[] }));
-vi.mock('@/control/api/device', () => {
+vi.mock('@/services/device', () => {
   const pending = <T>(into: Pending<T>[]) => (body: T) => new Promise((resolve) => into.push({ body, answer: resolve }));
   return { getDeviceAppList: pending(service.lists), runAppActionBatch: pending(service.actions) };
 });

@@ -1,7 +1,7 @@
 // Which preset commands the batch menu offers under which entry: the reboot and
 // factory-reset commands are found by their names (or command texts).
-import type { RentRecord } from '@/control/api/rent';
-import { uniqueRentIds } from '@/control/state/rent-ids';
+import type { RentRecord } from '@/services/rent';
+import { uniqueRentIds } from '@/shared/control/rent-ids';
 import type { PresetCommand } from '@/core/stores/command';
 import { textField } from '@/core/values';
 

@@ -1,7 +1,7 @@
 import { DOMWrapper, flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toasts } from '../../../tests/support/fake-feedback';
-import type { RentRecord } from '@/control/api/rent';
+import type { RentRecord } from '@/services/rent';
 
 interface Call {
   body: { rent_id: number; remark: string };
@@ -10,7 +10,7 @@ interface Call {
 }
 
 const service = vi.hoisted(() => ({ calls: [] as Call[], inFlight: 0, most: 0 }));
-vi.mock('@/control/api/rent', () => ({
+vi.mock('@/services/rent', () => ({
   editRentRemark: (body: Call['body']) =>
     new Promise((resolve, reject) => {
       service.inFlight += 1;

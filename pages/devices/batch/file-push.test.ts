@@ -1,18 +1,18 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toasts } from '../../../tests/support/fake-feedback';
-import type { RentRecord } from '@/control/api/rent';
+import type { RentRecord } from '@/services/rent';
 
 const service = vi.hoisted(() => ({
   stats: { code: 0, msg: '', data: { upload_url: '', cloud_disk_usage: 10, cloud_disk_info: '' } } as unknown,
   pushes: [] as unknown[],
   push: { code: 0, msg: '', data: null } as unknown,
 }));
-vi.mock('@/account/api/cloud-file', async (original) => ({
-  ...(await original<typeof import('@/account/api/cloud-file')>()),
+vi.mock('@/services/cloud-file', async (original) => ({
+  ...(await original<typeof import('@/services/cloud-file')>()),
   getCloudDiskStats: async () => service.stats,
 }));
-vi.mock('@/control/api/device', () => ({
+vi.mock('@/services/device', () => ({
   pushDeviceFile: async (body: unknown) => {
     service.pushes.push(body);
     if (service.push instanceof Error) throw service.push;

@@ -1,6 +1,6 @@
 // The remarks the batch-remark dialog gives the selected devices, and how it
 // reports the outcome of a batch.
-import type { RentRecord } from '@/control/api/rent';
+import type { RentRecord } from '@/services/rent';
 import { textField } from '@/core/values';
 
 export type RemarkMode = 'sequence' | 'same';

@@ -2,7 +2,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { toasts } from '../../../tests/support/fake-feedback';
 import { recordOpenedWindows, unmountAfterEach } from '../../../tests/support/mounted-dialog';
-import type { RentRecord } from '@/control/api/rent';
+import type { RentRecord } from '@/services/rent';
 import { planRenewal } from './renewal-groups';
 
 const service = vi.hoisted(() => ({
@@ -10,7 +10,7 @@ const service = vi.hoisted(() => ({
   created: [] as unknown[],
   order: { code: 0, msg: '', data: { pay_url: 'https://pay.example.com/B1', order_no: 'B1' } } as unknown,
 }));
-vi.mock('../api/order', () => ({
+vi.mock('@/services/order', () => ({
   isMobileUserAgent: () => service.mobile,
   getPayTypes: async () => ({
     code: 0,
@@ -26,7 +26,7 @@ vi.mock('../api/order', () => ({
     return service.order;
   },
 }));
-vi.mock('../api/product', () => ({ listProductOffers: async () => ({ code: 0, msg: '', data: OFFERS }) }));
+vi.mock('@/services/product', () => ({ listProductOffers: async () => ({ code: 0, msg: '', data: OFFERS }) }));
 vi.mock('@/core/feedback', () => import('../../../tests/support/fake-feedback'));
 
 const { default: BatchRenew } = await import('./batch-renew.vue');

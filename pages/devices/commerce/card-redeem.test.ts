@@ -3,7 +3,7 @@ import { Select } from 'ant-design-vue';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { toasts } from '../../../tests/support/fake-feedback';
 import { unmountAfterEach } from '../../../tests/support/mounted-dialog';
-import type { RentRecord } from '@/control/api/rent';
+import type { RentRecord } from '@/services/rent';
 import { cardTypeLabel, daysLeft, normaliseCode, redeemOutcomesOf, renewableDevices, splitCodes } from './card-codes';
 import { hostileValues, PROTOTYPE_WORDS } from '../../../tests/support/hostile-values';
 
@@ -33,8 +33,8 @@ const service = vi.hoisted(() => ({
   redeemReply: { code: 0, msg: '', data: { rent_ids: [1] } } as unknown,
   batchReply: null as unknown,
 }));
-vi.mock('@/control/api/rent', () => ({ listRents: async () => ({ code: 0, msg: '', data: [{ group: { ID: 0, name: '默认分组' }, list: DEVICES.slice(0, 4) }, { group: { ID: 1, name: 'A' }, list: DEVICES.slice(4) }] }) }));
-vi.mock('../api/card', () => ({
+vi.mock('@/services/rent', () => ({ listRents: async () => ({ code: 0, msg: '', data: [{ group: { ID: 0, name: '默认分组' }, list: DEVICES.slice(0, 4) }, { group: { ID: 1, name: 'A' }, list: DEVICES.slice(4) }] }) }));
+vi.mock('@/services/card', () => ({
   checkCard: async (body: unknown) => {
     service.checks.push(body);
     return service.card;

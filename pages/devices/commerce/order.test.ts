@@ -14,7 +14,7 @@ const service = vi.hoisted(() => ({
   created: [] as unknown[],
   reloads: 0,
 }));
-vi.mock('../api/product', () => ({
+vi.mock('@/services/product', () => ({
   listProducts: async () => service.products,
   listProductPackages: ({ id }: { id: number }) =>
     new Promise((resolve) => {
@@ -23,7 +23,7 @@ vi.mock('../api/product', () => ({
       else answer();
     }),
 }));
-vi.mock('../api/order', () => ({
+vi.mock('@/services/order', () => ({
   getPayTypes: async () => ({ code: 0, msg: '', data: service.payTypes }),
   createOrder: async (body: unknown) => {
     service.created.push(body);

@@ -2,7 +2,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { toasts } from '../../../tests/support/fake-feedback';
 import { recordOpenedWindows, unmountAfterEach } from '../../../tests/support/mounted-dialog';
-import type { ProductOffer } from '../api/product';
+import type { ProductOffer } from '@/services/product';
 import { upgradeOffers, upgradePackages } from './upgrade-targets';
 
 const service = vi.hoisted(() => ({
@@ -12,7 +12,7 @@ const service = vi.hoisted(() => ({
   created: [] as unknown[],
   order: { code: 0, msg: '', data: { pay_url: 'https://pay.example.com/U1', order_no: 'U1' } } as unknown,
 }));
-vi.mock('../api/order', () => ({
+vi.mock('@/services/order', () => ({
   isMobileUserAgent: () => service.mobile,
   getPayTypes: async () => ({
     code: 0,
@@ -32,7 +32,7 @@ vi.mock('../api/order', () => ({
     return service.order;
   },
 }));
-vi.mock('../api/product', () => ({ listProductOffers: async () => ({ code: 0, msg: '', data: OFFERS }) }));
+vi.mock('@/services/product', () => ({ listProductOffers: async () => ({ code: 0, msg: '', data: OFFERS }) }));
 vi.mock('@/core/feedback', () => import('../../../tests/support/fake-feedback'));
 
 const { default: Upgrade } = await import('./upgrade.vue');

@@ -1,7 +1,7 @@
 // A preset command run on one device from its card: the card shows it busy
 // until the service answers, and the answer comes as a notice.
 import { reactive } from 'vue';
-import { executeDeviceCommand } from '@/control/api/device';
+import { executeDeviceCommand } from '@/services/device';
 import { notice } from '@/core/feedback';
 
 export function useCardCommands() {

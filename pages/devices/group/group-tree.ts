@@ -1,6 +1,6 @@
 // The group tree of the device list: one node per group and per device of the
 // rent list, the search over it, and which devices its checked keys name.
-import type { RentGroupEntry, RentRecord } from '@/control/api/rent';
+import type { RentGroupEntry, RentRecord } from '@/services/rent';
 import { isRecord, positiveId, text, textField, wholeNumber } from '@/core/values';
 
 export const GROUP_KEY_PREFIX = 'g-';

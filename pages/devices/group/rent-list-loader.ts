@@ -6,7 +6,7 @@
 // is no list to keep showing, so a failure then stays in `firstLoad` (a toast
 // alone would pass and leave what reads as an account without devices).
 import { ref, shallowRef } from 'vue';
-import { listRents, type RentGroupEntry } from '@/control/api/rent';
+import { listRents, type RentGroupEntry } from '@/services/rent';
 import { toast, UPDATABLE_TOAST_KEY } from '@/core/feedback';
 import { isCancelledRequest, isTimedOutRequest, requestFailureText } from '@/core/http/request-failure';
 

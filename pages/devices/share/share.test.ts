@@ -1,6 +1,6 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RentRecord } from '@/control/api/rent';
+import type { RentRecord } from '@/services/rent';
 import { feedback, resetFixture, service, type Reply } from '../../../tests/support/account-pages';
 
 vi.mock('@/core/http/api-client', async () => (await import('../../../tests/support/account-pages')).apiClientModule);

@@ -2,7 +2,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, type Component } from 'vue';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
-import type { Announcement } from './announcement-api';
+import type { Announcement } from '@/services/announcement';
 
 interface Call {
   name: string;
@@ -12,7 +12,7 @@ interface Call {
 }
 
 const api = vi.hoisted(() => ({ calls: [] as Call[] }));
-vi.mock('./announcement-api', () => {
+vi.mock('@/services/announcement', () => {
   const call = (name: string) => (...args: unknown[]) =>
     new Promise((resolve, reject) => api.calls.push({ name, args, resolve, reject }));
   return {

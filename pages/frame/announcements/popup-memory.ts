@@ -1,8 +1,8 @@
 // Which pop-up announcements were already shown, remembered as long as each
 // announcement's frequency asks: for good on this computer, for this window's
 // run, or for this creation of the main frame.
-import { perUserStorage, readJsonEntry, windowRunStorage, writeEntry, type StorageLike } from '../storage';
-import type { Announcement } from './announcement-api';
+import { perUserStorage, readJsonEntry, windowRunStorage, writeEntry, type StorageLike } from '@/core/storage';
+import type { Announcement } from '@/services/announcement';
 
 export const SHOWN_FOR_GOOD_KEY = 'urgent_ann_shown';
 export const SHOWN_THIS_SESSION_KEY = 'urgent_ann_shown_session';

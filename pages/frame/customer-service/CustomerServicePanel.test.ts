@@ -1,19 +1,19 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import type { CustomerServiceContact } from './customer-service-api';
+import type { CustomerServiceContact } from '@/services/customer-service';
 
 const requests = vi.hoisted(() => [] as unknown[]);
 const reply = vi.hoisted(() => ({ current: { code: 0, msg: '', data: [] as CustomerServiceContact[] | null } }));
 const toasts = vi.hoisted(() => [] as string[]);
-vi.mock('./customer-service-api', () => ({
+vi.mock('@/services/customer-service', () => ({
   listCustomerServiceContacts: (query: unknown) => {
     requests.push(query);
     return Promise.resolve(reply.current);
   },
 }));
-vi.mock('./copy-text', () => ({ copyText: () => Promise.resolve(false) }));
-vi.mock('../feedback', () => ({
+vi.mock('@/core/copy-text', () => ({ copyText: () => Promise.resolve(false) }));
+vi.mock('@/core/feedback', () => ({
   toast: { success: (text: string) => toasts.push(`success:${text}`), error: (text: string) => toasts.push(`error:${text}`) },
 }));
 

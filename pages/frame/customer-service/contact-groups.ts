@@ -1,4 +1,4 @@
-import type { CustomerServiceContact } from './customer-service-api';
+import type { CustomerServiceContact } from '@/services/customer-service';
 
 export interface ContactGroup {
   type: string;

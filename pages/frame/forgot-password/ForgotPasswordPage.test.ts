@@ -9,7 +9,7 @@ const service = vi.hoisted(() => ({
   replies: new Map<string, Reply>(),
   sent: [] as Array<{ path: string; body: unknown }>,
 }));
-vi.mock('../http/api-client', () => ({
+vi.mock('@/core/http/api-client', () => ({
   apiClient: {
     post: async (path: string, body: unknown) => {
       service.sent.push({ path, body });
@@ -21,7 +21,7 @@ vi.mock('../http/api-client', () => ({
 }));
 
 const toasts = vi.hoisted(() => [] as Array<[string, string]>);
-vi.mock('../feedback', () => ({
+vi.mock('@/core/feedback', () => ({
   toast: {
     success: (content: string) => toasts.push(['success', content]),
     error: (content: string) => toasts.push(['error', content]),

@@ -4,7 +4,7 @@ import type * as FrontendContentModule from './frontend-content';
 type Reply = { code: number; msg?: string; data?: unknown } | Error;
 
 const server = vi.hoisted(() => ({ replies: [] as Reply[], sent: [] as unknown[][] }));
-vi.mock('../http/api-client', () => ({
+vi.mock('@/core/http/api-client', () => ({
   apiClient: {
     get: async (...args: unknown[]) => {
       server.sent.push(args);

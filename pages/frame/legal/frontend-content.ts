@@ -1,25 +1,13 @@
 // The operator's legal texts and rights notice, one shared copy per page
 // application. The sign-in page asks for them before anyone is signed in.
 import { readonly, reactive, type DeepReadonly } from 'vue';
-import { apiClient, type ApiEnvelope } from '../http/api-client';
+import { fetchFrontendContent, type FrontendContentWire } from '@/services/frontend-content';
 
 export interface FrontendContent {
   serviceAgreement: string;
   privacyPolicy: string;
   disclaimer: string;
   copyright: string;
-}
-
-interface FrontendContentWire {
-  service_agreement?: unknown;
-  privacy_policy?: unknown;
-  disclaimer?: unknown;
-  copyright?: unknown;
-}
-
-export function fetchFrontendContent(): Promise<ApiEnvelope<FrontendContentWire | null>> {
-  // A failed load leaves the texts as they were and is not the user's concern.
-  return apiClient.get('/content/frontend', { skipUpdateErrorToast: true });
 }
 
 function textOrEmpty(value: unknown): string {

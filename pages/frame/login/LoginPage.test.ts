@@ -2,7 +2,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
-import { getToken } from '../http/token';
+import { getToken } from '@/core/http/token';
 import LoginPage from './LoginPage.vue';
 
 type Reply = { code: number; msg: string; data?: unknown };
@@ -11,7 +11,7 @@ const service = vi.hoisted(() => ({
   replies: new Map<string, Reply | (() => Promise<Reply>)>(),
   sent: [] as Array<{ path: string; body: unknown }>,
 }));
-vi.mock('../http/api-client', () => {
+vi.mock('@/core/http/api-client', () => {
   const answer = (method: string) => async (path: string, body?: unknown) => {
     service.sent.push({ path, body });
     const reply = service.replies.get(`${method} ${path}`);
@@ -22,7 +22,7 @@ vi.mock('../http/api-client', () => {
 });
 
 const toasts = vi.hoisted(() => [] as Array<{ kind: string; content: string; key?: string; duration?: number }>);
-vi.mock('../feedback', () => {
+vi.mock('@/core/feedback', () => {
   const record = (kind: string) => (content: string, options: object = {}) => toasts.push({ kind, content, ...options });
   return {
     UPDATABLE_TOAST_KEY: 'updatable',

@@ -1,6 +1,6 @@
 // Field rules of the sign-in and registration forms.
-import type { CredentialsForm } from '../session';
-import { characterCount, type FieldRule } from './field-rules';
+import type { CredentialsForm } from '@/services/user';
+import { characterCount, type FieldRule } from '@/shared/forms/field-rules';
 
 export type CredentialField = keyof CredentialsForm;
 

@@ -1,7 +1,7 @@
 // The remember-me record of the sign-in page: the last user name only.
 // Older versions kept a password in clear storage; it is wiped wherever found.
-import { perUserStorage, readEntry, removeEntry, writeEntry } from '../storage';
-import { isRecord, parseJson } from '../values';
+import { perUserStorage, readEntry, removeEntry, writeEntry } from '@/core/storage';
+import { isRecord, parseJson } from '@/core/values';
 
 export const LOGIN_RECORD_KEY = 'login_record';
 const LEGACY_KEYS = ['remember', 'username', 'password'] as const;

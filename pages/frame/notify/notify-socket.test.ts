@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TOKEN_STORAGE_KEY } from '../http/token';
-import { CLIENT_UPDATE_EVENT } from '../update-required';
+import { TOKEN_STORAGE_KEY } from '@/core/http/token';
+import { CLIENT_UPDATE_EVENT } from '@/core/update-required';
 
 type NotifyModule = typeof import('./notify-socket');
 
@@ -88,7 +88,7 @@ describe('notification address', () => {
 
   it('follows an https API origin with wss on its host and port, whatever the API path', async () => {
     vi.resetModules();
-    vi.doMock('../url', () => ({ getApiOrigin: () => 'https://api.example.com:8443' }));
+    vi.doMock('@/core/url', () => ({ getApiOrigin: () => 'https://api.example.com:8443' }));
     const withApiOrigin = await import('./notify-socket');
     vi.doUnmock('../url');
     expect(withApiOrigin.buildNotifyUrl()).toMatch(/^wss:\/\/api\.example\.com:8443\/api\/notify\/connect\?token=/);

@@ -2,13 +2,13 @@
 // ticket replies and announcements. Losses are repaired quietly with a growing
 // wait; only a required update ends it for good. Its address carries the
 // session token, so it is never written to the console.
-import { isSocketLive, openPageSocket, type ClientSocket } from '../client-socket';
-import { clientIdentityFields } from '../http/client-identity';
-import { getToken } from '../http/token';
-import { Retry, retryPolicy } from '../retry-policy';
-import { getApiOrigin } from '../url';
-import { reportUpdateRequiredIn, reportUpdateRequiredOnClose } from '../update-required';
-import { isRecord, parseJson, text } from '../values';
+import { isSocketLive, openPageSocket, type ClientSocket } from '@/core/client-socket';
+import { clientIdentityFields } from '@/core/http/client-identity';
+import { getToken } from '@/core/http/token';
+import { Retry, retryPolicy } from '@/core/retry-policy';
+import { getApiOrigin } from '@/core/url';
+import { reportUpdateRequiredIn, reportUpdateRequiredOnClose } from '@/core/update-required';
+import { isRecord, parseJson, text } from '@/core/values';
 
 export const NOTIFY_RECONNECT_INITIAL_MS = 1000;
 export const NOTIFY_RECONNECT_MAX_MS = 30_000;

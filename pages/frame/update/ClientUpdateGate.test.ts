@@ -4,8 +4,8 @@ import { h, nextTick } from 'vue';
 import { RouterView } from 'vue-router';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { installFakeShellBridge } from '../../../tests/support/fake-shell-bridge';
-import { SHELL_BRIDGE_GLOBAL } from '../bridge/shell-bridge';
-import { normalizeClientUpdatePolicy } from '../update-required';
+import { SHELL_BRIDGE_GLOBAL } from '@/core/bridge/shell-bridge';
+import { normalizeClientUpdatePolicy } from '@/core/update-required';
 
 let wrapper: VueWrapper | null = null;
 let router: Router;

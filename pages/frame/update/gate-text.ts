@@ -1,7 +1,7 @@
 // The words and figures the update gate shows for a policy and the shell's phase.
-import type { ClientUpdatePhase } from '../bridge/shell-bridge';
+import type { ClientUpdatePhase } from '@/core/bridge/shell-bridge';
 import { numberField, ownEntry } from '@/core/values';
-import type { ClientUpdatePolicy } from '../update-required';
+import type { ClientUpdatePolicy } from '@/core/update-required';
 
 const KIB = 1024;
 const MIB = 1024 * 1024;

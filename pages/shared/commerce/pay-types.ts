@@ -1,7 +1,7 @@
 // Which payment methods a screen offers, and what the QR dialog tells the
 // user to scan with.
 import { isRecord, textField } from '@/core/values';
-import type { PayType } from '../api/order';
+import type { PayType } from '@/services/order';
 
 /** The screens that create orders. */
 export type OrderScreen = 'order' | 'batch' | 'upgrade' | 'purchase';

@@ -8,7 +8,7 @@ import {
   storeVideoQuality,
   VIDEO_QUALITY_STORAGE_KEY,
 } from './control-quality';
-import { hostileValues } from '../../tests/support/hostile-values';
+import { hostileValues } from '../../../tests/support/hostile-values';
 
 const preset = (maxSize: number, extra: object = {}) => ({ max_size: maxSize, max_fps: 60, bit_rate: maxSize * 4000, ...extra });
 const PRESETS_720_1080_1440 = [preset(1440), preset(720, { default: true }), preset(1080)];

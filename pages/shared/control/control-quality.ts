@@ -2,21 +2,9 @@
 // user chose, which every page and window of the client shares.
 import { currentPage, readEntry, writeEntry } from '@/core/storage';
 import { numberField, textField } from '@/core/values';
+import type { ControlLimitInfo } from '@/services/device';
 
 export const VIDEO_QUALITY_STORAGE_KEY = 'controlVideoQuality';
-
-/** Limits as GET "/device/control_limit" and the connect replies carry them. */
-export interface ControlLimitInfo {
-  supports_control_only_connections?: boolean;
-  max_screen_size?: number | string;
-  screen_size?: number | string;
-  max_fps?: number | string;
-  max_bitrate?: number | string;
-  max_bit_rate?: number | string;
-  video_qualities?: unknown;
-  videoQualities?: unknown;
-  [key: string]: unknown;
-}
 
 export interface VideoQuality {
   key: string;

@@ -1,6 +1,6 @@
 // Field rules of the password-reset form. Some rules follow the user's typing;
 // all of them run when a field takes part in a code request or a reset.
-import { characterCount, type FieldRule } from '../login/field-rules';
+import { characterCount, type FieldRule } from './field-rules';
 
 export interface ResetPasswordForm {
   phone: string;
