@@ -27,7 +27,7 @@ export const routes: RouteRecordRaw[] = [
       {
         path: '',
         name: 'ControlCenter',
-        component: () => import('@/devices/ControlCenterPage.vue'),
+        component: () => import('../ControlCenterRoute.vue'),
         meta: { title: '设备列表', requiresCommands: true },
       },
       {
