@@ -8,7 +8,7 @@ import type { RentRecord } from '@/services/rent';
 import { uniqueRentIds } from '@/shared/control/rent-ids';
 import { toast } from '@/core/feedback';
 import { refreshPage } from '@/core/tools';
-import type { RenewTarget } from './commerce/order.vue';
+import type { RenewTarget } from './commerce/Order.vue';
 import { BatchAppActionTable, UNSUPPORTED_APP_ACTION_MESSAGE, type BatchAppActionKey } from './batch/app-actions';
 import { GUARD_TOAST_KEY } from './guard-toast';
 import { selectedRecords } from './selection';

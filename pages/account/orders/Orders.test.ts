@@ -29,7 +29,7 @@ vi.mock('@/core/copy-text', () => ({
   },
 }));
 
-const { default: Orders } = await import('./orders.vue');
+const { default: Orders } = await import('./Orders.vue');
 
 const row = (fields: Partial<OrderRecord>): OrderRecord => ({
   ID: 1,

@@ -13,7 +13,7 @@ const accountPages: RouteRecordRaw[] = [
   { path: 'password', component: () => import('@/account/password/PasswordPage.vue') },
   { path: 'sub_users', component: () => import('@/account/sub-users/SubUsersPage.vue') },
   { path: 'device_auth', component: () => import('@/account/device-auth/DeviceAuthPage.vue') },
-  { path: 'orders', component: () => import('@/account/orders/orders.vue') },
+  { path: 'orders', component: () => import('@/account/orders/Orders.vue') },
   { path: 'tickets', component: () => import('@/account/tickets/TicketsPage.vue') },
 ];
 

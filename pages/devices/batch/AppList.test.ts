@@ -17,7 +17,7 @@ vi.mock('@/services/device', () => {
 });
 vi.mock('@/core/feedback', () => import('../../../tests/support/fake-feedback'));
 
-const { default: AppList } = await import('./app-list.vue');
+const { default: AppList } = await import('./AppList.vue');
 const { Select } = await import('ant-design-vue');
 
 const DEVICES = [

@@ -28,7 +28,7 @@ vi.mock('@/services/rent', () => ({
 }));
 vi.mock('@/core/feedback', () => import('../../../tests/support/fake-feedback'));
 
-const { default: BatchRemark } = await import('./batch-remark.vue');
+const { default: BatchRemark } = await import('./BatchRemark.vue');
 
 const devices = (count: number) => Array.from({ length: count }, (_, index) => ({ ID: 1001 + index, remark: `旧${index + 1}` }) as RentRecord);
 const OK = { code: 0, msg: '修改成功', data: null };

@@ -21,7 +21,7 @@ vi.mock('@/services/device', () => ({
 }));
 vi.mock('@/core/feedback', () => import('../../../tests/support/fake-feedback'));
 
-const { default: FilePush } = await import('./file-push.vue');
+const { default: FilePush } = await import('./FilePush.vue');
 const { Upload, UploadDragger } = await import('ant-design-vue');
 
 const MB = 1024 * 1024;

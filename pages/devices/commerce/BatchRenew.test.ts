@@ -29,7 +29,7 @@ vi.mock('@/services/order', () => ({
 vi.mock('@/services/product', () => ({ listProductOffers: async () => ({ code: 0, msg: '', data: OFFERS }) }));
 vi.mock('@/core/feedback', () => import('../../../tests/support/fake-feedback'));
 
-const { default: BatchRenew } = await import('./batch-renew.vue');
+const { default: BatchRenew } = await import('./BatchRenew.vue');
 
 const OFFERS = [
   { product: { ID: 1, name: '标准版', description: '' }, packages: [{ ID: 11, name: '月卡', price: 9.9, time: 30 }, { ID: 12, name: '四周卡', price: 8, time: 29 }] },

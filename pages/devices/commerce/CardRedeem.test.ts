@@ -50,7 +50,7 @@ vi.mock('@/services/card', () => ({
 }));
 vi.mock('@/core/feedback', () => import('../../../tests/support/fake-feedback'));
 
-const { default: CardRedeem } = await import('./card-redeem.vue');
+const { default: CardRedeem } = await import('./CardRedeem.vue');
 
 const track = unmountAfterEach();
 let wrapper: VueWrapper | null = null;

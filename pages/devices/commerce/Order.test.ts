@@ -41,7 +41,7 @@ vi.mock('@/core/tools', async (original) => ({
   },
 }));
 
-const { default: OrderDialog } = await import('./order.vue');
+const { default: OrderDialog } = await import('./Order.vue');
 
 const PRODUCTS = [
   { ID: 1, name: '标准版', description: '<p>2 核</p><img src="x" onerror="alert(1)">' },

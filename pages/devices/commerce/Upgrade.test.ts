@@ -35,7 +35,7 @@ vi.mock('@/services/order', () => ({
 vi.mock('@/services/product', () => ({ listProductOffers: async () => ({ code: 0, msg: '', data: OFFERS }) }));
 vi.mock('@/core/feedback', () => import('../../../tests/support/fake-feedback'));
 
-const { default: Upgrade } = await import('./upgrade.vue');
+const { default: Upgrade } = await import('./Upgrade.vue');
 
 const pack = (ID: number, time: number, price: number | string = 10 * time) => ({ ID, name: `${time}天`, price, time });
 const OFFERS: ProductOffer[] = [

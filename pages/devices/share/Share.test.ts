@@ -9,7 +9,7 @@ vi.mock('@/core/feedback', async () => ({
   UPDATABLE_TOAST_KEY: 'updatable',
 }));
 
-const { default: Share } = await import('./share.vue');
+const { default: Share } = await import('./Share.vue');
 
 const DEVICES = [
   { ID: 1001, product_name: '安卓10 标准版' },
