@@ -3,11 +3,11 @@
 // Every batch dialog is handed the selected devices in the order of the list.
 import { computed, reactive, shallowRef, type Ref } from 'vue';
 import type { Router } from 'vue-router';
+import { toast } from '@/core/feedback';
+import { refreshPage } from '@/core/tools';
 import type { AppAction } from '@/services/device';
 import type { RentRecord } from '@/services/rent';
 import { uniqueRentIds } from '@/shared/control/rent-ids';
-import { toast } from '@/core/feedback';
-import { refreshPage } from '@/core/tools';
 import type { RenewTarget } from './commerce/Order.vue';
 import { BatchAppActionTable, UNSUPPORTED_APP_ACTION_MESSAGE, type BatchAppActionKey } from './batch/app-actions';
 import { GUARD_TOAST_KEY } from './guard-toast';

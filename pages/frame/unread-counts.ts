@@ -1,11 +1,11 @@
 // The header's two live counters: read from the service, raised by the
 // notification socket between reads.
 import { ref } from 'vue';
-import { wholeNumber } from '@/core/values';
-import { getTicketUnreadCount } from '@/services/ticket';
-import { getAnnouncementUnreadCount } from '@/services/announcement';
-import type { ApiEnvelope } from '@/core/http/api-client';
 import { toast } from '@/core/feedback';
+import type { ApiEnvelope } from '@/core/http/api-client';
+import { wholeNumber } from '@/core/values';
+import { getAnnouncementUnreadCount } from '@/services/announcement';
+import { getTicketUnreadCount } from '@/services/ticket';
 import type { NotifyMessage } from './notify/notify-socket';
 
 async function readCount(request: () => Promise<ApiEnvelope<{ count?: number } | null>>): Promise<number | null> {

@@ -1,9 +1,9 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { getToken, setToken } from '@/core/http/token';
-import { loginUser, logoutUser, updateUserInfo } from './user';
 import { useCommandStore } from '@/core/stores/command';
 import { useUserStore } from '@/core/stores/user';
+import { loginUser, logoutUser, updateUserInfo } from './user';
 
 const replies = vi.hoisted(() => new Map<string, { code: number; msg: string; data?: unknown }>());
 vi.mock('@/core/http/api-client', () => {

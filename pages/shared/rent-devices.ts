@@ -1,7 +1,7 @@
 // The rented devices of the account as one list, in the rent list's order:
 // groups as the service sends them, each group's devices in its own order.
-import type { RentRecord } from '@/services/rent';
 import { isRecord, positiveId, textField } from '@/core/values';
+import type { RentRecord } from '@/services/rent';
 
 const DEFAULT_GROUP_NAME = '默认分组';
 

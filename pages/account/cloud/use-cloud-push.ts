@@ -2,10 +2,10 @@
 // file, one request per file, one after another) and distribution (each file
 // its own devices, the whole plan in one request).
 import { computed, reactive, ref } from 'vue';
-import { pushDeviceFile, pushDistribution } from '@/services/device';
-import { listRents } from '@/services/rent';
 import { toast } from '@/core/feedback';
 import type { CloudFile } from '@/services/cloud-file';
+import { pushDeviceFile, pushDistribution } from '@/services/device';
+import { listRents } from '@/services/rent';
 import { rentDevicesOf, type RentDevice } from '@/shared/rent-devices';
 
 export interface DeviceOption {

@@ -1,8 +1,8 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { RentDevice } from '@/shared/rent-devices';
 import { hostComposable } from '../../../tests/support/composable-host';
 import { feedback, resetFixture } from '../../../tests/support/account-pages';
-import type { RentDevice } from '@/shared/rent-devices';
 import { useDeviceChange } from './use-device-change';
 
 const service = vi.hoisted(() => ({

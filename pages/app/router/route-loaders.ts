@@ -3,9 +3,9 @@
 import type { RouteLocationNormalized } from 'vue-router';
 import { toast } from '@/core/feedback';
 import { getToken } from '@/core/http/token';
-import { getCommandList, getUserInfo } from '@/services/user';
 import { useCommandStore } from '@/core/stores/command';
 import { useUserStore } from '@/core/stores/user';
+import { getCommandList, getUserInfo } from '@/services/user';
 import { isPublicPath } from './public-routes';
 
 interface LoaderRecord {

@@ -3,6 +3,7 @@
 // size cap; every other device stays at the lowest preset, so that dozens of
 // mirrors stay cheap.
 import { computed, ref, shallowRef } from 'vue';
+import { toast } from '@/core/feedback';
 import { getControlLimit } from '@/services/device';
 import {
   normalizeControlLimits,
@@ -12,7 +13,6 @@ import {
   type ControlLimits,
   type VideoQuality,
 } from '@/shared/control/control-quality';
-import { toast } from '@/core/feedback';
 
 /**
  * What a tile connects with when neither the control limits nor the

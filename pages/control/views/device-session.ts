@@ -5,11 +5,11 @@
 // changes nothing, and a player that finishes starting after the end is
 // destroyed at once. The picture component draws what this holds.
 import { onBeforeUnmount, ref, shallowRef, type Ref, type ShallowRef } from 'vue';
-import type { ControlLimitInfo } from '@/services/device';
 import type { DeviceConnection } from '@/engine/contract/connection-contract';
 import type { DeviceStreamOptions } from '@/engine/contract/session-types';
 import { DevicePlayer } from '@/engine/player/device-player';
 import type { VideoDisconnectInfo } from '@/engine/rtc/transport/connection-state';
+import type { ControlLimitInfo } from '@/services/device';
 import { createAudioResume } from './audio-resume';
 import { createDeviceButtonHolders, type DeviceButtonHolders } from './device-buttons';
 import { createQualityChoice } from './quality-choice';

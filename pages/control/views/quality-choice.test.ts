@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { storeVideoQuality } from '@/shared/control/control-quality';
 import { toast } from '@/core/feedback';
+import { storeVideoQuality } from '@/shared/control/control-quality';
 import { createQualityChoice } from './quality-choice';
 
 const service = vi.hoisted(() => ({ getControlLimit: vi.fn() }));

@@ -2,6 +2,8 @@
 // user's stored choice and the size a connect reply grants, kept in one place
 // so every view offers and applies the quality select alike.
 import { computed, ref, shallowRef } from 'vue';
+import { toast } from '@/core/feedback';
+import type { DevicePlayer } from '@/engine/player/device-player';
 import { getControlLimit, type ControlLimitInfo } from '@/services/device';
 import {
   effectiveVideoQuality,
@@ -12,8 +14,6 @@ import {
   storeVideoQuality,
   type ControlLimits,
 } from '@/shared/control/control-quality';
-import { toast } from '@/core/feedback';
-import type { DevicePlayer } from '@/engine/player/device-player';
 import { wantedScreenSize } from './wanted-screen-size';
 
 type QualityPlayer = Pick<DevicePlayer, 'requestInitialVideoQuality' | 'ensureInitialVideoQuality' | 'setVideoQuality'>;

@@ -1,8 +1,8 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ProductOffer } from '@/services/product';
 import { toasts } from '../../../tests/support/fake-feedback';
 import { recordOpenedWindows, unmountAfterEach } from '../../../tests/support/mounted-dialog';
-import type { ProductOffer } from '@/services/product';
 import { upgradeOffers, upgradePackages } from './upgrade-targets';
 
 const service = vi.hoisted(() => ({

@@ -1,7 +1,7 @@
 // The group tree of the device list: one node per group and per device of the
 // rent list, the search over it, and which devices its checked keys name.
-import type { RentGroupEntry, RentRecord } from '@/services/rent';
 import { isRecord, positiveId, text, textField, wholeNumber } from '@/core/values';
+import type { RentGroupEntry, RentRecord } from '@/services/rent';
 
 export const GROUP_KEY_PREFIX = 'g-';
 export const DEVICE_KEY_PREFIX = 'l-';

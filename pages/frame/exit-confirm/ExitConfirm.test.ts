@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
-import { installFakeShellBridge } from '../../../tests/support/fake-shell-bridge';
 import { SHELL_BRIDGE_GLOBAL } from '@/core/bridge/shell-bridge';
+import { installFakeShellBridge } from '../../../tests/support/fake-shell-bridge';
 import ExitConfirm from './ExitConfirm.vue';
 
 afterEach(() => {

@@ -6,8 +6,8 @@ import { isSocketLive, openPageSocket, type ClientSocket } from '@/core/client-s
 import { clientIdentityFields } from '@/core/http/client-identity';
 import { getToken } from '@/core/http/token';
 import { Retry, retryPolicy } from '@/core/retry-policy';
-import { getApiOrigin } from '@/core/url';
 import { reportUpdateRequiredIn, reportUpdateRequiredOnClose } from '@/core/update-required';
+import { getApiOrigin } from '@/core/url';
 import { isRecord, parseJson, text } from '@/core/values';
 
 export const NOTIFY_RECONNECT_INITIAL_MS = 1000;

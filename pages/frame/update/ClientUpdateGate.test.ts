@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { h, nextTick } from 'vue';
 import { RouterView } from 'vue-router';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
-import { installFakeShellBridge } from '../../../tests/support/fake-shell-bridge';
 import { SHELL_BRIDGE_GLOBAL } from '@/core/bridge/shell-bridge';
 import { normalizeClientUpdatePolicy } from '@/core/update-required';
+import { installFakeShellBridge } from '../../../tests/support/fake-shell-bridge';
 
 let wrapper: VueWrapper | null = null;
 let router: Router;

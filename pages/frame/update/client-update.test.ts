@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeShellBridge, type FakeShellBridgeControl } from '../../../tests/support/fake-shell-bridge';
 import { SHELL_BRIDGE_GLOBAL, type ClientUpdateState } from '@/core/bridge/shell-bridge';
 import { normalizeClientUpdatePolicy, reportClientUpdateRequired } from '@/core/update-required';
+import { installFakeShellBridge, type FakeShellBridgeControl } from '../../../tests/support/fake-shell-bridge';
 
 type UpdateModule = typeof import('./client-update');
 

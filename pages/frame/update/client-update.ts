@@ -3,9 +3,9 @@
 // shows, one set per window, and decides which of the shell's answers may lift
 // a requirement that a service signalled.
 import { computed, readonly, ref, shallowRef } from 'vue';
-import { numberField, textField } from '@/core/values';
 import { getClientUpdater, getRuntimeInfo, type ClientUpdatePhase, type ClientUpdateState } from '@/core/bridge/shell-bridge';
 import { CLIENT_UPDATE_EVENT, normalizeClientUpdatePolicy, type ClientUpdatePolicy } from '@/core/update-required';
+import { numberField, textField } from '@/core/values';
 
 export const UPDATE_SNOOZE_MS = 6 * 60 * 60 * 1000;
 export const UPDATE_CHECK_INTERVAL_MS = 60_000;

@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { hostileValues, PROTOTYPE_WORDS } from '../../../tests/support/hostile-values';
 import { isMobileUserAgent } from '@/services/order';
+import { hostileValues, PROTOTYPE_WORDS } from '../../../tests/support/hostile-values';
 import PayTypeIcon from './PayTypeIcon.vue';
 import { offeredPayTypes, payTipOf, payTypeFamily, payTypesOf, type OrderScreen } from './pay-types';
 

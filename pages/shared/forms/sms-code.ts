@@ -1,9 +1,9 @@
 // The "获取验证码" button: it asks the service to text a code and then counts
 // 60 s down before it may ask again.
 import { computed, onBeforeUnmount, ref } from 'vue';
-import { sendSmsCode } from '@/services/verify';
 import { toast } from '@/core/feedback';
 import { reportCallFailure } from '@/core/http/request-failure';
+import { sendSmsCode } from '@/services/verify';
 
 export const SMS_RESEND_SECONDS = 60;
 const TICK_MS = 1000;
