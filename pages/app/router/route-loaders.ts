@@ -38,7 +38,8 @@ function createOnceLoader<T>(options: {
     );
     const record: LoaderRecord = { token, request };
     inFlight = record;
-    request.finally(() => {
+    // The request settles as a success either way: both of its outcomes are handled above.
+    void request.finally(() => {
       if (inFlight === record) inFlight = null;
     });
   };
