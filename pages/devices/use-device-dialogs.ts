@@ -18,8 +18,8 @@ export const DEVICE_CHANGE_ROUTE = '/device/change';
 export interface DeviceDialogsOptions {
   deviceList: Ref<readonly RentRecord[]>;
   selection: Ref<readonly number[]>;
-  clearSelection(): void;
-  refreshGroupList(): void;
+  clearSelection: () => void;
+  refreshGroupList: () => void;
   router: Pick<Router, 'push'>;
 }
 

@@ -68,8 +68,8 @@ export function windowLimitOf(value: unknown): number {
 
 export interface DeviceOpeningOptions {
   inShell: boolean;
-  selection(): readonly number[];
-  syncMode(): boolean;
+  selection: () => readonly number[];
+  syncMode: () => boolean;
   router: Pick<Router, 'push'>;
 }
 
