@@ -2,6 +2,7 @@
 // gesture name the gesture and its last move revision, so the coordinator can
 // tell a lost move from a reordered one and never replays a stale position.
 import { without } from '@/core/records';
+import { text } from '@/core/values';
 import { TOUCH_CANCEL, TOUCH_DOWN, TOUCH_MOVE, TOUCH_UP, type ControlPayload } from '@/engine/wire/control-payload';
 import { isTouch } from './coordinator-protocol';
 
@@ -23,7 +24,7 @@ export interface GestureStep {
 export const NO_GESTURE = { gesture_id: '', move_revision: 0, last_move_revision: 0 } as const;
 
 function gestureKey(payload: ControlPayload): string {
-  return `${Number(payload.type)}:${payload.id ?? 0}`;
+  return `${Number(payload.type)}:${text(payload.id ?? 0)}`;
 }
 
 export class GestureTable {
