@@ -43,7 +43,7 @@ export function deviceName(record: Pick<RentRecord, 'ID' | 'remark'>): string {
 function deviceNode(entry: unknown): DeviceNode | null {
   const rentId = isRecord(entry) ? positiveId(entry.ID) : null;
   if (rentId === null) return null;
-  const record = entry as unknown as RentRecord;
+  const record = entry as RentRecord;
   const searchTitle = [textField(record.remark), textField(record.product_name), `${rentId}`].join(' ').toLowerCase();
   return { key: deviceKey(rentId), isDevice: true, record, searchTitle };
 }

@@ -97,7 +97,7 @@ export function connectNotifySocket(): void {
       socket.close();
       return;
     }
-    if (isRecord(message)) deliver(message as NotifyMessage);
+    if (isRecord(message)) deliver(message);
   };
   socket.onclose = (event) => {
     if (socket !== currentSocket) return;
