@@ -13,7 +13,7 @@ import {
   watch,
   type Ref,
 } from 'vue';
-import type { RentRecord } from '@/control/api/rent';
+import type { RentRecord } from '@/services/rent';
 import type { ScreenOrientation } from '../view-settings';
 import { batchTimeout, ScreenPreviewChannel, type PreviewChannelOptions } from './preview-channel';
 import { APPLY_BUDGET, PreviewImages, type PreviewImagesOptions } from './preview-images';
