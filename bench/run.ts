@@ -49,7 +49,7 @@ try {
   for (const benchmark of benchmarks) {
     console.log(`running ${benchmark.name}`);
     try {
-      rows.push(...withCheckedGoals(await benchmark.run(context))));
+      rows.push(...withCheckedGoals(await benchmark.run(context)));
     } catch (error) {
       failed.push(benchmark.name);
       console.error(`${benchmark.name} failed:`, error);
