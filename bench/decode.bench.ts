@@ -91,7 +91,7 @@ async function runInPage(page: Page, subject: DecodeSubject, run: DecodeRun): Pr
   );
 }
 
-export async function run({ launchChromium }: BenchmarkContext): Promise<BenchmarkRow[]> {
+export async function run({ launchPictureChromium }: BenchmarkContext): Promise<BenchmarkRow[]> {
   const scratch = mkdtempSync(join(tmpdir(), 'orvane-decode-bench-'));
   const pageDir = join(scratch, 'page');
   await buildTestPage({
@@ -100,7 +100,7 @@ export async function run({ launchChromium }: BenchmarkContext): Promise<Benchma
     outDir: pageDir,
   });
   const server = await startSimulator({ port: 0, distDir: pageDir });
-  const browser = await launchChromium({ softwareGpu: true });
+  const browser = await launchPictureChromium();
   const rows: BenchmarkRow[] = [];
   try {
     const page = await openTestPage(browser, `${server.url}/`, 'runDecode', RUN_TIMEOUT_MS);

@@ -40,7 +40,8 @@ const simulator = await startSimulator({ port: 0, testMode: true, distDir });
 const context: BenchmarkContext = {
   simulator,
   distDir,
-  launchChromium: (options) => chromium.launch({ executablePath: requireChromium(), args: chromiumArgs(options) }),
+  launchChromium: () => chromium.launch({ executablePath: requireChromium(), args: chromiumArgs() }),
+  launchPictureChromium: () => chromium.launch({ executablePath: requireChromium(), args: chromiumArgs({ softwareGpu: true }) }),
 };
 
 const rows: BenchmarkRow[] = [];

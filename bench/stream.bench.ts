@@ -72,7 +72,7 @@ function callPage<A, R>(page: Page, entry: string, argument: A): Promise<R> {
   ) as Promise<R>;
 }
 
-export async function run({ launchChromium }: BenchmarkContext): Promise<BenchmarkRow[]> {
+export async function run({ launchPictureChromium }: BenchmarkContext): Promise<BenchmarkRow[]> {
   const scratch = mkdtempSync(join(tmpdir(), 'orvane-stream-bench-'));
   const pageDir = join(scratch, 'page');
   await buildTestPage({
@@ -81,7 +81,7 @@ export async function run({ launchChromium }: BenchmarkContext): Promise<Benchma
     outDir: pageDir,
   });
   const server = await startSimulator({ port: 0, testMode: true, distDir: pageDir });
-  const browser = await launchChromium({ softwareGpu: true });
+  const browser = await launchPictureChromium();
   try {
     const page = await openTestPage(browser, `${server.url}/`, 'measureFrameLatency', RUN_TIMEOUT_MS);
     const rows: BenchmarkRow[] = [];

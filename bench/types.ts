@@ -17,7 +17,13 @@ export interface BenchmarkContext {
   simulator: RunningSimulator;
   distDir: string;
   /** A fresh headless Chromium; the benchmark closes it. */
-  launchChromium(options?: { softwareGpu?: boolean }): Promise<Browser>;
+  launchChromium(): Promise<Browser>;
+  /**
+   * A fresh headless Chromium for a benchmark that shows pictures; every such
+   * benchmark runs on it, so their figures compare. SwiftShader stands in for a
+   * GPU: canvases and video reach the screen as textures, as on users' machines.
+   */
+  launchPictureChromium(): Promise<Browser>;
 }
 
 /** What every `bench/*.bench.ts` module exports. */
