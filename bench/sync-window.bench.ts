@@ -20,6 +20,7 @@ import { buildTestPage } from '../tests/support/test-page';
 import type { DeviceInput } from '../simulator/src/coordinator/device-inputs';
 import { DEMO_USER, signInAt } from '../tests/support/seeded-users';
 import { callTestControl } from '../tests/support/test-control';
+import { framesOfSpan, type SentFrames } from './frame-span';
 import { medianAndSpread, percentile, roundTo } from './stats';
 import type { ShownPictures } from './sync-window-page';
 import type { BenchmarkContext, BenchmarkRow } from './types';
@@ -50,12 +51,6 @@ interface StreamSocket {
   last_pts_us?: number;
 }
 
-/** What a device's video has sent so far: how many frames, up to which pts. */
-interface SentFrames {
-  frames: number;
-  lastPtsUs: number;
-}
-
 async function sentByDevice(server: RunningSimulator): Promise<Map<number, SentFrames>> {
   const sockets = await callTestControl<StreamSocket[]>(server.url, 'GET', '/device-stream/sockets');
   const sent = new Map<number, SentFrames>();
@@ -67,12 +62,6 @@ async function sentByDevice(server: RunningSimulator): Promise<Map<number, SentF
   return sent;
 }
 
-/** Of the frames a device sent between two counts, how many it sent and how many its card showed. */
-function framesOfSpan(before: SentFrames | undefined, after: SentFrames | undefined, shownPts: number[] = []): { sent: number; shown: number } {
-  if (!before || !after) return { sent: 0, shown: 0 };
-  const shown = shownPts.filter((pts) => pts > before.lastPtsUs && pts <= after.lastPtsUs).length;
-  return { sent: after.frames - before.frames, shown };
-}
 
 async function signedInPage(browser: Browser, server: RunningSimulator, token: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
