@@ -1,6 +1,8 @@
 // Decodes H.264 with the platform video decoder, hardware first. A failed platform
 // decoder is rebuilt up to three times, dropping from hardware to no preference on
-// the way, before the front is told to fall back to a software type.
+// the way, before the front is told to fall back to a software type. Frames are
+// drawn on a canvas or, where the owner asks and the platform can, shown through
+// a video element.
 import { CanvasFrameRenderer } from './canvas-frame-renderer';
 import type {
   ByteSource,
