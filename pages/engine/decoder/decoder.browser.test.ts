@@ -80,9 +80,10 @@ describe('selection', () => {
 });
 
 describe('fall-back', () => {
-  it('hands a failed "webcodecs" over to "wasm", whose canvas takes the old one\'s place, and decodes on', async () => {
-    const { front, types, pictures, player, before, after } = openFront({});
+  it.each([false, true])('hands a failed "webcodecs" (video element: %s) over to "wasm", whose canvas takes the old surface\'s place, and decodes on', async (videoElement) => {
+    const { front, types, pictures, player, before, after } = openFront({ webcodecs: { videoElement } });
     expect(front.type).toBe('webcodecs');
+    expect(front.canvas).toBeInstanceOf(videoElement ? HTMLVideoElement : HTMLCanvasElement);
     const oldCanvas = front.canvas!;
     expect(failWebCodecs(front)).toBe(false);
     expect(front.type).toBe('wasm');
