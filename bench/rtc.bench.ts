@@ -51,12 +51,12 @@ function tapDelays(pressTimes: number[], session: DeviceSession): number[] {
   return pressTimes.map((at, i) => arrivals[i] - at);
 }
 
-export async function run({ launchPictureChromium }: BenchmarkContext): Promise<BenchmarkRow[]> {
+export async function run({ launchChromium }: BenchmarkContext): Promise<BenchmarkRow[]> {
   const scratch = mkdtempSync(join(tmpdir(), 'orvane-rtc-bench-'));
   const pageDir = join(scratch, 'page');
   await buildTestPage({ entry: fileURLToPath(new URL('./rtc-page.ts', import.meta.url)), outDir: pageDir });
   const server = await startSimulator({ port: 0, testMode: true, distDir: pageDir });
-  const browser = await launchPictureChromium();
+  const browser = await launchChromium();
   try {
     await fetch(`${server.url}/__sim/device-transport`, {
       method: 'POST',

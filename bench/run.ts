@@ -41,7 +41,6 @@ const context: BenchmarkContext = {
   simulator,
   distDir,
   launchChromium: () => chromium.launch({ executablePath: requireChromium(), args: chromiumArgs() }),
-  launchPictureChromium: () => chromium.launch({ executablePath: requireChromium(), args: chromiumArgs({ softwareGpu: true }) }),
 };
 
 const rows: BenchmarkRow[] = [];

@@ -5,10 +5,10 @@
 // the window takes from opening to every tile's first picture at 16 devices.
 // A frame counts as shown when its card showed the picture with that frame's
 // pts, so frames still on their way when a count is taken count neither way.
-// Chromium runs as for every benchmark that shows pictures, with SwiftShader
-// standing in for a GPU: users' machines composite canvases and video as
-// textures, and software compositing would read every shown GL canvas back and
-// scale every picture on one thread, which no user's machine does.
+// Chromium runs as for every benchmark, without a GPU (see `launchChromium`):
+// with SwiftShader standing in for one, every composited frame of this
+// 1920 × 1080 page is presented whole on one thread, which alone holds even a
+// single tile under 30 pictures a second.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -146,12 +146,12 @@ async function tapToLastDevice(page: Page, server: RunningSimulator, ids: number
   return presses.map((pressedAt, tap) => Math.max(...downs.map((list) => list[tap].received_at_ms)) - pressedAt);
 }
 
-export async function run({ launchPictureChromium }: BenchmarkContext): Promise<BenchmarkRow[]> {
+export async function run({ launchChromium }: BenchmarkContext): Promise<BenchmarkRow[]> {
   const scratch = mkdtempSync(join(tmpdir(), 'orvane-sync-bench-'));
   const pageDir = join(scratch, 'page');
   await buildTestPage({ entry: fileURLToPath(new URL('./sync-window-page.ts', import.meta.url)), outDir: pageDir });
   const server = await startSimulator({ port: 0, testMode: true, distDir: pageDir });
-  const browser = await launchPictureChromium();
+  const browser = await launchChromium();
   try {
     const { ids } = await callTestControl<{ ids: number[] }>(server.url, 'POST', '/rents', {
       username: DEMO_USER.username,
