@@ -62,7 +62,6 @@ async function sentByDevice(server: RunningSimulator): Promise<Map<number, SentF
   return sent;
 }
 
-
 async function signedInPage(browser: Browser, server: RunningSimulator, token: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
   await context.addInitScript(({ key, value }) => localStorage.setItem(key, value), { key: TOKEN_STORAGE_KEY, value: token });
