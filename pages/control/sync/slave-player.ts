@@ -23,9 +23,9 @@ export interface SlavePlayerOptions {
   diagnosticsActive?: boolean;
 }
 
-/** The options of a tile's session. */
+/** The options of a tile's session: the window shows dozens of small pictures, which the browser's video path scales. */
 export function slaveStreamOptions({ audioPlaybackEnabled = false, diagnosticsActive = false }: SlavePlayerOptions = {}): DeviceStreamOptions {
-  return { videoOnly: true, decoderPrefer: SLAVE_DECODER_PREFERENCE, captureEnabled: true, audioPlaybackEnabled, diagnosticsActive };
+  return { videoOnly: true, decoderPrefer: SLAVE_DECODER_PREFERENCE, captureEnabled: true, videoElement: true, audioPlaybackEnabled, diagnosticsActive };
 }
 
 type TileSession = Pick<DeviceSession, 'player' | 'begin' | 'startStream' | 'cancel'>;

@@ -120,6 +120,7 @@ export class Scrcpy {
   diagnosticsActive: boolean;
   readonly decoderPrefer: readonly string[];
   readonly captureEnabled: boolean;
+  readonly videoElement: boolean;
   readonly captureBaseName: string | (() => string);
   readonly useVideoV2: boolean;
 
@@ -188,6 +189,7 @@ export class Scrcpy {
         ? options.decoderPrefer.map(String)
         : DEFAULT_DECODER_PREFERENCE;
     this.captureEnabled = options.captureEnabled === true;
+    this.videoElement = options.videoElement === true;
     this.captureBaseName = options.captureBaseName ?? DEFAULT_CAPTURE_BASE_NAME;
     this.useVideoV2 = options.useVideoV2 !== false;
   }
