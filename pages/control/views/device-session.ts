@@ -11,7 +11,7 @@ import type { DeviceStreamOptions } from '@/engine/contract/session-types';
 import { DevicePlayer } from '@/engine/player/device-player';
 import type { VideoDisconnectInfo } from '@/engine/rtc/transport/connection-state';
 import { createAudioResume } from './audio-resume';
-import { createDeviceButtonHolders, type DeviceButtonHolders } from './device-buttons';
+import { createDeviceButtonHolders, holdDeviceButton, type DeviceButtonHolders, type DeviceButtonName } from './device-buttons';
 import { createQualityChoice } from './quality-choice';
 import { viewSessionHost } from './session-host';
 import { endedForClientUpdate, lostStreamReason } from './stream-failure';
@@ -177,6 +177,8 @@ export function useDeviceSession(setup: DeviceSessionSetup = {}) {
     textInput: textInput as ShallowRef<HTMLInputElement | null>,
     picture: picture as ShallowRef<HTMLElement | null>,
     buttons,
+    /** The view's device buttons, which the player binds itself. */
+    holdButton: (name: DeviceButtonName, element: unknown) => holdDeviceButton(buttons, name, element),
     player,
     quality,
     loading: loading as Ref<boolean>,
