@@ -1,15 +1,19 @@
 // One device session in a view: the player with its element holders, what the
 // view shows about it (loading, latency, a lost stream, blocked sound, the
-// quality choice) and the connect attempts. An attempt is stale once a newer
-// one began or the view ended its session; whatever it still learns then
+// quality choice) and the connect attempts. Every view connects through one
+// `connect`: the service's limits where the view offers a quality choice, the
+// view's own request, the reply's check, the stream's start; what differs
+// between views comes in as the steps of its plan. An attempt is stale once a
+// newer one began or the view ended its session; whatever it still learns then
 // changes nothing, and a player that finishes starting after the end is
 // destroyed at once. The picture component draws what this holds.
-import { onBeforeUnmount, ref, shallowRef, type Ref, type ShallowRef } from 'vue';
-import type { ControlLimitInfo } from '@/services/device';
+import { onBeforeUnmount, ref, shallowRef } from 'vue';
+import type { ConnectReply } from '@/services/device';
 import type { DeviceConnection } from '@/engine/contract/connection-contract';
 import type { DeviceStreamOptions } from '@/engine/contract/session-types';
 import { DevicePlayer } from '@/engine/player/device-player';
-import type { VideoDisconnectInfo } from '@/engine/rtc/transport/connection-state';
+import type { ConnectionStateChange, VideoDisconnectInfo } from '@/engine/rtc/transport/connection-state';
+import type { GroupAckResult } from '@/engine/wire/group-acks';
 import { createAudioResume } from './audio-resume';
 import { createDeviceButtonHolders, holdDeviceButton, type DeviceButtonHolders, type DeviceButtonName } from './device-buttons';
 import { createQualityChoice } from './quality-choice';
@@ -38,9 +42,51 @@ export interface StreamHooks {
    * view's own failure step. Without it the session shows such a failure as it
    * shows a lost stream.
    */
-  onStartFailed?(info: VideoDisconnectInfo): void;
+  onLostBeforePicture?(info: VideoDisconnectInfo): void;
   /** A WebSocket stream closed itself. */
   onClosed?(): void;
+  /** The player's own reports, for the views that show them. */
+  onVideoError?(error: unknown): void;
+  onConnectionState?(change: ConnectionStateChange): void;
+  onGroupAck?(result: GroupAckResult): void;
+}
+
+/** A request that a view sends together with its connection's, such as the device's record. */
+export interface AlongsideRequest<Reply> {
+  send(): Promise<Reply>;
+  /** Its reply, once both are in for a current attempt; false ends the attempt there. */
+  onReply(reply: Reply): boolean;
+}
+
+/** How a view connects its device, and what it does at each step of the connect. */
+export interface ConnectPlan<Alongside = unknown> extends StreamHooks {
+  /** Runs the connect's work, in a slot of the view's connection scheduler for one; at once by default. */
+  schedule?(work: () => Promise<void>): Promise<void>;
+  /** The stream the player runs ends first, as the work's first step. */
+  restart?: boolean;
+  /** Asks the service for the connection. */
+  request(): Promise<ConnectReply>;
+  alongside?: AlongsideRequest<Alongside>;
+  /** The service refused the connection. */
+  onRefused(reply: ConnectReply): void;
+  /** The service granted it; the stream starts next. */
+  onGranted?(connection: DeviceConnection): void;
+  /** The stream runs. */
+  onStreaming?(): void | Promise<void>;
+  /** The player refused the start; without this step, that is a failure like the others. */
+  onStartRefused?(): void;
+  /** A request was rejected, the contract refused the reply, or the start failed. */
+  onFailed(error: unknown): void;
+}
+
+export const START_FAILED_MESSAGE = '媒体连接启动失败';
+
+const runAtOnce = (work: () => Promise<void>) => work();
+
+/** Sends the request; what it resolves to hands its reply to the view. */
+async function sendAlongside<Reply>(request: AlongsideRequest<Reply>): Promise<() => boolean> {
+  const reply = await request.send();
+  return () => request.onReply(reply);
 }
 
 export interface SessionAttempt {
@@ -117,7 +163,7 @@ export function useDeviceSession(setup: DeviceSessionSetup = {}) {
     if (hooks.onVideoDisconnect) hooks.onVideoDisconnect(info);
     // A failure while the player starts makes the start fail: the view's to report.
     else if (!started) return;
-    else if (!pictured && hooks.onStartFailed) hooks.onStartFailed(info);
+    else if (!pictured && hooks.onLostBeforePicture) hooks.onLostBeforePicture(info);
     else showLoss(info);
   }
 
@@ -143,12 +189,21 @@ export function useDeviceSession(setup: DeviceSessionSetup = {}) {
     player.onClosed = () => {
       if (!attempt.stale()) hooks.onClosed?.();
     };
+    player.onVideoError = (error) => {
+      if (!attempt.stale()) hooks.onVideoError?.(error);
+    };
+    player.onConnectionStateChange = (change) => {
+      if (!attempt.stale()) hooks.onConnectionState?.(change);
+    };
+    player.onGroupAck = (result) => {
+      if (!attempt.stale()) hooks.onGroupAck?.(result);
+    };
   }
 
   /** Starts the player on the connection the service granted for this attempt. */
   async function startStream(attempt: SessionAttempt, connection: DeviceConnection, hooks: StreamHooks = {}): Promise<StreamStart> {
     if (connection.transport !== 'rtc') player.setGroupWsUrls(connection.group_ws_url);
-    quality?.applyConnection(connection as unknown as ControlLimitInfo);
+    quality?.applyConnection(connection);
     listen(attempt, hooks);
     const taken = await player.start(connection);
     if (attempt.stale()) {
@@ -157,6 +212,36 @@ export function useDeviceSession(setup: DeviceSessionSetup = {}) {
     }
     started = true;
     return taken && !failedWhileStarting ? 'streaming' : 'failed';
+  }
+
+  /** One connect attempt of the view, its steps from the view's plan. */
+  async function connect<Alongside>(plan: ConnectPlan<Alongside>): Promise<void> {
+    const attempt = begin();
+    async function work(): Promise<void> {
+      if (attempt.stale()) return;
+      if (plan.restart) player.destroy();
+      // A reconnect keeps the presets that an earlier reply brought and asks for the quality in use.
+      if (quality && !quality.presets.value.length) await quality.loadLimits();
+      if (attempt.stale()) return;
+      const [reply, takeAlongside] = await Promise.all([plan.request(), plan.alongside && sendAlongside(plan.alongside)]);
+      if (attempt.stale()) return;
+      if (takeAlongside && !takeAlongside()) return;
+      if (reply.code !== 0 || !reply.data) {
+        plan.onRefused(reply);
+        return;
+      }
+      plan.onGranted?.(reply.data);
+      const outcome = await startStream(attempt, reply.data, plan);
+      if (outcome === 'stale') return;
+      if (outcome === 'streaming') await plan.onStreaming?.();
+      else if (plan.onStartRefused) plan.onStartRefused();
+      else plan.onFailed(new Error(START_FAILED_MESSAGE));
+    }
+    try {
+      await (plan.schedule ? plan.schedule(work) : runAtOnce(work));
+    } catch (error) {
+      if (!attempt.stale()) plan.onFailed(error);
+    }
   }
 
   /** Every running attempt goes stale; the player stays for the next one. */
@@ -174,19 +259,20 @@ export function useDeviceSession(setup: DeviceSessionSetup = {}) {
   onBeforeUnmount(end);
 
   return {
-    textInput: textInput as ShallowRef<HTMLInputElement | null>,
-    picture: picture as ShallowRef<HTMLElement | null>,
+    textInput,
+    picture,
     buttons,
     /** The view's device buttons, which the player binds itself. */
     holdButton: (name: DeviceButtonName, element: unknown) => holdDeviceButton(buttons, name, element),
     player,
     quality,
-    loading: loading as Ref<boolean>,
-    latency: latency as Ref<number | null>,
-    streamFailure: streamFailure as Ref<string>,
-    streamUpdateRequired: streamUpdateRequired as Ref<boolean>,
+    loading,
+    latency,
+    streamFailure,
+    streamUpdateRequired,
     audioBlocked: audio.blocked,
     resumeAudio: audio.resume,
+    connect,
     begin,
     startStream,
     cancel,
