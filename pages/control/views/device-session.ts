@@ -7,7 +7,7 @@
 // newer one began or the view ended its session; whatever it still learns then
 // changes nothing, and a player that finishes starting after the end is
 // destroyed at once. The picture component draws what this holds.
-import { onBeforeUnmount, ref, shallowRef } from 'vue';
+import { onBeforeUnmount, ref } from 'vue';
 import type { ConnectReply } from '@/services/device';
 import type { DeviceConnection } from '@/engine/contract/connection-contract';
 import type { DeviceStreamOptions } from '@/engine/contract/session-types';
@@ -18,7 +18,7 @@ import { createAudioResume } from './audio-resume';
 import { createDeviceButtonHolders, holdDeviceButton, type DeviceButtonHolders, type DeviceButtonName } from './device-buttons';
 import { createQualityChoice } from './quality-choice';
 import { viewSessionHost } from './session-host';
-import { endedForClientUpdate, lostStreamReason } from './stream-failure';
+import { createStreamPicture } from './stream-picture';
 
 export interface DeviceSessionSetup {
   /** Options of the stream; the view's host is added to them. */
@@ -97,25 +97,14 @@ export interface SessionAttempt {
 /** How a start came out: streaming, overtaken by a newer attempt or the end, or refused by the player. */
 export type StreamStart = 'streaming' | 'stale' | 'failed';
 
-/** How the picture component lays the picture out again when the session's picture changes. */
-export interface PictureLayout {
-  relayout(): void;
-}
-
 export function useDeviceSession(setup: DeviceSessionSetup = {}) {
-  const textInput = shallowRef<HTMLInputElement | null>(null);
-  const picture = shallowRef<HTMLElement | null>(null);
+  const streamPicture = createStreamPicture();
   const buttons: DeviceButtonHolders = createDeviceButtonHolders();
-  const player = new DevicePlayer(null, textInput, buttons, picture, { ...setup.stream, host: viewSessionHost });
+  const player = new DevicePlayer(null, streamPicture.textInput, buttons, streamPicture.picture, { ...setup.stream, host: viewSessionHost });
   const quality = setup.qualityChoice ? createQualityChoice(player) : null;
   const audio = createAudioResume(player);
   const loading = ref(true);
   const latency = ref<number | null>(null);
-  /** Why a started stream was lost; the view offers to reconnect then. */
-  const streamFailure = ref('');
-  /** The lost stream was ended for a client too old for the service: reconnecting cannot help, reloading can. */
-  const streamUpdateRequired = ref(false);
-  let layout: PictureLayout | null = null;
   let generation = 0;
   let ended = false;
   /** The player took the current attempt's connection. */
@@ -124,10 +113,6 @@ export function useDeviceSession(setup: DeviceSessionSetup = {}) {
   let pictured = false;
   /** A failure the player reported while it was still starting. */
   let failedWhileStarting = false;
-
-  function relayout(): void {
-    layout?.relayout();
-  }
 
   /** A new attempt: every older one is stale from now on, and the view shows the stream as connecting. */
   function begin(): SessionAttempt {
@@ -138,8 +123,7 @@ export function useDeviceSession(setup: DeviceSessionSetup = {}) {
     failedWhileStarting = false;
     loading.value = true;
     latency.value = null;
-    streamFailure.value = '';
-    streamUpdateRequired.value = false;
+    streamPicture.clearLoss();
     audio.blocked.value = false;
     return { stale: () => ended || current !== generation };
   }
@@ -148,13 +132,12 @@ export function useDeviceSession(setup: DeviceSessionSetup = {}) {
     if (attempt.stale()) return;
     loading.value = false;
     hooks.onReveal?.();
-    relayout();
+    streamPicture.relayout();
   }
 
   function showLoss(info: VideoDisconnectInfo): void {
     loading.value = false;
-    streamFailure.value = lostStreamReason(info);
-    streamUpdateRequired.value = endedForClientUpdate(info);
+    streamPicture.showLoss(info);
   }
 
   function handleFailure(info: VideoDisconnectInfo, hooks: StreamHooks): void {
@@ -170,7 +153,7 @@ export function useDeviceSession(setup: DeviceSessionSetup = {}) {
   function listen(attempt: SessionAttempt, hooks: StreamHooks): void {
     player.onResolutionChange = (width, height) => {
       hooks.onResolution?.(width, height);
-      relayout();
+      streamPicture.relayout();
     };
     player.onLatencyChange = (milliseconds) => {
       latency.value = milliseconds;
@@ -259,8 +242,12 @@ export function useDeviceSession(setup: DeviceSessionSetup = {}) {
   onBeforeUnmount(end);
 
   return {
-    textInput,
-    picture,
+    textInput: streamPicture.textInput,
+    picture: streamPicture.picture,
+    streamFailure: streamPicture.streamFailure,
+    streamUpdateRequired: streamPicture.streamUpdateRequired,
+    relayout: streamPicture.relayout,
+    attachPicture: streamPicture.attachPicture,
     buttons,
     /** The view's device buttons, which the player binds itself. */
     holdButton: (name: DeviceButtonName, element: unknown) => holdDeviceButton(buttons, name, element),
@@ -268,8 +255,6 @@ export function useDeviceSession(setup: DeviceSessionSetup = {}) {
     quality,
     loading,
     latency,
-    streamFailure,
-    streamUpdateRequired,
     audioBlocked: audio.blocked,
     resumeAudio: audio.resume,
     connect,
@@ -278,11 +263,6 @@ export function useDeviceSession(setup: DeviceSessionSetup = {}) {
     cancel,
     end,
     isEnded: () => ended,
-    relayout,
-    /** The picture component's layout; the session lays the picture out again on its picture's changes. */
-    attachPicture(picture: PictureLayout | null): void {
-      layout = picture;
-    },
   };
 }
 
