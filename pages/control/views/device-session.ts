@@ -206,7 +206,7 @@ export function useDeviceSession(setup: DeviceSessionSetup = {}) {
       // A reconnect keeps the presets that an earlier reply brought and asks for the quality in use.
       if (quality && !quality.presets.value.length) await quality.loadLimits();
       if (attempt.stale()) return;
-      const [reply, takeAlongside] = await Promise.all([plan.request(), plan.alongside && sendAlongside(plan.alongside)]);
+      const [takeAlongside, reply] = await Promise.all([plan.alongside && sendAlongside(plan.alongside), plan.request()]);
       if (attempt.stale()) return;
       if (takeAlongside && !takeAlongside()) return;
       if (reply.code !== 0 || !reply.data) {
