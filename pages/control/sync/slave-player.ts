@@ -72,13 +72,9 @@ export class SlavePlayer {
     player.setAudioPlaybackEnabled(this.audioPlaybackEnabled);
     player.setDiagnosticsActive(this.diagnosticsActive);
     if (this.quality) player.requestInitialVideoQuality(this.quality);
-    player.onConnectionStateChange = (change) => {
-      if (!attempt.stale()) this.onConnectionStateChange?.(change);
-    };
-    player.onVideoError = (error) => {
-      if (!attempt.stale()) this.reportError(error);
-    };
     const outcome = await this.session.startStream(attempt, connection, {
+      onConnectionState: (change) => this.onConnectionStateChange?.(change),
+      onVideoError: (error) => this.reportError(error),
       onResolution: (width, height) => this.onResolutionChange?.(width, height),
       onLatency: (milliseconds) => this.onLatencyChange?.(milliseconds),
       onReveal: () => {
