@@ -138,7 +138,7 @@ function pictureSendTimes(session: Scrcpy): number[] {
   const receive = session.processVideoBinary.bind(session);
   session.processVideoBinary = (bytes) => {
     arrivingSentAt = (parseOVVideoV2Frame(bytes)?.ptsUs ?? 0) / 1000;
-    receive(bytes);
+    return receive(bytes);
   };
   const renderer = session.decoder!.impl!.renderer as CanvasYuvRenderer;
   const handOver = renderer.renderI420.bind(renderer);
