@@ -69,8 +69,9 @@ export class PageBacklog {
     const previous = this.previous;
     if (previous && ptsUs > previous.ptsUs) {
       const spacingMs = (ptsUs - previous.ptsUs) / 1000;
-      // The page may have spent its work on the frame before and about as long
-      // again on whatever else it does; a longer wait was a wait for the network.
+      // In between, the page did its work on the frame before and, allowing for
+      // whatever else it does, about one spacing of the stream more; a longer
+      // wait was a wait for the network.
       const step = Math.min(lag - previous.lag, previous.workMs + spacingMs);
       this.backlog = Math.min(lag, Math.max(0, this.backlog + step));
     } else this.backlog = 0;
