@@ -160,13 +160,13 @@ describe('a software decoder keeps up with the device', () => {
     const watched = await started({ decoderPrefer: ['wasm'], videoOnly: true });
     await waitFor(() => watched.firstFrames === 1, 'the first picture', 15_000);
     const lags = pictureLags(watched.session);
-    // From now on every decode takes 80 ms; the device sends a frame every 33 ms.
-    const backend = watched.session.decoder!.impl!;
-    const decode = backend.decode.bind(backend);
-    backend.decode = (frame) => {
+    // From now on every picture takes 80 ms to come out of the decoder; the device sends a frame every 33 ms.
+    const renderer = watched.session.decoder!.impl!.renderer as CanvasYuvRenderer;
+    const show = renderer.renderI420.bind(renderer);
+    renderer.renderI420 = (...picture) => {
       const until = performance.now() + 80;
       while (performance.now() < until);
-      return decode(frame);
+      show(...picture);
     };
     await pause(6000);
     const latest = lags.slice(-20);
