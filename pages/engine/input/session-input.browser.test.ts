@@ -299,6 +299,30 @@ describe('page keys and text', () => {
     key('keydown', 13, view.input);
     expect(view.sent()).toEqual([deviceKey(66, 0)]);
   });
+
+  it('leaves Enter to the button, link or menu entry it was pressed on, and the arrows still go to the device', async () => {
+    const view = await mountView();
+    const controls = ['<button>重连</button>', '<a href="#">帮助</a>', '<div role="menuitem" tabindex="-1">续费</div>', '<button role="switch">放大</button>'];
+    for (const html of controls) {
+      const holder = document.createElement('div');
+      holder.innerHTML = html;
+      document.body.append(holder);
+      key('keydown', 13, holder.firstElementChild!);
+      key('keydown', 39, holder.firstElementChild!);
+    }
+    expect(view.sent()).toEqual(controls.map(() => deviceKey(22, 0)));
+  });
+
+  it('leaves the focus where it is when the view places it itself', async () => {
+    const button = document.createElement('button');
+    document.body.append(button);
+    button.focus();
+    const view = await mountView({ focusInputOnStart: false });
+    expect(document.activeElement).toBe(button);
+    view.input.focus();
+    key('keydown', 13);
+    expect(view.sent()).toEqual([deviceKey(66, 0)]);
+  });
 });
 
 describe('paste from the local clipboard', () => {
