@@ -92,8 +92,7 @@ describe('axe on the screens', () => {
   it('passes on the control page', async () => {
     const page = await openSignedIn('/c/1001');
     await pictureShown(page, '.control-page .device-picture__surface');
-    // The player's own text input has no name yet; it is checked once it has one.
-    await expectAccessible(page, '控制页', { exclude: ['.control-text-input'] });
+    await expectAccessible(page, '控制页');
   }, 40_000);
 });
 
