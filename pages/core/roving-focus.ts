@@ -1,0 +1,72 @@
+// One tab stop for a set of controls: Tab reaches the focused one, else the
+// preferred one, else the first, and the arrow keys, Home and End move the
+// focus between them, wrapping at both ends. The set is read again at every
+// key and change of focus, and the stop placed again whenever the container's
+// content changes, so controls that come and go need no care. A key that
+// moves the focus goes no further: a device session listening to the page's
+// keys must not take it as well.
+import { onBeforeUnmount, onMounted, type Ref } from 'vue';
+
+/** "horizontal" leaves the up and down arrows to the controls themselves, such as a select that opens with them. */
+export type RovingAxis = 'both' | 'horizontal';
+
+export interface RovingSet {
+  /** The controls, in their order on the page. */
+  items(): HTMLElement[];
+  /** The control that holds the stop while the focus is elsewhere; the first when none is. */
+  preferred?(items: HTMLElement[]): HTMLElement | undefined;
+  axis: RovingAxis;
+}
+
+const FORWARD: Record<RovingAxis, readonly string[]> = { both: ['ArrowDown', 'ArrowRight'], horizontal: ['ArrowRight'] };
+const BACK: Record<RovingAxis, readonly string[]> = { both: ['ArrowUp', 'ArrowLeft'], horizontal: ['ArrowLeft'] };
+
+/** The index the focus moves to from `index` of `count` controls on `key`; null for keys that do not move it. */
+export function rovingTarget(key: string, index: number, count: number, axis: RovingAxis): number | null {
+  if (FORWARD[axis].includes(key)) return (index + 1) % count;
+  if (BACK[axis].includes(key)) return (index - 1 + count) % count;
+  if (key === 'Home') return 0;
+  if (key === 'End') return count - 1;
+  return null;
+}
+
+export function useRovingFocus(container: Ref<HTMLElement | null>, set: RovingSet): void {
+  let observer: MutationObserver | null = null;
+
+  function placeTabStop(): void {
+    const all = set.items();
+    const stop = all.find((item) => item === document.activeElement) ?? set.preferred?.(all) ?? all[0];
+    for (const item of all) item.tabIndex = item === stop ? 0 : -1;
+  }
+
+  function onKeydown(event: KeyboardEvent): void {
+    const all = set.items();
+    const index = all.indexOf(event.target as HTMLElement);
+    if (index < 0) return;
+    const target = rovingTarget(event.key, index, all.length, set.axis);
+    if (target === null) return;
+    event.preventDefault();
+    event.stopPropagation();
+    all[target].focus();
+    all[target].scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  }
+
+  onMounted(() => {
+    const root = container.value;
+    if (!root) return;
+    root.addEventListener('keydown', onKeydown);
+    root.addEventListener('focusin', placeTabStop);
+    root.addEventListener('focusout', placeTabStop);
+    // New controls, selection and state all show as changed children or attributes.
+    observer = new MutationObserver(placeTabStop);
+    observer.observe(root, { subtree: true, childList: true, attributeFilter: ['class', 'disabled'] });
+    placeTabStop();
+  });
+
+  onBeforeUnmount(() => {
+    observer?.disconnect();
+    container.value?.removeEventListener('keydown', onKeydown);
+    container.value?.removeEventListener('focusin', placeTabStop);
+    container.value?.removeEventListener('focusout', placeTabStop);
+  });
+}
