@@ -181,6 +181,15 @@ describe('toolbar', () => {
     expect(view.sent()).toEqual([deviceKey(code, 0), deviceKey(code, 1), deviceKey(code, 0), deviceKey(code, 1)]);
   });
 
+  it('presses and releases a device key when the keyboard works its button, and once only for a mouse click', async () => {
+    const view = await mountView();
+    view.buttons.back_button.click();
+    mouse(view.buttons.home_button, 'mousedown', 0, 0);
+    mouse(view.buttons.home_button, 'mouseup', 0, 0);
+    view.buttons.home_button.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1 }));
+    expect(view.sent()).toEqual([deviceKey(4, 0), deviceKey(4, 1), deviceKey(3, 0), deviceKey(3, 1)]);
+  });
+
   it('volume up presses key 24 and opens one audio socket for two quick presses', async () => {
     const view = await mountView();
     for (let i = 0; i < 2; i++) {

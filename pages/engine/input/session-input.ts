@@ -221,9 +221,17 @@ export class SessionInput {
     }
   }
 
-  /** A press holds the key down; letting go, also by sliding off the button, releases it once. */
+  /**
+   * A press holds the key down; letting go, also by sliding off the button,
+   * releases it once. Enter or Space on the button, a click that no press
+   * came before, presses and releases it at once.
+   */
   private bindKeyButton(button: HTMLElement, code: number): void {
     let held = false;
+    const press = () => {
+      this.session.sendCodeToWebSocket(code, KEY_DOWN_ACTION);
+      if (code === ANDROID_KEY.VOLUME_UP) void this.session.connectAudio();
+    };
     const release = () => {
       if (!held) return;
       held = false;
@@ -232,11 +240,15 @@ export class SessionInput {
     this.listen(button, 'mousedown', () => {
       if (held) return;
       held = true;
-      this.session.sendCodeToWebSocket(code, KEY_DOWN_ACTION);
-      if (code === ANDROID_KEY.VOLUME_UP) void this.session.connectAudio();
+      press();
     });
     this.listen(button, 'mouseup', release);
     this.listen(button, 'mouseleave', release);
+    this.listen(button, 'click', (event) => {
+      if (event.detail !== 0 || held) return;
+      press();
+      this.session.sendCodeToWebSocket(code, KEY_UP_ACTION);
+    });
   }
 
   private bindMouse(player: HTMLElement): void {
