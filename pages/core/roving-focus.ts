@@ -2,7 +2,8 @@
 // preferred one, else the first, and the arrow keys, Home and End move the
 // focus between them, wrapping at both ends. The set is read again at every
 // key and change of focus, and the stop placed again whenever the container's
-// content changes, so controls that come and go need no care. A key that
+// content changes, so controls that come and go need no care; one that leaves
+// the set while it stays on the page is a stop of its own again. A key that
 // moves the focus goes no further: a device session listening to the page's
 // keys must not take it as well.
 import { onBeforeUnmount, onMounted, type Ref } from 'vue';
@@ -30,11 +31,19 @@ export function rovingTarget(key: string, index: number, count: number, axis: Ro
   return null;
 }
 
-export function useRovingFocus(container: Ref<HTMLElement | null>, set: RovingSet): void {
+export interface RovingFocus {
+  /** Places the stop again, for a change of the set that the page's content does not show. */
+  placeTabStop: () => void;
+}
+
+export function useRovingFocus(container: Ref<HTMLElement | null>, set: RovingSet): RovingFocus {
   let observer: MutationObserver | null = null;
+  let members: HTMLElement[] = [];
 
   function placeTabStop(): void {
     const all = set.items();
+    for (const left of members) if (!all.includes(left)) left.removeAttribute('tabindex');
+    members = all;
     const stop = all.find((item) => item === document.activeElement) ?? set.preferred?.(all) ?? all[0];
     for (const item of all) item.tabIndex = item === stop ? 0 : -1;
   }
@@ -69,4 +78,6 @@ export function useRovingFocus(container: Ref<HTMLElement | null>, set: RovingSe
     container.value?.removeEventListener('focusin', placeTabStop);
     container.value?.removeEventListener('focusout', placeTabStop);
   });
+
+  return { placeTabStop };
 }
