@@ -1,11 +1,11 @@
 // One tab stop for a set of controls: Tab reaches the focused one, else the
-// preferred one, else the first, and the arrow keys, Home and End move the
+// preferred one, else the one used last, else the first, and the arrow keys, Home and End move the
 // focus between them, wrapping at both ends. The set is read again at every
 // key and change of focus, and the stop placed again whenever the container's
 // content changes, so controls that come and go need no care; one that leaves
 // the set while it stays on the page is a stop of its own again. A key that
-// moves the focus goes no further: a device session listening to the page's
-// keys must not take it as well.
+// moves the focus goes no further, down or up: a device session listening to
+// the page's keys must not take it as well.
 import { onBeforeUnmount, onMounted, type Ref } from 'vue';
 
 /** "horizontal" leaves the up and down arrows to the controls themselves, such as a select that opens with them. */
@@ -14,7 +14,7 @@ export type RovingAxis = 'both' | 'horizontal';
 export interface RovingSet {
   /** The controls, in their order on the page. */
   items(): HTMLElement[];
-  /** The control that holds the stop while the focus is elsewhere; the first when none is. */
+  /** The control that holds the stop while the focus is elsewhere; the one used last, or the first, when none is. */
   preferred?(items: HTMLElement[]): HTMLElement | undefined;
   axis: RovingAxis;
 }
@@ -39,31 +39,46 @@ export interface RovingFocus {
 export function useRovingFocus(container: Ref<HTMLElement | null>, set: RovingSet): RovingFocus {
   let observer: MutationObserver | null = null;
   let members: HTMLElement[] = [];
+  let lastUsed: HTMLElement | null = null;
 
   function placeTabStop(): void {
     const all = set.items();
     for (const left of members) if (!all.includes(left)) left.removeAttribute('tabindex');
     members = all;
-    const stop = all.find((item) => item === document.activeElement) ?? set.preferred?.(all) ?? all[0];
+    const focused = all.find((item) => item === document.activeElement);
+    if (focused) lastUsed = focused;
+    const stop = focused ?? set.preferred?.(all) ?? all.find((item) => item === lastUsed) ?? all[0];
     for (const item of all) item.tabIndex = item === stop ? 0 : -1;
   }
 
-  function onKeydown(event: KeyboardEvent): void {
+  /** The controls and the index of the event's target among them, for a key that moves the focus. */
+  function movingKey(event: KeyboardEvent): { all: HTMLElement[]; target: number } | null {
     const all = set.items();
     const index = all.indexOf(event.target as HTMLElement);
-    if (index < 0) return;
-    const target = rovingTarget(event.key, index, all.length, set.axis);
-    if (target === null) return;
+    const target = index < 0 ? null : rovingTarget(event.key, index, all.length, set.axis);
+    return target === null ? null : { all, target };
+  }
+
+  function onKeydown(event: KeyboardEvent): void {
+    const move = movingKey(event);
+    if (!move) return;
     event.preventDefault();
     event.stopPropagation();
-    all[target].focus();
-    all[target].scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    const control = move.all[move.target];
+    control.focus();
+    control.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  }
+
+  /** The key comes up on the control it moved to. */
+  function onKeyup(event: KeyboardEvent): void {
+    if (movingKey(event)) event.stopPropagation();
   }
 
   onMounted(() => {
     const root = container.value;
     if (!root) return;
     root.addEventListener('keydown', onKeydown);
+    root.addEventListener('keyup', onKeyup);
     root.addEventListener('focusin', placeTabStop);
     root.addEventListener('focusout', placeTabStop);
     // New controls, selection and state all show as changed children or attributes.
@@ -75,6 +90,7 @@ export function useRovingFocus(container: Ref<HTMLElement | null>, set: RovingSe
   onBeforeUnmount(() => {
     observer?.disconnect();
     container.value?.removeEventListener('keydown', onKeydown);
+    container.value?.removeEventListener('keyup', onKeyup);
     container.value?.removeEventListener('focusin', placeTabStop);
     container.value?.removeEventListener('focusout', placeTabStop);
   });

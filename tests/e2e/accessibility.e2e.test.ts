@@ -1,11 +1,14 @@
 // Accessibility in Chromium against the simulated service: axe over the
-// screens before and outside the device list, the menus walked with the
-// keyboard alone, and the phone-width layouts that used to hide content.
+// screens before and outside the device list and over the group-control
+// window, the menus and that window walked with the keyboard alone, and the
+// phone-width layouts that used to hide content.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/axe';
+import { selectOnly } from './support/device-list';
 import { currentRoute, useE2E, type PageOptions } from './support/harness';
 import { pictureShown } from './support/picture';
+import { receivedControl, type ControlPayloadRecord } from './support/received-control';
 
 const e2e = useE2E();
 const WIDE = { width: 1440, height: 900 };
@@ -94,6 +97,105 @@ describe('axe on the screens', () => {
     await pictureShown(page, '.control-page .device-picture__surface');
     await expectAccessible(page, '控制页');
   }, 40_000);
+});
+
+const GROUP = ['主力机 01', '主力机 02', '主力机 03'];
+
+/** Opens group control over the named devices from the keyboard, and waits until every picture plays. */
+async function openGroupControl(page: Page): Promise<Locator> {
+  await page.locator('.device-card').first().waitFor();
+  await selectOnly(page, GROUP);
+  await page.getByRole('button', { name: '同步控制' }).focus();
+  await page.keyboard.press('Enter');
+  const window = page.getByRole('dialog', { name: '同步操作' });
+  await window.locator('.sync-window__status', { hasText: `就绪 ${GROUP.length - 1}` }).waitFor({ timeout: 30_000 });
+  await pictureShown(page, '.sync-window .coordinator-card');
+  return window;
+}
+
+/** Whether the element is out of reach: inert itself or inside something inert. */
+const isInert = (page: Page, selector: string) => page.locator(selector).first().evaluate((element) => element.closest('[inert]') !== null);
+
+/** What a device received through the window's group path. */
+async function groupInput(rentId: number): Promise<ControlPayloadRecord[]> {
+  const inputs = await e2e.sim.call<Array<{ payload: ControlPayloadRecord }>>('GET', `/device-input/${rentId}`);
+  return inputs.map((input) => input.payload);
+}
+
+const keysAndTexts = (payloads: ControlPayloadRecord[]) => payloads.filter((payload) => payload.type === 0 || payload.type === 1);
+
+describe('the group-control window', () => {
+  it('opens as a labelled modal over an inert page, passes axe, and gives the page and the focus back when it closes', async () => {
+    const page = await openSignedIn('/');
+    const window = await openGroupControl(page);
+    expect(await focused(page)).toBe('批量操作 ▾');
+    for (const behind of ['.frame__sider', '.frame-header', '.control-center__groups', '.device-card']) expect(await isInert(page, behind)).toBe(true);
+    await expectAccessible(page, '同步控制', { include: '.sync-window' });
+
+    await window.getByRole('button', { name: '退出同步' }).click();
+    await expect.poll(() => window.count()).toBe(0);
+    expect(await isInert(page, '.device-card')).toBe(false);
+    expect(await focused(page)).toBe('同步控制');
+  }, 60_000);
+
+  it('is walked with the keyboard: a few stops to the first tile, the zoom switch and quality list on the way, keys on a picture reach its device, Escape keeps it open', async () => {
+    const page = await openSignedIn('/');
+    const window = await openGroupControl(page);
+    const zoom = window.getByRole('switch', { name: '放大被控机' });
+    for (let presses = 0; presses < 2; presses += 1) await page.keyboard.press('Tab');
+    expect(await zoom.evaluate((element) => element === document.activeElement)).toBe(true);
+    await page.keyboard.press('Space');
+    await expect.poll(() => zoom.getAttribute('aria-checked')).toBe('true');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await window.getByRole('combobox', { name: '画质' }).evaluate((element) => element === document.activeElement)).toBe(true);
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('向 主力机 01 输入');
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('主力机 02：设为主控');
+
+    // The tile's buttons are an arrow away; the arrows that move there reach no device.
+    await page.keyboard.press('ArrowLeft');
+    expect(await focused(page)).toBe('单控');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    expect(await focused(page)).toBe('返回');
+    await page.keyboard.press('Home');
+    expect(await focused(page)).toBe('单控');
+
+    // Typed on the main device's picture, a letter and Enter reach every device of the group.
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toBe('向 主力机 01 输入');
+    await page.keyboard.type('a');
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => keysAndTexts(await groupInput(1002)).map((payload) => payload.text ?? payload.code)).toEqual(['a', 66, 66]);
+
+    // In single control the tile's picture takes keys for its own device alone.
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('Enter');
+    await window.locator('.slave-tile.sync-card--floating[data-rent="1002"]').waitFor();
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('向 主力机 02 输入');
+    await page.keyboard.type('b');
+    await expect.poll(async () => keysAndTexts(await receivedControl(e2e.simulator.url, 1002))).toContainEqual({ type: 1, text: 'b' });
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toBe('关闭');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => window.locator('.sync-card--floating').count()).toBe(0);
+
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(300);
+    expect(await window.count()).toBe(1);
+
+    // Enter on a button of the window is that button's, not the devices'.
+    await e2e.sim.call('DELETE', '/device-input');
+    await window.getByRole('button', { name: '退出同步' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => window.count()).toBe(0);
+    expect(await focused(page)).toBe('同步控制');
+    expect(keysAndTexts(await groupInput(1002))).toEqual([]);
+  }, 90_000);
 });
 
 describe('names of controls whose label the kit draws hidden', () => {
