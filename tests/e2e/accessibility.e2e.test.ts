@@ -92,6 +92,17 @@ describe('axe on the screens', () => {
     await expectAccessible(page, '自助换机');
   });
 
+  it('passes on the batch renewal dialog of the device list', async () => {
+    const page = await openSignedIn('/');
+    await page.locator('.device-card').first().waitFor();
+    await selectOnly(page, ['主力机 01', '主力机 05']);
+    await page.getByRole('button', { name: '批量操作' }).click();
+    await page.locator('.device-toolbar__menu:visible').getByText('批量续费', { exact: true }).click();
+    await page.getByRole('dialog', { name: '批量续费' }).getByRole('button', { name: /确认支付/ }).waitFor();
+    await settled(page);
+    await expectAccessible(page, '批量续费', { include: '.batch-renew' });
+  });
+
   it('passes on the control page', async () => {
     const page = await openSignedIn('/c/1001');
     await pictureShown(page, '.control-page .device-picture__surface');
@@ -196,6 +207,34 @@ describe('the group-control window', () => {
     expect(await focused(page)).toBe('同步控制');
     expect(keysAndTexts(await groupInput(1002))).toEqual([]);
   }, 90_000);
+});
+
+describe('dialogs of the device list', () => {
+  /** Waits until the dialog holds the focus, closes it with Escape, and resolves once it is gone. */
+  async function closeWithEscape(page: Page, dialog: Locator): Promise<void> {
+    await expect.poll(() => dialog.evaluate((element) => element.contains(document.activeElement))).toBe(true);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'hidden' });
+  }
+
+  const hasFocus = (control: Locator) => control.evaluate((element) => element === document.activeElement);
+
+  it("give the focus back to the menu button of the entry that opened them: a card's share, the batch renewal", async () => {
+    const page = await openSignedIn('/');
+    const card = page.locator('.device-card[data-rent-id="1002"]');
+    const cardMenu = card.getByRole('button', { name: '设备操作' });
+    await cardMenu.click();
+    await page.locator('.device-card__menu:visible').getByText('分享', { exact: true }).click();
+    await closeWithEscape(page, page.getByRole('dialog', { name: '分享列表' }));
+    await expect.poll(() => hasFocus(cardMenu)).toBe(true);
+
+    await page.getByRole('button', { name: '全选' }).click();
+    const batchMenu = page.getByRole('button', { name: '批量操作' });
+    await batchMenu.click();
+    await page.locator('.device-toolbar__menu:visible').getByText('批量续费', { exact: true }).click();
+    await closeWithEscape(page, page.getByRole('dialog', { name: '批量续费' }));
+    await expect.poll(() => hasFocus(batchMenu)).toBe(true);
+  });
 });
 
 describe('names of controls whose label the kit draws hidden', () => {
