@@ -303,6 +303,26 @@ describe('phone width', () => {
     expect(await title.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
   });
 
+  it("keeps the floating buttons off every card's menu button, wherever the list is scrolled", async () => {
+    const page = await openSignedIn('/', { viewport: PHONE });
+    await page.locator('.device-card__menu-button').first().waitFor();
+    await page.locator('.control-center__drawer').waitFor({ state: 'hidden' });
+    const covered = () =>
+      page.evaluate(() => {
+        const boxes = (selector: string) => Array.from(document.querySelectorAll(selector), (element) => element.getBoundingClientRect());
+        const overlap = (a: DOMRect, b: DOMRect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+        const floats = boxes('.control-center__float');
+        return boxes('.device-card__menu-button').filter((menu) => floats.some((float) => overlap(menu, float))).length;
+      });
+    const list = page.locator('.control-center__content');
+    const height = await list.evaluate((element) => element.scrollHeight - element.clientHeight);
+    expect(height).toBeGreaterThan(0);
+    for (let top = 0; top <= height; top += 40) {
+      await list.evaluate((element, offset) => (element.scrollTop = offset), top);
+      expect(await covered(), `scrolled to ${top}`).toBe(0);
+    }
+  });
+
   it('shows the chosen account page in the first screen, with its menu entry in view', async () => {
     const page = await openSignedIn('/account/center/tickets', { viewport: PHONE });
     await page.locator('.tickets__item').first().waitFor();
