@@ -3,6 +3,7 @@
 // assistive technology), the focus starts on the layer's first control, and
 // once it is gone the focus goes back to what held it before.
 import { onBeforeUnmount, watch, type Ref } from 'vue';
+import { giveFocusBack } from './focus-return';
 
 /** Makes every element outside `layer` inert; the returned function takes back exactly what it set. */
 export function inertOutside(layer: Element): () => void {
@@ -20,12 +21,6 @@ export function inertOutside(layer: Element): () => void {
   };
 }
 
-/** The focus has nowhere to be, or is still inside the layer that closes. */
-function focusLeftWith(layer: Element | null): boolean {
-  const active = document.activeElement;
-  return !active || active === document.body || (layer?.contains(active) ?? false);
-}
-
 /**
  * Shows `layer` as a modal layer whenever `shown` is true and the element is
  * drawn, with the focus on `firstControl`; hides it when `shown` turns false
@@ -39,7 +34,7 @@ export function useModalLayer(layer: Ref<HTMLElement | null>, firstControl: () =
     const { element, opener, release } = open;
     open = null;
     release();
-    if (opener instanceof HTMLElement && opener.isConnected && focusLeftWith(element)) opener.focus({ preventScroll: true });
+    giveFocusBack(opener, (active) => element.contains(active));
   }
 
   watch(

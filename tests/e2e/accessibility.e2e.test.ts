@@ -209,8 +209,8 @@ describe('the group-control window', () => {
   }, 90_000);
 });
 
-describe('dialogs of the device list', () => {
-  /** Waits until the dialog holds the focus, closes it with Escape, and resolves once it is gone. */
+describe('dialogs and drawers', () => {
+  /** Waits until the dialog or drawer holds the focus, closes it with Escape, and resolves once it is gone. */
   async function closeWithEscape(page: Page, dialog: Locator): Promise<void> {
     await expect.poll(() => dialog.evaluate((element) => element.contains(document.activeElement))).toBe(true);
     await page.keyboard.press('Escape');
@@ -218,6 +218,15 @@ describe('dialogs of the device list', () => {
   }
 
   const hasFocus = (control: Locator) => control.evaluate((element) => element === document.activeElement);
+
+  it('give the focus back to the button that opened them: the cloud upload drawer', async () => {
+    const page = await openSignedIn('/cloud');
+    const upload = page.getByRole('button', { name: '上传文件' }).first();
+    await upload.click();
+    // The kit draws its drawer without a dialog role.
+    await closeWithEscape(page, page.locator('.ant-drawer-open'));
+    await expect.poll(() => hasFocus(upload)).toBe(true);
+  });
 
   it("give the focus back to the menu button of the entry that opened them: a card's share, the batch renewal", async () => {
     const page = await openSignedIn('/');
