@@ -5,72 +5,28 @@
 // between their items with the arrow keys, Home and End; Space opens an item
 // as Enter does.
 import { onBeforeUnmount, onMounted, type Ref } from 'vue';
+import { useRovingFocus } from './roving-focus';
 
 const ITEM = '[role="menuitem"]:not([aria-disabled="true"])';
 const SELECTED_CLASS = 'ant-menu-item-selected';
 
-/** The index the focus moves to from `index` of `count` items on `key`, wrapping at both ends; null for other keys. */
-export function menuKeyTarget(key: string, index: number, count: number): number | null {
-  switch (key) {
-    case 'ArrowDown':
-    case 'ArrowRight':
-      return (index + 1) % count;
-    case 'ArrowUp':
-    case 'ArrowLeft':
-      return (index - 1 + count) % count;
-    case 'Home':
-      return 0;
-    case 'End':
-      return count - 1;
-    default:
-      return null;
-  }
-}
-
 export function useMenuKeyboard(container: Ref<HTMLElement | null>): void {
-  let observer: MutationObserver | null = null;
-
   const items = (): HTMLElement[] => Array.from(container.value?.querySelectorAll<HTMLElement>(ITEM) ?? []);
 
   // The kit draws tabindex -1 once and does not draw it again, so the stop set here stays.
-  function placeTabStop(): void {
-    const all = items();
-    const stop =
-      all.find((item) => item === document.activeElement) ?? all.find((item) => item.classList.contains(SELECTED_CLASS)) ?? all[0];
-    for (const item of all) item.tabIndex = item === stop ? 0 : -1;
-  }
+  useRovingFocus(container, {
+    items,
+    preferred: (all) => all.find((item) => item.classList.contains(SELECTED_CLASS)),
+    axis: 'both',
+  });
 
   function onKeydown(event: KeyboardEvent): void {
-    const all = items();
-    const index = all.indexOf(event.target as HTMLElement);
-    if (index < 0) return;
-    const target = menuKeyTarget(event.key, index, all.length);
-    if (target !== null) {
-      event.preventDefault();
-      all[target].focus();
-      all[target].scrollIntoView({ block: 'nearest', inline: 'nearest' });
-    } else if (event.key === ' ') {
-      event.preventDefault();
-      all[index].click();
-    }
+    const item = event.target as HTMLElement;
+    if (event.key !== ' ' || !items().includes(item)) return;
+    event.preventDefault();
+    item.click();
   }
 
-  onMounted(() => {
-    const root = container.value;
-    if (!root) return;
-    root.addEventListener('keydown', onKeydown);
-    root.addEventListener('focusin', placeTabStop);
-    root.addEventListener('focusout', placeTabStop);
-    // Selection, collapsing and new items all show as changed classes or children.
-    observer = new MutationObserver(placeTabStop);
-    observer.observe(root, { subtree: true, childList: true, attributeFilter: ['class'] });
-    placeTabStop();
-  });
-
-  onBeforeUnmount(() => {
-    observer?.disconnect();
-    container.value?.removeEventListener('keydown', onKeydown);
-    container.value?.removeEventListener('focusin', placeTabStop);
-    container.value?.removeEventListener('focusout', placeTabStop);
-  });
+  onMounted(() => container.value?.addEventListener('keydown', onKeydown));
+  onBeforeUnmount(() => container.value?.removeEventListener('keydown', onKeydown));
 }

@@ -1,11 +1,14 @@
 // Accessibility in Chromium against the simulated service: axe over the
-// screens before and outside the device list, the menus walked with the
-// keyboard alone, and the phone-width layouts that used to hide content.
+// screens before and outside the device list and over the group-control
+// window, the menus and that window walked with the keyboard alone, and the
+// phone-width layouts that used to hide content.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/axe';
+import { selectOnly } from './support/device-list';
 import { currentRoute, useE2E, type PageOptions } from './support/harness';
 import { pictureShown } from './support/picture';
+import { receivedControl, type ControlPayloadRecord } from './support/received-control';
 
 const e2e = useE2E();
 const WIDE = { width: 1440, height: 900 };
@@ -89,12 +92,158 @@ describe('axe on the screens', () => {
     await expectAccessible(page, '自助换机');
   });
 
+  it('passes on the batch renewal dialog of the device list', async () => {
+    const page = await openSignedIn('/');
+    await page.locator('.device-card').first().waitFor();
+    await selectOnly(page, ['主力机 01', '主力机 05']);
+    await page.getByRole('button', { name: '批量操作' }).click();
+    await page.locator('.device-toolbar__menu:visible').getByText('批量续费', { exact: true }).click();
+    await page.getByRole('dialog', { name: '批量续费' }).getByRole('button', { name: /确认支付/ }).waitFor();
+    await settled(page);
+    await expectAccessible(page, '批量续费', { include: '.batch-renew' });
+  });
+
   it('passes on the control page', async () => {
     const page = await openSignedIn('/c/1001');
     await pictureShown(page, '.control-page .device-picture__surface');
-    // The player's own text input has no name yet; it is checked once it has one.
-    await expectAccessible(page, '控制页', { exclude: ['.control-text-input'] });
+    await expectAccessible(page, '控制页');
   }, 40_000);
+});
+
+const GROUP = ['主力机 01', '主力机 02', '主力机 03'];
+
+/** Opens group control over the named devices from the keyboard, and waits until every picture plays. */
+async function openGroupControl(page: Page): Promise<Locator> {
+  await page.locator('.device-card').first().waitFor();
+  await selectOnly(page, GROUP);
+  await page.getByRole('button', { name: '同步控制' }).focus();
+  await page.keyboard.press('Enter');
+  const window = page.getByRole('dialog', { name: '同步操作' });
+  await window.locator('.sync-window__status', { hasText: `就绪 ${GROUP.length - 1}` }).waitFor({ timeout: 30_000 });
+  await pictureShown(page, '.sync-window .coordinator-card');
+  return window;
+}
+
+/** Whether the element is out of reach: inert itself or inside something inert. */
+const isInert = (page: Page, selector: string) => page.locator(selector).first().evaluate((element) => element.closest('[inert]') !== null);
+
+/** What a device received through the window's group path. */
+async function groupInput(rentId: number): Promise<ControlPayloadRecord[]> {
+  const inputs = await e2e.sim.call<Array<{ payload: ControlPayloadRecord }>>('GET', `/device-input/${rentId}`);
+  return inputs.map((input) => input.payload);
+}
+
+const keysAndTexts = (payloads: ControlPayloadRecord[]) => payloads.filter((payload) => payload.type === 0 || payload.type === 1);
+
+describe('the group-control window', () => {
+  it('opens as a labelled modal over an inert page, passes axe, and gives the page and the focus back when it closes', async () => {
+    const page = await openSignedIn('/');
+    const window = await openGroupControl(page);
+    expect(await focused(page)).toBe('批量操作 ▾');
+    for (const behind of ['.frame__sider', '.frame-header', '.control-center__groups', '.device-card']) expect(await isInert(page, behind)).toBe(true);
+    await expectAccessible(page, '同步控制', { include: '.sync-window' });
+
+    await window.getByRole('button', { name: '退出同步' }).click();
+    await expect.poll(() => window.count()).toBe(0);
+    expect(await isInert(page, '.device-card')).toBe(false);
+    expect(await focused(page)).toBe('同步控制');
+  }, 60_000);
+
+  it('is walked with the keyboard: a few stops to the first tile, the zoom switch and quality list on the way, keys on a picture reach its device, Escape keeps it open', async () => {
+    const page = await openSignedIn('/');
+    const window = await openGroupControl(page);
+    const zoom = window.getByRole('switch', { name: '放大被控机' });
+    for (let presses = 0; presses < 2; presses += 1) await page.keyboard.press('Tab');
+    expect(await zoom.evaluate((element) => element === document.activeElement)).toBe(true);
+    await page.keyboard.press('Space');
+    await expect.poll(() => zoom.getAttribute('aria-checked')).toBe('true');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await window.getByRole('combobox', { name: '画质' }).evaluate((element) => element === document.activeElement)).toBe(true);
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('向 主力机 01 输入');
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('主力机 02：设为主控');
+
+    // The tile's buttons are an arrow away; the arrows that move there reach no device.
+    await page.keyboard.press('ArrowLeft');
+    expect(await focused(page)).toBe('单控');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    expect(await focused(page)).toBe('返回');
+    await page.keyboard.press('Home');
+    expect(await focused(page)).toBe('单控');
+
+    // Typed on the main device's picture, a letter and Enter reach every device of the group.
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toBe('向 主力机 01 输入');
+    await page.keyboard.type('a');
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => keysAndTexts(await groupInput(1002)).map((payload) => payload.text ?? payload.code)).toEqual(['a', 66, 66]);
+
+    // In single control the tile's picture takes keys for its own device alone.
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('Enter');
+    await window.locator('.slave-tile.sync-card--floating[data-rent="1002"]').waitFor();
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('向 主力机 02 输入');
+    await page.keyboard.type('b');
+    await expect.poll(async () => keysAndTexts(await receivedControl(e2e.simulator.url, 1002))).toContainEqual({ type: 1, text: 'b' });
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toBe('关闭');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => window.locator('.sync-card--floating').count()).toBe(0);
+
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(300);
+    expect(await window.count()).toBe(1);
+
+    // Enter on a button of the window is that button's, not the devices'.
+    await e2e.sim.call('DELETE', '/device-input');
+    await window.getByRole('button', { name: '退出同步' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => window.count()).toBe(0);
+    expect(await focused(page)).toBe('同步控制');
+    expect(keysAndTexts(await groupInput(1002))).toEqual([]);
+  }, 90_000);
+});
+
+describe('dialogs and drawers', () => {
+  /** Waits until the dialog or drawer holds the focus, closes it with Escape, and resolves once it is gone. */
+  async function closeWithEscape(page: Page, dialog: Locator): Promise<void> {
+    await expect.poll(() => dialog.evaluate((element) => element.contains(document.activeElement))).toBe(true);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'hidden' });
+  }
+
+  const hasFocus = (control: Locator) => control.evaluate((element) => element === document.activeElement);
+
+  it('give the focus back to the button that opened them: the cloud upload drawer', async () => {
+    const page = await openSignedIn('/cloud');
+    const upload = page.getByRole('button', { name: '上传文件' }).first();
+    await upload.click();
+    // The kit draws its drawer without a dialog role.
+    await closeWithEscape(page, page.locator('.ant-drawer-open'));
+    await expect.poll(() => hasFocus(upload)).toBe(true);
+  });
+
+  it("give the focus back to the menu button of the entry that opened them: a card's share, the batch renewal", async () => {
+    const page = await openSignedIn('/');
+    const card = page.locator('.device-card[data-rent-id="1002"]');
+    const cardMenu = card.getByRole('button', { name: '设备操作' });
+    await cardMenu.click();
+    await page.locator('.device-card__menu:visible').getByText('分享', { exact: true }).click();
+    await closeWithEscape(page, page.getByRole('dialog', { name: '分享列表' }));
+    await expect.poll(() => hasFocus(cardMenu)).toBe(true);
+
+    await page.getByRole('button', { name: '全选' }).click();
+    const batchMenu = page.getByRole('button', { name: '批量操作' });
+    await batchMenu.click();
+    await page.locator('.device-toolbar__menu:visible').getByText('批量续费', { exact: true }).click();
+    await closeWithEscape(page, page.getByRole('dialog', { name: '批量续费' }));
+    await expect.poll(() => hasFocus(batchMenu)).toBe(true);
+  });
 });
 
 describe('names of controls whose label the kit draws hidden', () => {
@@ -161,6 +310,26 @@ describe('phone width', () => {
     const title = page.locator('.pinned-banner__title');
     await title.waitFor();
     expect(await title.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
+  });
+
+  it("keeps the floating buttons off every card's menu button, wherever the list is scrolled", async () => {
+    const page = await openSignedIn('/', { viewport: PHONE });
+    await page.locator('.device-card__menu-button').first().waitFor();
+    await page.locator('.control-center__drawer').waitFor({ state: 'hidden' });
+    const covered = () =>
+      page.evaluate(() => {
+        const boxes = (selector: string) => Array.from(document.querySelectorAll(selector), (element) => element.getBoundingClientRect());
+        const overlap = (a: DOMRect, b: DOMRect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+        const floats = boxes('.control-center__float');
+        return boxes('.device-card__menu-button').filter((menu) => floats.some((float) => overlap(menu, float))).length;
+      });
+    const list = page.locator('.control-center__content');
+    const height = await list.evaluate((element) => element.scrollHeight - element.clientHeight);
+    expect(height).toBeGreaterThan(0);
+    for (let top = 0; top <= height; top += 40) {
+      await list.evaluate((element, offset) => (element.scrollTop = offset), top);
+      expect(await covered(), `scrolled to ${top}`).toBe(0);
+    }
   });
 
   it('shows the chosen account page in the first screen, with its menu entry in view', async () => {

@@ -9,6 +9,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useE2E, type PageOptions } from './support/harness';
 import { chooseOption, expectToast, newestOrder, payOnOpenedPage, payOnPaymentPage, PHONE, setOrderStatus, toastTexts } from './support/commerce';
+import { selectOnly, treeRow } from './support/device-list';
 
 const e2e = useE2E();
 
@@ -42,27 +43,6 @@ async function chooseFromCardMenu(page: Page, rentId: number, entry: string): Pr
 async function treeDevice(page: Page, rentId: number): Promise<Locator> {
   await page.getByPlaceholder('分组/设备 名称').fill(String(rentId));
   return page.locator('.device-row', { has: page.locator('.device-row__id', { hasText: `#${rentId}` }) });
-}
-
-const treeRow = (page: Page, name: string) =>
-  page.locator('.ant-tree-treenode', { has: page.locator('.group-row, .device-row__name').getByText(name, { exact: true }) });
-
-/** Lists only the named devices of the default group and selects them all; on a phone the tree is in its drawer. */
-async function selectOnly(page: Page, names: string[]): Promise<void> {
-  const drawer = page.locator('.control-center__drawer');
-  if (await page.locator('.control-center__float--groups').isVisible()) {
-    await drawer.waitFor({ state: 'hidden' });
-    await page.locator('.control-center__float--groups').click();
-  }
-  await treeRow(page, '默认分组').locator('.ant-tree-checkbox').click();
-  for (const name of names) await treeRow(page, name).locator('.ant-tree-checkbox').click();
-  if (await drawer.isVisible()) {
-    await page.keyboard.press('Escape');
-    await drawer.waitFor({ state: 'hidden' });
-  }
-  await expect.poll(() => page.locator('.device-card').count()).toBe(names.length);
-  await page.getByRole('button', { name: '全选' }).click();
-  await expect.poll(() => page.locator('.device-toolbar__count').textContent()).toBe(`已选 ${names.length} 台`);
 }
 
 async function openBatchRenewal(page: Page): Promise<Locator> {

@@ -82,6 +82,12 @@ export interface DeviceStreamOptions {
    */
   videoElement?: boolean;
   captureBaseName?: string | (() => string);
+  /**
+   * The text input takes the focus when the stream first starts, so that typing
+   * reaches the device at once; a view that places the focus itself, a window
+   * of many devices for one, turns this off. On when left out.
+   */
+  focusInputOnStart?: boolean;
   useVideoV2?: boolean;
 }
 

@@ -181,6 +181,15 @@ describe('toolbar', () => {
     expect(view.sent()).toEqual([deviceKey(code, 0), deviceKey(code, 1), deviceKey(code, 0), deviceKey(code, 1)]);
   });
 
+  it('presses and releases a device key when the keyboard works its button, and once only for a mouse click', async () => {
+    const view = await mountView();
+    view.buttons.back_button.click();
+    mouse(view.buttons.home_button, 'mousedown', 0, 0);
+    mouse(view.buttons.home_button, 'mouseup', 0, 0);
+    view.buttons.home_button.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1 }));
+    expect(view.sent()).toEqual([deviceKey(4, 0), deviceKey(4, 1), deviceKey(3, 0), deviceKey(3, 1)]);
+  });
+
   it('volume up presses key 24 and opens one audio socket for two quick presses', async () => {
     const view = await mountView();
     for (let i = 0; i < 2; i++) {
@@ -297,6 +306,30 @@ describe('page keys and text', () => {
     key('keydown', 8, search);
     key('keydown', 13, notes);
     key('keydown', 13, view.input);
+    expect(view.sent()).toEqual([deviceKey(66, 0)]);
+  });
+
+  it('leaves Enter to the button, link or menu entry it was pressed on, and the arrows still go to the device', async () => {
+    const view = await mountView();
+    const controls = ['<button>重连</button>', '<a href="#">帮助</a>', '<div role="menuitem" tabindex="-1">续费</div>', '<button role="switch">放大</button>'];
+    for (const html of controls) {
+      const holder = document.createElement('div');
+      holder.innerHTML = html;
+      document.body.append(holder);
+      key('keydown', 13, holder.firstElementChild!);
+      key('keydown', 39, holder.firstElementChild!);
+    }
+    expect(view.sent()).toEqual(controls.map(() => deviceKey(22, 0)));
+  });
+
+  it('leaves the focus where it is when the view places it itself', async () => {
+    const button = document.createElement('button');
+    document.body.append(button);
+    button.focus();
+    const view = await mountView({ focusInputOnStart: false });
+    expect(document.activeElement).toBe(button);
+    view.input.focus();
+    key('keydown', 13);
     expect(view.sent()).toEqual([deviceKey(66, 0)]);
   });
 });

@@ -10,7 +10,7 @@ import { createSinglePointerGesture, type PointerId } from '@/engine/capture/sin
 import { KEY_DOWN_ACTION, KEY_UP_ACTION, TEXT_EVENT_TYPE } from '@/engine/wire/control-payload';
 import type { DeviceButtonRefs, ElementHolder, Resolution, SessionHost } from '@/engine/contract/session-types';
 import { ANDROID_KEY, browserKeyCode } from './device-keys';
-import { holdsPageKeys, isTypedIntoOtherField, releasePageKeys, takePageKeys } from './page-keys';
+import { holdsPageKeys, isMeantForOtherControl, releasePageKeys, takePageKeys } from './page-keys';
 import type { DevicePoint, PointerSource } from './pointer-mapping';
 import { sendWithDelivery, type DeliveryHost } from './text-delivery';
 import { throttle, type Throttled } from './throttle';
@@ -45,6 +45,7 @@ export interface InputSession extends DeliveryHost {
   readonly displayRotation: number;
   readonly interactionEnabled: boolean;
   readonly captureBaseName: string | (() => string);
+  readonly focusInputOnStart: boolean;
   getPoint(source: PointerSource, element: HTMLElement): DevicePoint;
   sendTouchToWebSocket(point: DevicePoint, action: number): void;
   sendScrollToWebSocket(point: DevicePoint, d: number): void;
@@ -108,11 +109,13 @@ export class SessionInput {
       log.warn('Input element not found in initInput');
       return;
     }
-    this.inputFocus = true;
-    input.focus();
+    if (this.session.focusInputOnStart) {
+      this.inputFocus = true;
+      input.focus();
+    }
     if (this.session.interactionEnabled) takePageKeys(this);
     const forwardKey = (action: number) => (event: KeyboardEvent) => {
-      if (!this.session.interactionEnabled || !holdsPageKeys(this) || isTypedIntoOtherField(event, input)) return;
+      if (!this.session.interactionEnabled || !holdsPageKeys(this) || isMeantForOtherControl(event, input)) return;
       this.session.handleKeyActions(browserKeyCode(event), action);
     };
     this._docKeydownHandler = forwardKey(KEY_DOWN_ACTION);
@@ -218,9 +221,17 @@ export class SessionInput {
     }
   }
 
-  /** A press holds the key down; letting go, also by sliding off the button, releases it once. */
+  /**
+   * A press holds the key down; letting go, also by sliding off the button,
+   * releases it once. Enter or Space on the button, a click that no press
+   * came before, presses and releases it at once.
+   */
   private bindKeyButton(button: HTMLElement, code: number): void {
     let held = false;
+    const press = () => {
+      this.session.sendCodeToWebSocket(code, KEY_DOWN_ACTION);
+      if (code === ANDROID_KEY.VOLUME_UP) void this.session.connectAudio();
+    };
     const release = () => {
       if (!held) return;
       held = false;
@@ -229,11 +240,15 @@ export class SessionInput {
     this.listen(button, 'mousedown', () => {
       if (held) return;
       held = true;
-      this.session.sendCodeToWebSocket(code, KEY_DOWN_ACTION);
-      if (code === ANDROID_KEY.VOLUME_UP) void this.session.connectAudio();
+      press();
     });
     this.listen(button, 'mouseup', release);
     this.listen(button, 'mouseleave', release);
+    this.listen(button, 'click', (event) => {
+      if (event.detail !== 0 || held) return;
+      press();
+      this.session.sendCodeToWebSocket(code, KEY_UP_ACTION);
+    });
   }
 
   private bindMouse(player: HTMLElement): void {

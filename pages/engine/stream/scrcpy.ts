@@ -122,6 +122,7 @@ export class Scrcpy {
   readonly captureEnabled: boolean;
   readonly videoElement: boolean;
   readonly captureBaseName: string | (() => string);
+  readonly focusInputOnStart: boolean;
   readonly useVideoV2: boolean;
 
   onResolutionChange: ((width: number, height: number) => void) | null = null;
@@ -191,6 +192,7 @@ export class Scrcpy {
     this.captureEnabled = options.captureEnabled === true;
     this.videoElement = options.videoElement === true;
     this.captureBaseName = options.captureBaseName ?? DEFAULT_CAPTURE_BASE_NAME;
+    this.focusInputOnStart = options.focusInputOnStart !== false;
     this.useVideoV2 = options.useVideoV2 !== false;
   }
 
