@@ -2,7 +2,8 @@
 // everything the type-check sees, and on the application's and the shell's own
 // sources a few type-aware rules that catch real faults (promises left to fail
 // unseen, objects turned into "[object Object]", methods called without their
-// object). Template layout is left to the author: its rules find no faults.
+// object). The template formatting rules are off: layout is left to the author,
+// and those rules find no faults.
 import pluginVue from 'eslint-plugin-vue';
 import tseslint from 'typescript-eslint';
 
@@ -33,7 +34,11 @@ export default tseslint.config(
       'vue/attributes-order': 'off',
       'vue/mustache-interpolation-spacing': 'off',
       'vue/html-quotes': 'off',
+      // The screens bear the short lower-case names the system gives them
+      // (login, list, manage, share, sub_users, center), not PascalCase words.
       'vue/multi-word-component-names': 'off',
+      'vue/component-definition-name-casing': 'off',
+      'vue/no-reserved-component-names': 'off',
     },
   },
   {

@@ -29,13 +29,13 @@ const PASSES = 10;
 /** Rounds of every subject in turn; this machine's speed drifts between and within runs. */
 const ROUNDS = 5;
 const BACKENDS = ['webcodecs', 'wasm', 'packaged', 'packaged-rgb'] as const;
-const NATIVE = ['native', 'native-no-assembly'] as const;
+type NativeSubject = 'native' | 'native-no-assembly';
 /**
  * The order of a round: the two sides of each ratio run next to each other,
  * and every other round runs backwards, so that a busy spell of the machine
  * falls on both sides alike.
  */
-const ROUND_ORDER: readonly (DecodeSubject | (typeof NATIVE)[number])[] = [
+const ROUND_ORDER: readonly (DecodeSubject | NativeSubject)[] = [
   'bare-webcodecs-drawn',
   'webcodecs',
   'bare-webcodecs',

@@ -1,5 +1,5 @@
-// `npm test [-- <vitest arguments>]`: type-check, build (end-to-end tests load the
-// built pages), then every vitest project. Ends with one line of totals.
+// `npm test [-- <vitest arguments>]`: type-check, lint, build (end-to-end tests
+// load the built pages), then every vitest project. Ends with one line of totals.
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureBuild, ensureChromium, ensureDependencies, localBin, ROOT, run, runStep } from './setup.mjs';
@@ -18,6 +18,7 @@ function readResults() {
 await ensureDependencies();
 await ensureChromium();
 await runStep('type-check', localBin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json']);
+await runStep('lint', localBin('eslint'), ['.']);
 await ensureBuild({ force: true });
 
 rmSync(join(ROOT, RESULTS_FILE), { force: true });

@@ -8,6 +8,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { without } from '../pages/core/records';
 import { startSimulator, type RunningSimulator } from '../simulator/src/index';
 import { useTestSimulator } from '../simulator/src/testing';
 import type { ClientUpdateState, ShellResult } from './bridge-channels';
@@ -271,7 +272,7 @@ describe('client update against the simulated admin and feed', () => {
     // Written out as text: the deepest values are past what a JSON writer takes.
     it.each(cases)('%s: %s', async (field, _kind, json) => {
       const release = await admin().publish({ version: '4.4.0' });
-      const { [field]: _replaced, ...decision } = decisionFor(release);
+      const decision = without(decisionFor(release), field);
       await admin().setPolicy({ raw_body: `{"code":0,"msg":"成功","data":{"${field}":${json},${JSON.stringify(decision).slice(1)}}` });
       const shell = await shellFor();
       const checking = shell.check();

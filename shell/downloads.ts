@@ -5,7 +5,7 @@
 import { join } from 'node:path';
 import type { DownloadResult } from './bridge-channels';
 import type { BridgeHost } from './bridge-host';
-import { finishFileName, replaceUnsafeCharacters } from './file-names';
+import { finishFileName, replaceUnsafeCharacters } from '../pages/core/file-names';
 import type { NativeWindow, PageDownload, ShellPlatform } from './platform';
 import { SerialQueue } from './serial-queue';
 

@@ -1,7 +1,7 @@
 // Field rules of the account forms: a field is checked when the user leaves
 // it, and every field on submit.
 import { reactive, watch } from 'vue';
-import { applyRules, type FieldErrors, type FieldRule } from '@/core/login/field-rules';
+import { applyRules, type FieldErrors, type FieldRule } from '@/shared/forms/field-rules';
 
 export const SMS_CODE_PATTERN = /^[0-9]{4}$/;
 

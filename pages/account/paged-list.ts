@@ -1,16 +1,7 @@
-// A table of one page of a service list: {page, pageSize} out, {list, total} back.
+// A table of one page of a service list.
 import { computed, ref, shallowRef } from 'vue';
 import type { ApiEnvelope } from '@/core/http/api-client';
-
-export interface PageRequest {
-  page: number;
-  pageSize: number;
-}
-
-export interface PagedList<T> {
-  list?: T[] | null;
-  total?: number | null;
-}
+import type { PagedList, PageRequest } from '@/services/paged-list';
 
 export const PAGE_SIZE_OPTIONS = ['10', '20', '50'];
 

@@ -1,4 +1,5 @@
 import brandConfigText from '../../brand.config?raw';
+import { text } from './values';
 
 /** What the page application reads of the brand configuration. */
 export interface PageBrand {
@@ -10,15 +11,15 @@ export interface PageBrand {
   copyright: string;
 }
 
-function readBrand(text: string): PageBrand {
-  const config = JSON.parse(text) as Record<string, unknown>;
+function readBrand(configText: string): PageBrand {
+  const config = JSON.parse(configText) as Record<string, unknown>;
   return Object.freeze({
-    title: String(config.title ?? ''),
-    version: String(config.version ?? ''),
+    title: text(config.title),
+    version: text(config.version),
     buildNumber: Number(config.buildNumber),
     protocolVersion: Number(config.protocolVersion),
-    channel: String(config.channel ?? 'stable'),
-    copyright: String(config.copyright ?? ''),
+    channel: text(config.channel ?? 'stable'),
+    copyright: text(config.copyright),
   });
 }
 

@@ -2,6 +2,7 @@
 // the part that writes it ("[H264]", "[OVV2]", ...). Stream, signaling and
 // notification addresses carry tickets and the session token, so every address
 // is cut out of what is logged, errors included.
+import { text as asText } from './values';
 
 export interface Logger {
   info(message: string, ...details: unknown[]): void;
@@ -22,7 +23,7 @@ function carriesAddress(text: string | undefined): boolean {
 
 /** The error, or where its message names an address a copy without it; its stack keeps the frames. */
 function redactError(error: Error): Error {
-  if (!carriesAddress(error.message) && !carriesAddress(String(error.cause ?? ''))) return error;
+  if (!carriesAddress(error.message) && !carriesAddress(asText(error.cause))) return error;
   const copy = new Error(withoutAddresses(error.message));
   copy.name = error.name;
   if (error.stack) copy.stack = error.stack.replace(error.message, copy.message);

@@ -38,7 +38,7 @@ export function shouldOpenInSameWindow(): boolean {
   return isMobile();
 }
 
-export function toggleFullScreen(_event?: Event): void {
+export function toggleFullScreen(): void {
   if (typeof document === 'undefined') return;
   const request = document.fullscreenElement
     ? document.exitFullscreen?.()
@@ -98,7 +98,7 @@ export function whileShownRefreshWith(refresher: PageRefresher): () => void {
  * asks again for what it shows (so its messages and open windows stay), and a
  * page without a way of its own is loaded afresh.
  */
-export function refreshPage(_event?: Event): void {
+export function refreshPage(): void {
   if (pageRefreshers.size > 0) {
     for (const refresher of pageRefreshers) refresher();
     return;

@@ -100,7 +100,7 @@ function policySource(value: unknown): AnyRecord {
   const data = child(value, 'data');
   const payload = child(value, 'payload');
   const candidates = [data.policy, payload.policy, value.policy, value.data, value.payload];
-  return (candidates.find(isRecord) as AnyRecord | undefined) ?? value;
+  return candidates.find(isRecord) ?? value;
 }
 
 export function normalizeClientUpdatePolicy(value: unknown, options: { forceRequired?: boolean } = {}): ClientUpdatePolicy {

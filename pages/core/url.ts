@@ -129,7 +129,7 @@ function createPurifier(origin: string) {
     data.attrValue = harmlessStyle(data.attrValue, (address) => serviceImageAddress(address, origin));
     if (!data.attrValue) data.keepAttr = false;
   });
-  if (origin) purifier.addHook('afterSanitizeAttributes', (node) => bindUrlAttributes(node as Element, origin));
+  if (origin) purifier.addHook('afterSanitizeAttributes', (node) => bindUrlAttributes(node, origin));
   return purifier;
 }
 

@@ -27,6 +27,8 @@ export function text(value: unknown): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'string') return value;
   try {
+    // The one place where a value of any shape becomes text, on purpose.
+    // eslint-disable-next-line @typescript-eslint/no-base-to-string
     return String(value);
   } catch {
     return '';

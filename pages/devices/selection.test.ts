@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { RentRecord } from '@/control/api/rent';
+import type { RentRecord } from '@/services/rent';
 import { invertedSelection, selectedRecords, toggledSelection, uniqueSelection, wholeListSelection } from './selection';
 
 const list = [5, 3, 9, 1].map((ID) => ({ ID }) as RentRecord);

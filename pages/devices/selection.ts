@@ -1,5 +1,5 @@
 // The device list page's selection: rent ids, unique, in the order they were chosen.
-import type { RentRecord } from '@/control/api/rent';
+import type { RentRecord } from '@/services/rent';
 
 /** The first occurrence of each id stays. */
 export function uniqueSelection(ids: readonly number[]): number[] {

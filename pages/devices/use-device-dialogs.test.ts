@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ref } from 'vue';
-import type { RentRecord } from '@/control/api/rent';
+import type { RentRecord } from '@/services/rent';
 
 const seen = vi.hoisted(() => ({ toasts: [] as string[], pageRefreshes: 0 }));
 vi.mock('@/core/feedback', () => ({

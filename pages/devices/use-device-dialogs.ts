@@ -3,12 +3,12 @@
 // Every batch dialog is handed the selected devices in the order of the list.
 import { computed, reactive, shallowRef, type Ref } from 'vue';
 import type { Router } from 'vue-router';
-import type { AppAction } from '@/control/api/device';
-import type { RentRecord } from '@/control/api/rent';
-import { uniqueRentIds } from '@/control/state/rent-ids';
 import { toast } from '@/core/feedback';
 import { refreshPage } from '@/core/tools';
-import type { RenewTarget } from './commerce/order.vue';
+import type { AppAction } from '@/services/device';
+import type { RentRecord } from '@/services/rent';
+import { uniqueRentIds } from '@/shared/control/rent-ids';
+import type { RenewTarget } from './commerce/Order.vue';
 import { BatchAppActionTable, UNSUPPORTED_APP_ACTION_MESSAGE, type BatchAppActionKey } from './batch/app-actions';
 import { GUARD_TOAST_KEY } from './guard-toast';
 import { selectedRecords } from './selection';
@@ -18,8 +18,8 @@ export const DEVICE_CHANGE_ROUTE = '/device/change';
 export interface DeviceDialogsOptions {
   deviceList: Ref<readonly RentRecord[]>;
   selection: Ref<readonly number[]>;
-  clearSelection(): void;
-  refreshGroupList(): void;
+  clearSelection: () => void;
+  refreshGroupList: () => void;
   router: Pick<Router, 'push'>;
 }
 

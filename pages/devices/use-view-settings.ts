@@ -32,7 +32,7 @@ export interface ViewSettingsOptions {
   narrow: Ref<boolean>;
   medium: Ref<boolean>;
   /** Runs when the page size changes, which shows the first page again. */
-  onPageSizeChange(): void;
+  onPageSizeChange: () => void;
 }
 
 export function useViewSettings({ inShell, narrow, medium, onPageSizeChange }: ViewSettingsOptions) {

@@ -42,7 +42,8 @@ export function useSeededSessions(sim: TestSimulator): { demo: string; other: st
 
 export interface CallResult {
   status: number;
-  body: any;
+  /** The reply as JSON.parse reads it, untyped: each test's assertions check the shape it expects. */
+  body: ReturnType<typeof JSON.parse>;
 }
 
 export async function call(

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { TOKEN_STORAGE_KEY } from '../../pages/core/http/token';
-import { SIGN_IN_REQUEST_TIMEOUT } from '../../pages/core/session';
+import { SIGN_IN_REQUEST_TIMEOUT } from '../../pages/services/user';
 import { currentRoute, DEMO_USER, useE2E } from './support/harness';
 
 const DEMO_PHONE = '13800000000';

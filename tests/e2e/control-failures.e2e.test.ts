@@ -3,7 +3,7 @@
 // act on, none in a spinner or a frozen picture.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { CONNECT_REQUEST_TIMEOUT } from '../../pages/control/api/device';
+import { CONNECT_REQUEST_TIMEOUT } from '../../pages/services/device';
 import { ConnectionContract } from '../../pages/engine/contract/connection-contract';
 import { CONTROL_LOSS_REPORT_DELAY } from '../../pages/engine/stream/stream-loss';
 import { currentRoute, useE2E } from './support/harness';

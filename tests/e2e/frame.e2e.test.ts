@@ -10,9 +10,9 @@ interface ConnectionAttempt {
 
 const e2e = useE2E();
 
-const notifyControl = (method: string, path: string, body?: unknown): Promise<any> => e2e.sim.call(method, path, body);
+const notifyControl = <Reply = unknown>(method: string, path: string, body?: unknown): Promise<Reply> => e2e.sim.call<Reply>(method, path, body);
 
-const connections = (): Promise<ConnectionAttempt[]> => notifyControl('GET', '/notify/connections');
+const connections = () => notifyControl<ConnectionAttempt[]>('GET', '/notify/connections');
 
 async function waitForOpenSockets(count: number): Promise<ConnectionAttempt[]> {
   await expect

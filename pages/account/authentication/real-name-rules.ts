@@ -1,5 +1,5 @@
 // The real-name form and how an identity-card number may be shown.
-import type { FieldRule } from '@/core/login/field-rules';
+import type { FieldRule } from '@/shared/forms/field-rules';
 import { smsCodeProblem } from '../form-rules';
 
 export interface RealNameForm {

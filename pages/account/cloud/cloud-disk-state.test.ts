@@ -22,8 +22,8 @@ function pending<T>(queue: Pending<T>[], args: unknown[]): Promise<T> {
   return new Promise<T>((resolve, reject) => queue.push({ args, resolve, reject }));
 }
 
-vi.mock('../api/cloud-file', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../api/cloud-file')>()),
+vi.mock('@/services/cloud-file', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/services/cloud-file')>()),
   listCloudFiles: (...args: unknown[]) => pending(service.lists, args),
   getCloudDiskStats: (...args: unknown[]) => pending(service.stats, args),
   deleteCloudFile: async ({ file_id }: { file_id: number }) => {

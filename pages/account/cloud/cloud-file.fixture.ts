@@ -1,4 +1,4 @@
-import type { CloudFile } from '../api/cloud-file';
+import type { CloudFile } from '@/services/cloud-file';
 
 /** A stored picture with the given ID, its link relative to the upload base. */
 export function cloudFile(ID: number, extra: Partial<CloudFile> = {}): CloudFile {

@@ -17,7 +17,7 @@ const service = vi.hoisted(() => ({
   distributionReply: { code: 0, msg: '', data: null } as unknown,
   rents: { code: 0, msg: '', data: [] } as unknown,
 }));
-vi.mock('@/control/api/device', () => ({
+vi.mock('@/services/device', () => ({
   pushDeviceFile: async (body: { file_id: number; rent_ids: number[] }) => {
     service.pushes.push(body);
     service.pushesInFlight += 1;
@@ -33,7 +33,7 @@ vi.mock('@/control/api/device', () => ({
     return service.distributionReply;
   },
 }));
-vi.mock('@/control/api/rent', () => ({ listRents: async () => service.rents }));
+vi.mock('@/services/rent', () => ({ listRents: async () => service.rents }));
 
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));

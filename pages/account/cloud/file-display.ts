@@ -1,7 +1,7 @@
 // How a cloud-disk record is named, dated, sized and addressed on the page.
 import { resolveUrlAgainstBase } from '@/core/url';
 import { isRecord, positiveId, textField, wholeNumber } from '@/core/values';
-import type { CloudFile } from '../api/cloud-file';
+import type { CloudFile } from '@/services/cloud-file';
 
 const SIZE_UNITS = ['B', 'KB', 'MB', 'GB', 'TB'];
 

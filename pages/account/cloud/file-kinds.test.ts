@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { CloudFile } from '@/services/cloud-file';
 import { hostileValues } from '../../../tests/support/hostile-values';
-import type { CloudFile } from '../api/cloud-file';
 import { displayName, fileKey, formatFileSize, uploadDate, uploadDateTime } from './file-display';
 import { fileKindOf, glyphBackground, isImageFile, UPLOAD_ACCEPT } from './file-kinds';
 

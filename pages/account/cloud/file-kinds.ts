@@ -20,7 +20,7 @@ import {
   VideoCameraOutlined,
 } from '@ant-design/icons-vue';
 import type { Component } from 'vue';
-import type { CloudFile, CloudFileFilterKey } from '../api/cloud-file';
+import type { CloudFile, CloudFileFilterKey } from '@/services/cloud-file';
 
 const IMAGE_EXTENSIONS = ['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp'];
 const DOCUMENT_EXTENSIONS = ['pdf', 'doc', 'docx', 'xls', 'xlsx', 'csv', 'ppt', 'pptx', 'txt'];

@@ -15,7 +15,7 @@ import {
   type CloudFile,
   type CloudFileFilterKey,
   type CloudFileQuery,
-} from '../api/cloud-file';
+} from '@/services/cloud-file';
 import { fileKey } from './file-display';
 
 const cloudLog = createLogger('[cloud]');

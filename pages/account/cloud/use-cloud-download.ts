@@ -5,7 +5,7 @@ import { ref } from 'vue';
 import { bridgeMember } from '@/core/bridge/shell-bridge';
 import { toast } from '@/core/feedback';
 import { text } from '@/core/values';
-import type { CloudFile } from '../api/cloud-file';
+import type { CloudFile } from '@/services/cloud-file';
 import { fileKey, fileLink } from './file-display';
 
 function isWebAddress(address: string): boolean {

@@ -2,11 +2,11 @@
 // file, one request per file, one after another) and distribution (each file
 // its own devices, the whole plan in one request).
 import { computed, reactive, ref } from 'vue';
-import { pushDeviceFile, pushDistribution } from '@/control/api/device';
-import { listRents } from '@/control/api/rent';
 import { toast } from '@/core/feedback';
-import type { CloudFile } from '../api/cloud-file';
-import { rentDevicesOf, type RentDevice } from '../rent-devices';
+import type { CloudFile } from '@/services/cloud-file';
+import { pushDeviceFile, pushDistribution } from '@/services/device';
+import { listRents } from '@/services/rent';
+import { rentDevicesOf, type RentDevice } from '@/shared/rent-devices';
 
 export interface DeviceOption {
   key: number;

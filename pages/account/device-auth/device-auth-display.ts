@@ -1,6 +1,6 @@
 // How codes and grants read in the tables, and how typed codes are split.
 import { isRecord, positiveId, textField, wholeNumber } from '@/core/values';
-import type { AuthCode, DeviceGrant, OfferedRent, RedeemResultItem } from './device-auth-api';
+import type { AuthCode, DeviceGrant, OfferedRent, RedeemResultItem } from '@/services/device-auth';
 
 export interface StatusTag {
   text: string;

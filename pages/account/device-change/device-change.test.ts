@@ -1,8 +1,8 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { RentDevice } from '@/shared/rent-devices';
 import { hostComposable } from '../../../tests/support/composable-host';
 import { feedback, resetFixture } from '../../../tests/support/account-pages';
-import type { RentDevice } from '../rent-devices';
 import { useDeviceChange } from './use-device-change';
 
 const service = vi.hoisted(() => ({
@@ -12,7 +12,7 @@ const service = vi.hoisted(() => ({
   changeReply: { code: 0, msg: '', data: null } as unknown,
   changes: [] as unknown[],
 }));
-vi.mock('@/control/api/rent', () => ({
+vi.mock('@/services/rent', () => ({
   listRents: async () => {
     service.listLoads += 1;
     if (service.rents instanceof Error) throw service.rents;

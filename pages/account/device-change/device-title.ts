@@ -1,4 +1,4 @@
-import type { RentRecord } from '@/control/api/rent';
+import type { RentRecord } from '@/services/rent';
 
 /** The user's name for the device; a device without one is named by its rent id. */
 export function deviceTitle(device: Pick<RentRecord, 'ID' | 'remark'>): string {

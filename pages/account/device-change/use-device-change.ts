@@ -2,10 +2,10 @@
 // service's word on whether one can be exchanged now, and the exchange.
 // Every rule (counts, cooldown) is the service's; the page only shows them.
 import { computed, onBeforeUnmount, ref } from 'vue';
-import { getDeviceChangeInfo, listRents, requestDeviceChange, type DeviceChangeInfo } from '@/control/api/rent';
 import { confirm, toast } from '@/core/feedback';
 import { serviceMessageOf } from '@/core/http/request-failure';
-import { rentDevicesOf, type RentDevice } from '../rent-devices';
+import { getDeviceChangeInfo, listRents, requestDeviceChange, type DeviceChangeInfo } from '@/services/rent';
+import { rentDevicesOf, type RentDevice } from '@/shared/rent-devices';
 
 export const MAX_REASON_LENGTH = 120;
 

@@ -1,8 +1,8 @@
 // How the order list reads its rows: the status a row is in, its badge, the
 // label of its payment method, and the sums over the shown page.
-import type { OrderRecord } from '@/devices/api/order';
+import type { OrderRecord } from '@/services/order';
 import { ownEntry, textField } from '@/core/values';
-import { decimalOf, sum, type Decimal } from '@/devices/commerce/money';
+import { decimalOf, sum, type Decimal } from '@/shared/commerce/money';
 
 /** The status of a row: the service's word, else what the paid flag and the result tell. */
 export function effectiveStatus(row: Pick<OrderRecord, 'status' | 'display_status' | 'result'>): string {

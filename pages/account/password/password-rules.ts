@@ -1,9 +1,9 @@
 // The password form: proven by the old password or by an SMS code to the
 // account's bound phone. The rules of the proof not in use always pass.
-import { fieldRule, PHONE_PATTERN, type ResetPasswordForm } from '@/core/forgot-password/reset-rules';
-import type { FieldRule } from '@/core/login/field-rules';
-import type { AccountChangeForm } from '@/core/session';
 import type { UserInfo } from '@/core/stores/user';
+import type { AccountChangeForm } from '@/services/user';
+import type { FieldRule } from '@/shared/forms/field-rules';
+import { fieldRule, PHONE_PATTERN, type ResetPasswordForm } from '@/shared/forms/reset-rules';
 import { smsCodeProblem } from '../form-rules';
 
 export type ProofMode = 'password' | 'sms';

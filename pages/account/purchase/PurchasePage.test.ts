@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toasts } from '../../../tests/support/fake-feedback';
 import { unmountAfterEach } from '../../../tests/support/mounted-dialog';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
-import type { PayType } from '@/devices/api/order';
-import type { ProductOffer } from '@/devices/api/product';
+import type { PayType } from '@/services/order';
+import type { ProductOffer } from '@/services/product';
 
 const service = vi.hoisted(() => ({
   offers: [] as ProductOffer[],
@@ -14,8 +14,8 @@ const service = vi.hoisted(() => ({
   created: [] as unknown[],
   queried: [] as string[],
 }));
-vi.mock('@/devices/api/product', () => ({ listProductOffers: async () => ({ code: 0, msg: '', data: service.offers }) }));
-vi.mock('@/devices/api/order', () => ({
+vi.mock('@/services/product', () => ({ listProductOffers: async () => ({ code: 0, msg: '', data: service.offers }) }));
+vi.mock('@/services/order', () => ({
   isMobileUserAgent: () => false,
   getPayTypes: async () => ({ code: 0, msg: '', data: service.payTypes }),
   createOrder: async (body: unknown) => {

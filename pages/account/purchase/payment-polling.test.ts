@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiEnvelope } from '@/core/http/api-client';
-import type { OrderStatusReply } from '@/devices/api/order';
+import type { OrderStatusReply } from '@/services/order';
 import { PROTOTYPE_WORDS } from '../../../tests/support/hostile-values';
 import { PAYMENT_POLL_DEADLINE_MS, PaymentPolling, paymentOutcome, type PaymentOutcome } from './payment-polling';
 

@@ -4,7 +4,7 @@
 // was under way, so an older order can never act on the page of a newer one.
 import type { ApiEnvelope } from '@/core/http/api-client';
 import { ownEntry, textField } from '@/core/values';
-import type { OrderStatusReply } from '@/devices/api/order';
+import type { OrderStatusReply } from '@/services/order';
 
 export const PAYMENT_POLL_INTERVAL_MS = 3000;
 export const PAYMENT_POLL_DEADLINE_MS = 5 * 60_000;

@@ -1,4 +1,4 @@
-import type { AssignableRent } from './sub-user-api';
+import type { AssignableRent } from '@/services/sub-user';
 
 export interface AssignmentChanges {
   /** Newly chosen devices, in the order they were chosen. */

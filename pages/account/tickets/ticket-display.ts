@@ -1,8 +1,8 @@
 // How tickets, their messages and attachments read on the ticket page.
-import type { TicketMessage } from '@/core/api/ticket';
 import { webAddress } from '@/core/new-window';
 import { toAbsoluteUrl } from '@/core/url';
 import { ownEntry, textField } from '@/core/values';
+import type { TicketMessage } from '@/services/ticket';
 
 export interface TicketTag {
   text: string;

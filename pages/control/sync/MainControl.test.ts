@@ -6,8 +6,8 @@ import { createConnectionScheduler } from './connection-scheduler';
 import MainControl from './MainControl.vue';
 
 const service = vi.hoisted(() => ({ connectDevice: vi.fn(), getRentInfo: vi.fn() }));
-vi.mock('@/control/api/device', () => ({ connectDevice: service.connectDevice }));
-vi.mock('@/control/api/rent', () => ({ getRentInfo: service.getRentInfo }));
+vi.mock('@/services/device', () => ({ connectDevice: service.connectDevice }));
+vi.mock('@/services/rent', () => ({ getRentInfo: service.getRentInfo }));
 vi.mock('@/core/feedback', () => import('../../../tests/support/fake-feedback'));
 
 // The player decodes and draws, which this page environment cannot.

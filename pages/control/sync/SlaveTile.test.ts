@@ -1,11 +1,11 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { VideoQuality } from '@/control/control-quality';
+import type { VideoQuality } from '@/shared/control/control-quality';
 import { players } from '../../../tests/support/fake-device-player';
 import SlaveTile from './SlaveTile.vue';
 
 const service = vi.hoisted(() => ({ connectDevice: vi.fn() }));
-vi.mock('@/control/api/device', () => service);
+vi.mock('@/services/device', () => service);
 vi.mock('@/core/feedback', () => import('../../../tests/support/fake-feedback'));
 
 // The player decodes and draws, which this page environment cannot.

@@ -1,7 +1,7 @@
 // What the coordinator view and the tiles say about their connection: the
 // phases of a WebRTC link, and a failure, told apart from a takeover by
 // another window, which no automatic retry can undo.
-import { errorMessage } from '@/core/values';
+import { errorMessage, text } from '@/core/values';
 import type { RtcPhase } from '@/engine/rtc/transport/connection-state';
 
 export const RTC_PHASE_LABELS: Readonly<Partial<Record<RtcPhase, string>>> = {
@@ -22,8 +22,8 @@ export function rtcPhaseLabel(phase: unknown): string {
 
 /** The stream was taken over by another window of the same device. */
 export function isTakeover(error: unknown): boolean {
-  const text = errorMessage(error) || String(error ?? '');
-  return /replaced/i.test(text) || text.includes('接管');
+  const reason = errorMessage(error) || text(error);
+  return /replaced/i.test(reason) || reason.includes('接管');
 }
 
 /** The service refused the connect with a reason of its own, which tells the user what to do (renew, log in again). */

@@ -87,6 +87,15 @@ describe('createConnectionScheduler', () => {
     await expect(result).resolves.toBe('next');
   });
 
+  it('fails a task that throws something other than an error with an error', async () => {
+    const scheduler = createConnectionScheduler();
+    const throwing = scheduler.schedule(() => {
+      throw 'boom';
+    });
+    await expect(throwing).rejects.toBeInstanceOf(Error);
+    await expect(throwing).rejects.toThrow('boom');
+  });
+
   it('settles whenIdle at once when idle, and otherwise after the last task, failed or not', async () => {
     const started: string[] = [];
     const scheduler = createConnectionScheduler({ concurrency: 1 });

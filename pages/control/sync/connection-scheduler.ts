@@ -4,6 +4,7 @@
 // settled, and a close that refuses further work and fails what still waits.
 // A slot is held from the connect request until the stream's start settled.
 import { onBeforeUnmount, readonly, ref, type Ref } from 'vue';
+import { asError } from '@/core/values';
 
 export const DEFAULT_CONNECTION_SLOTS = 8;
 export const SCHEDULER_CLOSED_MESSAGE = '连接调度器已关闭';
@@ -29,14 +30,14 @@ export type ScheduleConnection = <T>(task: () => T | Promise<T>, options?: Sched
 export interface ConnectionScheduler {
   schedule: ScheduleConnection;
   /** Settles once nothing runs and nothing waits. */
-  whenIdle(): Promise<void>;
-  close(): void;
+  whenIdle: () => Promise<void>;
+  close: () => void;
 }
 
 interface Entry {
   task: () => unknown;
-  resolve(value: unknown): void;
-  reject(error: unknown): void;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
 }
 
 /** A whole number of slots, at least one; anything that is not a number gives one. */
@@ -70,7 +71,7 @@ export function createConnectionScheduler(options: ConnectionSchedulerOptions = 
       try {
         result = Promise.resolve(entry.task());
       } catch (error) {
-        result = Promise.reject(error);
+        result = Promise.reject(asError(error));
       }
       result.then(entry.resolve, entry.reject).finally(() => {
         active -= 1;

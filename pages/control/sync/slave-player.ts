@@ -6,7 +6,7 @@ import type { DeviceStreamOptions } from '@/engine/contract/session-types';
 import type { DeviceConnection } from '@/engine/contract/connection-contract';
 import type { ConnectionStateChange } from '@/engine/rtc/transport/connection-state';
 import type { ControlPayload } from '@/engine/wire/control-payload';
-import type { VideoQuality } from '@/control/control-quality';
+import type { VideoQuality } from '@/shared/control/control-quality';
 import type { DeviceSession } from '@/control/views/device-session';
 
 /** Tiles decode like every view: the platform's decoder first, the software ones after it. */

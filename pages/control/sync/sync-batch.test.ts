@@ -4,8 +4,8 @@ import { toasts } from '../../../tests/support/fake-feedback';
 import { useSyncBatch } from './sync-batch';
 
 const service = vi.hoisted(() => ({ execute: vi.fn(), commands: vi.fn() }));
-vi.mock('@/control/api/device', () => ({ executeDeviceCommand: service.execute }));
-vi.mock('@/core/session', () => ({ getCommandList: service.commands }));
+vi.mock('@/services/device', () => ({ executeDeviceCommand: service.execute }));
+vi.mock('@/services/user', () => ({ getCommandList: service.commands }));
 vi.mock('@/core/feedback', () => import('../../../tests/support/fake-feedback'));
 
 const COMMANDS = [{ id: 7, name: '重启', command: 'reboot' }];

@@ -2,11 +2,11 @@
 // commands run on every device of the window, at most eight requests at a
 // time, after a confirmation, with cancellation and a summary.
 import { computed, ref } from 'vue';
-import { executeDeviceCommand } from '@/control/api/device';
 import { toast } from '@/core/feedback';
 import { runQueue } from '@/core/run-queue';
-import { getCommandList } from '@/core/session';
 import { useCommandStore, type PresetCommand } from '@/core/stores/command';
+import { executeDeviceCommand } from '@/services/device';
+import { getCommandList } from '@/services/user';
 
 export const BATCH_WORKERS = 8;
 const EXECUTED_MESSAGE = '执行成功';

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { normalizeControlLimits, storeVideoQuality } from '@/control/control-quality';
+import { normalizeControlLimits, storeVideoQuality } from '@/shared/control/control-quality';
 import { toasts } from '../../../tests/support/fake-feedback';
 import { useSyncQuality } from './sync-quality';
 
 const service = vi.hoisted(() => ({ getControlLimit: vi.fn() }));
-vi.mock('@/control/api/device', () => ({ getControlLimit: service.getControlLimit }));
+vi.mock('@/services/device', () => ({ getControlLimit: service.getControlLimit }));
 vi.mock('@/core/feedback', () => import('../../../tests/support/fake-feedback'));
 
 const preset = (size: number, label: string) => ({ max_size: size, max_fps: 30, bit_rate: size * 4000, label });

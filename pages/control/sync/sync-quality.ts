@@ -3,7 +3,8 @@
 // size cap; every other device stays at the lowest preset, so that dozens of
 // mirrors stay cheap.
 import { computed, ref, shallowRef } from 'vue';
-import { getControlLimit } from '@/control/api/device';
+import { toast } from '@/core/feedback';
+import { getControlLimit } from '@/services/device';
 import {
   normalizeControlLimits,
   pickVideoQualityAtMost,
@@ -11,8 +12,7 @@ import {
   storeVideoQuality,
   type ControlLimits,
   type VideoQuality,
-} from '@/control/control-quality';
-import { toast } from '@/core/feedback';
+} from '@/shared/control/control-quality';
 
 /**
  * What a tile connects with when neither the control limits nor the

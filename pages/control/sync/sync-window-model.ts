@@ -4,7 +4,7 @@
 import type { ToastKind } from '@/core/feedback';
 import { isRecord, positiveId } from '@/core/values';
 import type { GroupAckResult } from '@/engine/wire/group-acks';
-import { uniqueRentIds } from '@/control/state/rent-ids';
+import { uniqueRentIds } from '@/shared/control/rent-ids';
 
 export const ACK_TOAST_KEY = 'sync-group-ack';
 export const ACK_TOAST_SECONDS = 4;

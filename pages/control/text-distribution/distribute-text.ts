@@ -1,6 +1,6 @@
 // The engine's sending of one text, over the service's control-only connect call.
-import { connectDeviceControlOnly } from '@/control/api/device';
 import { deliverDistributionText, type DistributionRequest } from '@/engine/distribution/deliver-text';
+import { connectDeviceControlOnly } from '@/services/device';
 
 export function distributeTextToDevice(request: DistributionRequest): Promise<true> {
   return deliverDistributionText(request, connectDeviceControlOnly);

@@ -28,10 +28,10 @@ export interface DistributionResult {
 
 export interface DistributionSource {
   /** The selected rent records, in the caller's order. */
-  devices(): unknown[];
-  visible(): boolean;
+  devices: () => unknown[];
+  visible: () => boolean;
   /** Asks the caller to hide the dialog. */
-  close(): void;
+  close: () => void;
 }
 
 const SENT_MESSAGE = '控制消息已写入通道';

@@ -4,12 +4,12 @@ import { createMemoryHistory, createRouter } from 'vue-router';
 import { installFakeShellBridge } from '../../../tests/support/fake-shell-bridge';
 import { SHELL_BRIDGE_GLOBAL } from '@/core/bridge/shell-bridge';
 import { toast } from '@/core/feedback';
-import { publishSyncControlState } from '@/control/state/sync-control-state';
+import { publishSyncControlState } from '@/shared/control/sync-control-state';
 import ControlPage from './ControlPage.vue';
 
 const service = vi.hoisted(() => ({ connectDevice: vi.fn(), getControlLimit: vi.fn(), getRentInfo: vi.fn() }));
-vi.mock('@/control/api/device', () => ({ connectDevice: service.connectDevice, getControlLimit: service.getControlLimit }));
-vi.mock('@/control/api/rent', () => ({ getRentInfo: service.getRentInfo }));
+vi.mock('@/services/device', () => ({ connectDevice: service.connectDevice, getControlLimit: service.getControlLimit }));
+vi.mock('@/services/rent', () => ({ getRentInfo: service.getRentInfo }));
 
 // The player decodes and draws, which this page environment cannot; its stand-in records the calls.
 const players = vi.hoisted(() => [] as Array<Record<string, ReturnType<typeof vi.fn>>>);

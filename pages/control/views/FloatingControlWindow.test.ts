@@ -1,14 +1,14 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { countActiveControlSlots } from '@/control/state/control-slots';
-import type { RentRecord } from '@/control/api/rent';
+import { countActiveControlSlots } from '@/shared/control/control-slots';
+import type { RentRecord } from '@/services/rent';
 import FloatingControlWindow from './FloatingControlWindow.vue';
 
 const service = vi.hoisted(() => ({
   connectDevice: vi.fn(),
   getControlLimit: vi.fn(),
 }));
-vi.mock('@/control/api/device', () => service);
+vi.mock('@/services/device', () => service);
 
 // The player decodes and draws, which this page environment cannot; its stand-in records the calls.
 const players = vi.hoisted(() => [] as Array<{ start: ReturnType<typeof vi.fn>; destroy: ReturnType<typeof vi.fn> }>);

@@ -1,9 +1,9 @@
 // Which other devices a control page drives in group control, and the title
 // it shows for its device.
-import type { RentRecord } from '@/control/api/rent';
+import type { RentRecord } from '@/services/rent';
 import type { ControlSyncContext } from '@/core/bridge/shell-bridge';
-import { uniqueRentIds } from '@/control/state/rent-ids';
-import type { SyncSelection } from '@/control/state/sync-control-state';
+import { uniqueRentIds } from '@/shared/control/rent-ids';
+import type { SyncSelection } from '@/shared/control/sync-control-state';
 import { positiveId } from '@/core/values';
 
 /** Unique valid ids other than the page's own device. */

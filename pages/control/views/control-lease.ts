@@ -1,7 +1,7 @@
 // The control-window lease a view holds while it shows a device, so the
 // device list counts it against the service's window limit.
 import { onBeforeUnmount } from 'vue';
-import { acquireControlSlot } from '@/control/state/control-slots';
+import { acquireControlSlot } from '@/shared/control/control-slots';
 
 export interface ControlLeaseHolder {
   /** Takes a lease unless one is held already. */

@@ -4,8 +4,7 @@
 // one began or the view ended its session; whatever it still learns then
 // changes nothing, and a player that finishes starting after the end is
 // destroyed at once. The picture component draws what this holds.
-import { onBeforeUnmount, ref, shallowRef, type Ref, type ShallowRef } from 'vue';
-import type { ControlLimitInfo } from '@/control/control-quality';
+import { onBeforeUnmount, ref, shallowRef, type ShallowRef } from 'vue';
 import type { DeviceConnection } from '@/engine/contract/connection-contract';
 import type { DeviceStreamOptions } from '@/engine/contract/session-types';
 import { DevicePlayer } from '@/engine/player/device-player';
@@ -148,7 +147,7 @@ export function useDeviceSession(setup: DeviceSessionSetup = {}) {
   /** Starts the player on the connection the service granted for this attempt. */
   async function startStream(attempt: SessionAttempt, connection: DeviceConnection, hooks: StreamHooks = {}): Promise<StreamStart> {
     if (connection.transport !== 'rtc') player.setGroupWsUrls(connection.group_ws_url);
-    quality?.applyConnection(connection as unknown as ControlLimitInfo);
+    quality?.applyConnection(connection);
     listen(attempt, hooks);
     const taken = await player.start(connection);
     if (attempt.stale()) {
@@ -179,10 +178,10 @@ export function useDeviceSession(setup: DeviceSessionSetup = {}) {
     buttons,
     player,
     quality,
-    loading: loading as Ref<boolean>,
-    latency: latency as Ref<number | null>,
-    streamFailure: streamFailure as Ref<string>,
-    streamUpdateRequired: streamUpdateRequired as Ref<boolean>,
+    loading,
+    latency,
+    streamFailure,
+    streamUpdateRequired,
     audioBlocked: audio.blocked,
     resumeAudio: audio.resume,
     begin,

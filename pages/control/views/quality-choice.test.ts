@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { storeVideoQuality } from '@/control/control-quality';
 import { toast } from '@/core/feedback';
+import { storeVideoQuality } from '@/shared/control/control-quality';
 import { createQualityChoice } from './quality-choice';
 
 const service = vi.hoisted(() => ({ getControlLimit: vi.fn() }));
-vi.mock('@/control/api/device', () => ({ getControlLimit: service.getControlLimit }));
+vi.mock('@/services/device', () => ({ getControlLimit: service.getControlLimit }));
 
 const preset = (size: number) => ({ max_size: size, max_fps: 60, bit_rate: size * 4000 });
 const offered = { video_qualities: [preset(720), preset(1080), preset(1440)] };

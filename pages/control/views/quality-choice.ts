@@ -2,7 +2,9 @@
 // user's stored choice and the size a connect reply grants, kept in one place
 // so every view offers and applies the quality select alike.
 import { computed, ref, shallowRef } from 'vue';
-import { getControlLimit } from '@/control/api/device';
+import { toast } from '@/core/feedback';
+import type { DevicePlayer } from '@/engine/player/device-player';
+import { getControlLimit, type ControlLimitInfo } from '@/services/device';
 import {
   effectiveVideoQuality,
   emptyControlLimits,
@@ -10,11 +12,8 @@ import {
   normalizeControlLimits,
   readStoredVideoQuality,
   storeVideoQuality,
-  type ControlLimitInfo,
   type ControlLimits,
-} from '@/control/control-quality';
-import { toast } from '@/core/feedback';
-import type { DevicePlayer } from '@/engine/player/device-player';
+} from '@/shared/control/control-quality';
 import { wantedScreenSize } from './wanted-screen-size';
 
 type QualityPlayer = Pick<DevicePlayer, 'requestInitialVideoQuality' | 'ensureInitialVideoQuality' | 'setVideoQuality'>;

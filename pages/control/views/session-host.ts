@@ -1,6 +1,6 @@
 // What the control views give their device sessions: the page's toasts for
-// the session's messages, and the device list as the way out of a view whose
-// session has ended with nothing left to show.
+// the session's messages, and a way out of a view whose session has ended with
+// nothing left to show. Where that way leads is the application's to say.
 import { toast } from '@/core/feedback';
 import type { SessionHost } from '@/engine/contract/session-types';
 
@@ -10,9 +10,14 @@ import type { SessionHost } from '@/engine/contract/session-types';
  */
 export const SESSION_FAILURE_TOAST_KEY = 'device-session-failure';
 
+let leaveView: () => void = () => undefined;
+
+/** Names where a view goes once its session has ended; until then it stays. */
+export function setViewLeave(leave: () => void): void {
+  leaveView = leave;
+}
+
 export const viewSessionHost: SessionHost = {
   notify: (kind, message) => toast[kind](message, kind === 'error' ? { key: SESSION_FAILURE_TOAST_KEY } : undefined),
-  leave: () => {
-    void import('@/core/router').then(({ router }) => router.push('/')).catch(() => undefined);
-  },
+  leave: () => leaveView(),
 };

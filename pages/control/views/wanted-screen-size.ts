@@ -1,7 +1,7 @@
 // The picture size a view asks for first: what the connect reply grants,
 // else its cap, else the user's stored choice.
-import { readStoredVideoQuality, type VideoQuality } from '@/control/control-quality';
 import { numberField } from '@/core/values';
+import { readStoredVideoQuality, type VideoQuality } from '@/shared/control/control-quality';
 
 export function wantedScreenSize(reply: Record<string, unknown>, presets: VideoQuality[]): number {
   const granted = numberField(reply.screen_size) || numberField(reply.max_screen_size);

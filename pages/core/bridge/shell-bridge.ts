@@ -28,7 +28,7 @@ export type {
 function readBridge(): Partial<ShellBridge> | null {
   if (typeof window === 'undefined') return null;
   const bridge = (window as unknown as Record<string, unknown>)[SHELL_BRIDGE_GLOBAL];
-  return typeof bridge === 'object' && bridge !== null ? (bridge as Partial<ShellBridge>) : null;
+  return typeof bridge === 'object' && bridge !== null ? bridge : null;
 }
 
 /** A callable member of the bridge, bound to it, or null when the bridge or the member is missing. */

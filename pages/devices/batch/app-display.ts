@@ -2,7 +2,7 @@
 // asks a device again for icons it has not delivered yet.
 import dayjs from 'dayjs';
 import { numberField } from '@/core/values';
-import type { DeviceAppInfo } from '@/control/api/device';
+import type { DeviceAppInfo } from '@/services/device';
 
 export const ICON_RETRY_DELAYS_MS: readonly number[] = Object.freeze([2000, 4000, 8000]);
 

@@ -1,9 +1,9 @@
 // Which preset commands the batch menu offers under which entry: the reboot and
 // factory-reset commands are found by their names (or command texts).
-import type { RentRecord } from '@/control/api/rent';
-import { uniqueRentIds } from '@/control/state/rent-ids';
 import type { PresetCommand } from '@/core/stores/command';
 import { textField } from '@/core/values';
+import type { RentRecord } from '@/services/rent';
+import { uniqueRentIds } from '@/shared/control/rent-ids';
 
 export const REBOOT_COMMAND_ALIASES = ['重新启动', '批量重启', '设备重启', '重启设备', '重启', 'reboot'] as const;
 export const FACTORY_RESET_COMMAND_ALIASES = ['恢复出厂功能', '恢复出厂设置', '恢复出厂', '出厂设置', 'factoryreset', 'wipedata'] as const;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { RentRecord } from '@/control/api/rent';
+import type { RentRecord } from '@/services/rent';
 import { REMARK_FORM_DEFAULTS, remarkAt, remarkOutcome, remarkRefusal, type RemarkForm } from './remark-plan';
 
 const form = (changes: Partial<RemarkForm>): RemarkForm => ({ ...REMARK_FORM_DEFAULTS, ...changes });

@@ -1,7 +1,7 @@
 // The remarks the batch-remark dialog gives the selected devices, and how it
 // reports the outcome of a batch.
-import type { RentRecord } from '@/control/api/rent';
 import { textField } from '@/core/values';
+import type { RentRecord } from '@/services/rent';
 
 export type RemarkMode = 'sequence' | 'same';
 

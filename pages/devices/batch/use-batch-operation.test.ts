@@ -2,7 +2,7 @@ import { mount } from '@vue/test-utils';
 import { AxiosError, CanceledError, type AxiosResponse } from 'axios';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, reactive, ref, render as renderVNode, type VNode } from 'vue';
-import type { RentRecord } from '@/control/api/rent';
+import type { RentRecord } from '@/services/rent';
 
 interface Request {
   rentId: number;
@@ -26,7 +26,7 @@ function textOf(content: () => VNode): string {
   return box.textContent ?? '';
 }
 
-vi.mock('@/control/api/device', () => ({
+vi.mock('@/services/device', () => ({
   executeDeviceCommand: (body: { rent_id: number; command_id: number }, options: { signal: AbortSignal; timeout?: number }) =>
     new Promise((resolve, reject) => {
       const request: Request = {

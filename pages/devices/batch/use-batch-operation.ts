@@ -3,11 +3,11 @@
 // each device's answer becomes a notice. Stopping, or leaving the page, aborts
 // the requests in flight and sends none of the rest.
 import { h, onBeforeUnmount, ref, type Ref } from 'vue';
-import { executeDeviceCommand } from '@/control/api/device';
-import type { RentRecord } from '@/control/api/rent';
 import { confirm, notice, toast, type PendingConfirm } from '@/core/feedback';
 import { isCancelledRequest, isTimedOutRequest, requestFailureText } from '@/core/http/request-failure';
 import { runQueue } from '@/core/run-queue';
+import { executeDeviceCommand } from '@/services/device';
+import type { RentRecord } from '@/services/rent';
 import { deviceName } from '../group/group-tree';
 import { GUARD_TOAST_KEY } from '../guard-toast';
 import { BATCH_COMMAND_CONCURRENCY, offeredCommandIds } from './batch-commands';

@@ -3,8 +3,8 @@
 // closed) changes nothing. While icons are still missing the list is asked for
 // again, silently, after 2, 4 and 8 seconds.
 import { ref, shallowRef } from 'vue';
-import { getDeviceAppList, type DeviceAppInfo } from '@/control/api/device';
 import { toast } from '@/core/feedback';
+import { getDeviceAppList, type DeviceAppInfo } from '@/services/device';
 import { iconRetryDelay, iconsMissing } from './app-display';
 
 const LOAD_FAILED = '获取失败';

@@ -1,8 +1,8 @@
 // Prepaid codes as the user types them, and the devices a renewal code can renew.
 import dayjs from 'dayjs';
-import type { RentRecord } from '@/control/api/rent';
 import { isRecord, ownEntry, positiveId, textField } from '@/core/values';
-import type { CardRedeemOutcome, RedeemCardInfo } from '../api/card';
+import type { CardRedeemOutcome, RedeemCardInfo } from '@/services/card';
+import type { RentRecord } from '@/services/rent';
 
 const DAY_MS = 86_400_000;
 const NO_EXPIRY_YEAR = 1970;

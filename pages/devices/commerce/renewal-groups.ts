@@ -1,8 +1,8 @@
 // Batch renewal renews each selected device with a package of its own
 // product: the devices are grouped by product, one package chosen per group.
-import type { RentRecord } from '@/control/api/rent';
-import type { Product, ProductOffer, ProductPackage } from '../api/product';
-import { decimalOrZero, multiply, sum, type Decimal } from './money';
+import type { Product, ProductOffer, ProductPackage } from '@/services/product';
+import type { RentRecord } from '@/services/rent';
+import { decimalOrZero, multiply, sum, type Decimal } from '@/shared/commerce/money';
 
 export interface RenewalGroup {
   product: Product;

@@ -1,8 +1,8 @@
 // What a device can be upgraded to: packages of other products that last at
 // least as long as its current package.
-import type { RentRecord } from '@/control/api/rent';
 import { positiveId, wholeNumber } from '@/core/values';
-import type { ProductOffer, ProductPackage } from '../api/product';
+import type { ProductOffer, ProductPackage } from '@/services/product';
+import type { RentRecord } from '@/services/rent';
 
 export type UpgradeDevice = Pick<RentRecord, 'ID' | 'product_id'> & Partial<Pick<RentRecord, 'remark' | 'product_name' | 'package_time'>>;
 

@@ -1,8 +1,8 @@
 // A preset command run on one device from its card: the card shows it busy
 // until the service answers, and the answer comes as a notice.
 import { reactive } from 'vue';
-import { executeDeviceCommand } from '@/control/api/device';
 import { notice } from '@/core/feedback';
+import { executeDeviceCommand } from '@/services/device';
 
 export function useCardCommands() {
   const busy = reactive(new Map<number, boolean>());

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeShellBridge, type FakeShellBridgeControl } from '../../../tests/support/fake-shell-bridge';
 import { toasts } from '../../../tests/support/fake-feedback';
-import type { RentRecord } from '@/control/api/rent';
-import { CONTROL_SLOT_KEY_PREFIX } from '@/control/state/control-slots';
+import type { RentRecord } from '@/services/rent';
+import { CONTROL_SLOT_KEY_PREFIX } from '@/shared/control/control-slots';
 import { SHELL_BRIDGE_GLOBAL } from '@/core/bridge/shell-bridge';
 import {
   buildControlRoute,
@@ -14,7 +14,7 @@ import {
 
 vi.mock('@/core/feedback', () => import('../../../tests/support/fake-feedback'));
 const stats = vi.hoisted(() => ({ reply: vi.fn() }));
-vi.mock('@/account/api/cloud-file', () => ({ getCloudDiskStats: stats.reply }));
+vi.mock('@/services/cloud-file', () => ({ getCloudDiskStats: stats.reply }));
 const sameWindow = vi.hoisted(() => ({ value: false }));
 vi.mock('@/core/tools', () => ({ shouldOpenInSameWindow: () => sameWindow.value }));
 

@@ -5,11 +5,11 @@
 import { shallowRef } from 'vue';
 import { numberField } from '@/core/values';
 import type { Router } from 'vue-router';
-import type { RentRecord } from '@/control/api/rent';
-import { uniqueRentIds } from '@/control/state/rent-ids';
-import { countActiveControlSlots, purgeStaleControlSlots } from '@/control/state/control-slots';
-import { loadSyncControlState, type SyncSelection } from '@/control/state/sync-control-state';
-import { getCloudDiskStats } from '@/account/api/cloud-file';
+import type { RentRecord } from '@/services/rent';
+import { uniqueRentIds } from '@/shared/control/rent-ids';
+import { countActiveControlSlots, purgeStaleControlSlots } from '@/shared/control/control-slots';
+import { loadSyncControlState, type SyncSelection } from '@/shared/control/sync-control-state';
+import { getCloudDiskStats } from '@/services/cloud-file';
 import { bridgeMember, type ControlSyncContext } from '@/core/bridge/shell-bridge';
 import { toast } from '@/core/feedback';
 import { shouldOpenInSameWindow } from '@/core/tools';
@@ -68,8 +68,8 @@ export function windowLimitOf(value: unknown): number {
 
 export interface DeviceOpeningOptions {
   inShell: boolean;
-  selection(): readonly number[];
-  syncMode(): boolean;
+  selection: () => readonly number[];
+  syncMode: () => boolean;
   router: Pick<Router, 'push'>;
 }
 

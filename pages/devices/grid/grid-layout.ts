@@ -1,6 +1,6 @@
 // The card grid's shape: how many columns, the size of a card's corner
 // control for that many, and which devices the shown page holds.
-import type { RentRecord } from '@/control/api/rent';
+import type { RentRecord } from '@/services/rent';
 
 export const MAX_COLUMNS = 24;
 

@@ -8,7 +8,7 @@ const service = vi.hoisted(() => ({
 }));
 const toasts = vi.hoisted(() => [] as string[]);
 
-vi.mock('@/control/api/rent', () => {
+vi.mock('@/services/rent', () => {
   const change = (name: string) => async (body: unknown) => {
     service.calls.push([name, body]);
     if (service.answer instanceof Error) throw service.answer;

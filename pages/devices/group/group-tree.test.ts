@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { RentGroupEntry, RentRecord } from '@/control/api/rent';
+import type { RentGroupEntry, RentRecord } from '@/services/rent';
 import { notWholeNumbers, unusableIds } from '../../../tests/support/hostile-values';
 import { buildGroupTree, checkedKeysAfterLoad, deviceKeysOf, filterGroupTree, recordsOfKeys, rentIdsOfKeys } from './group-tree';
 

@@ -1,7 +1,7 @@
 // The group tree of the device list: one node per group and per device of the
 // rent list, the search over it, and which devices its checked keys name.
-import type { RentGroupEntry, RentRecord } from '@/control/api/rent';
 import { isRecord, positiveId, text, textField, wholeNumber } from '@/core/values';
+import type { RentGroupEntry, RentRecord } from '@/services/rent';
 
 export const GROUP_KEY_PREFIX = 'g-';
 export const DEVICE_KEY_PREFIX = 'l-';
@@ -43,7 +43,7 @@ export function deviceName(record: Pick<RentRecord, 'ID' | 'remark'>): string {
 function deviceNode(entry: unknown): DeviceNode | null {
   const rentId = isRecord(entry) ? positiveId(entry.ID) : null;
   if (rentId === null) return null;
-  const record = entry as unknown as RentRecord;
+  const record = entry as RentRecord;
   const searchTitle = [textField(record.remark), textField(record.product_name), `${rentId}`].join(' ').toLowerCase();
   return { key: deviceKey(rentId), isDevice: true, record, searchTitle };
 }

@@ -1,6 +1,6 @@
 import { AxiosError, CanceledError, type AxiosResponse } from 'axios';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RentGroupEntry } from '@/control/api/rent';
+import type { RentGroupEntry } from '@/services/rent';
 
 interface Call {
   signal: AbortSignal;
@@ -10,7 +10,7 @@ interface Call {
 const service = vi.hoisted(() => ({ calls: [] as Call[] }));
 const toasts = vi.hoisted(() => [] as Array<[string, string, unknown]>);
 
-vi.mock('@/control/api/rent', () => ({
+vi.mock('@/services/rent', () => ({
   listRents: (options: { signal: AbortSignal }) =>
     new Promise((resolve, reject) => {
       service.calls.push({

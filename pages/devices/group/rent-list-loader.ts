@@ -6,9 +6,9 @@
 // is no list to keep showing, so a failure then stays in `firstLoad` (a toast
 // alone would pass and leave what reads as an account without devices).
 import { ref, shallowRef } from 'vue';
-import { listRents, type RentGroupEntry } from '@/control/api/rent';
 import { toast, UPDATABLE_TOAST_KEY } from '@/core/feedback';
 import { isCancelledRequest, isTimedOutRequest, requestFailureText } from '@/core/http/request-failure';
+import { listRents, type RentGroupEntry } from '@/services/rent';
 
 export const RENT_LIST_FAILED = '获取设备列表失败';
 export const RENT_LIST_TIMED_OUT = '设备列表加载超时，请稍后重试';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive, ref } from 'vue';
 import { hostComposable } from '../../../tests/support/composable-host';
 import { fakeSocketFactory, type FakeClientSocket } from '../../../tests/support/fake-client-socket';
-import type { RentRecord } from '@/control/api/rent';
+import type { RentRecord } from '@/services/rent';
 import { removeToken, setToken } from '@/core/http/token';
 import { RENT_ID_ATTRIBUTE, useScreenPreview, type ScreenPreviewInputs } from './use-screen-preview';
 

@@ -13,8 +13,8 @@ import {
   watch,
   type Ref,
 } from 'vue';
-import type { RentRecord } from '@/control/api/rent';
 import { afterNextPaint } from '@/core/after-paint';
+import type { RentRecord } from '@/services/rent';
 import type { ScreenOrientation } from '../view-settings';
 import { batchTimeout, ScreenPreviewChannel, type PreviewChannelOptions } from './preview-channel';
 import { APPLY_BUDGET, PreviewImages, type PreviewImagesOptions } from './preview-images';

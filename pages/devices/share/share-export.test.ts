@@ -1,9 +1,9 @@
 import ExcelJS from 'exceljs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ShareRecord } from '@/control/api/share';
+import type { ShareRecord } from '@/services/share';
 
 const saved = vi.hoisted(() => ({ files: [] as { blob: Blob; name: string }[] }));
-vi.mock('@/engine/capture/screenshot-archive', () => ({
+vi.mock('@/core/download-blob', () => ({
   downloadBlob: (blob: Blob, name: string) => saved.files.push({ blob, name }),
 }));
 

@@ -2,9 +2,9 @@
 // bearer credentials: whoever holds the file can use the links, which is what
 // the user exports them for.
 import dayjs from 'dayjs';
-import type { ShareRecord } from '@/control/api/share';
+import { downloadBlob } from '@/core/download-blob';
 import { formatRemainingTime } from '@/core/tools';
-import { downloadBlob } from '@/engine/capture/screenshot-archive';
+import type { ShareRecord } from '@/services/share';
 
 export const SHARE_SHEET_NAME = '分享列表';
 export const SHARE_SHEET_TITLES = ['租用ID', '票据', '备注', '过期时间', '剩余时长', '创建时间'] as const;

@@ -1,8 +1,8 @@
 // What the create-share form may send, and the times its end-time picker offers.
 import type { Dayjs } from 'dayjs';
-import type { AddShareBody } from '@/control/api/share';
-import type { RentRecord } from '@/control/api/rent';
-import { uniqueRentIds } from '@/control/state/rent-ids';
+import type { AddShareBody } from '@/services/share';
+import type { RentRecord } from '@/services/rent';
+import { uniqueRentIds } from '@/shared/control/rent-ids';
 import { textField } from '@/core/values';
 
 export interface ShareForm {

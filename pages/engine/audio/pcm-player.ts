@@ -71,7 +71,7 @@ export class PCMPlayer {
 
   init(options: PCMPlayerOptions = {}): void {
     if (this.audioCtx) this.destroy();
-    this.options = { ...DEFAULT_OPTIONS, ...options } as ResolvedOptions;
+    this.options = { ...DEFAULT_OPTIONS, ...options };
     const format = this.options.encoding === '32bitFloat' ? null : (INTEGER_FORMATS[this.options.encoding] ?? INTEGER_FORMATS['16bitInt']);
     this.maxValue = format?.maxValue ?? 1;
     this.typedArray = format?.typedArray ?? Float32Array;

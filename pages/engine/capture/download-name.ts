@@ -1,7 +1,7 @@
 // File names of saved screenshots. The base is the device's title, which users
 // edit, so it is cleaned into one harmless file name on every platform.
+import { finishFileName, replaceUnsafeCharacters } from '@/core/file-names';
 import { text } from '@/core/values';
-import { finishFileName, replaceUnsafeCharacters } from '../../../shell/file-names';
 
 export const DEFAULT_DOWNLOAD_BASE_NAME = '云手机截图';
 const MAX_BASE_NAME_LENGTH = 80;

@@ -1,4 +1,5 @@
 // Saves the picture a device view shows as a PNG inside a stored ZIP archive.
+import { downloadBlob } from '@/core/download-blob';
 import { DEFAULT_DOWNLOAD_BASE_NAME, formatLocalTimestamp, normalizeDownloadBaseName } from './download-name';
 import { createStoredZip } from './stored-zip';
 
@@ -85,20 +86,6 @@ export async function renderFrameToPng(element: RenderElement | null | undefined
   const png = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
   if (!png || png.size === 0) throw new Error('生成截图失败');
   return new Uint8Array(await png.arrayBuffer());
-}
-
-/** Hands bytes to the platform's ordinary download handling under a file name. */
-export function downloadBlob(blob: Blob, fileName: string): void {
-  const url = URL.createObjectURL(blob);
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = fileName;
-  link.style.display = 'none';
-  document.body.append(link);
-  link.click();
-  link.remove();
-  // The download reads the address after this turn of the event loop.
-  setTimeout(() => URL.revokeObjectURL(url), 0);
 }
 
 export async function downloadScreenshotArchive(

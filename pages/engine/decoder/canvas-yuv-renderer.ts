@@ -274,7 +274,7 @@ export class CanvasYuvRenderer extends CanvasFrameRenderer {
       preserveDrawingBuffer: this.preserveDrawingBuffer,
     };
     const gl =
-      (this.canvas.getContext('webgl', { ...attributes, powerPreference: 'high-performance' }) as WebGLRenderingContext | null) ??
+      this.canvas.getContext('webgl', { ...attributes, powerPreference: 'high-performance' }) ??
       (this.canvas.getContext('experimental-webgl', attributes) as WebGLRenderingContext | null);
     if (!gl) throw new Error('WebGL不可用，无法初始化YUV渲染器');
     return gl;

@@ -9,7 +9,7 @@ import { log } from '@/core/logger';
 export interface RendererBinding {
   renderer: CanvasFrameRenderer;
   /** Draws one decoded picture; a display size below the picture's crops it. */
-  renderDecodedFrame(picture: Uint8Array, width: number, height: number, displayWidth: number, displayHeight: number): void;
+  renderDecodedFrame: (picture: Uint8Array, width: number, height: number, displayWidth: number, displayHeight: number) => void;
 }
 
 export abstract class SoftwareH264Decoder implements DecoderBackend {

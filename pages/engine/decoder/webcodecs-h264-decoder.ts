@@ -201,7 +201,7 @@ export class WebCodecsH264Decoder implements DecoderBackend {
         }
         this.waitingForKeyFrame = false;
       }
-      const chunk = isChunk ? (frame as EncodedVideoChunk) : this.buildChunk(kind, timestamp, frame as PlatformFrameRecord);
+      const chunk = isChunk ? frame : this.buildChunk(kind, timestamp, frame as PlatformFrameRecord);
       if (chunk.type === 'key') this.rememberPendingKeyChunk(chunk);
       this.decoder.decode(chunk);
       if (timestamp > this.lastDecodeTimestamp) this.lastDecodeTimestamp = timestamp;

@@ -32,6 +32,14 @@ describe('waiting for a condition', () => {
       outcome: 'Error: 会话失败',
       at: 80,
     },
+    {
+      name: 'raising a text, which ends as an error',
+      check: () => () => {
+        throw '会话失败';
+      },
+      outcome: 'Error: 会话失败',
+      at: 0,
+    },
   ])('$name', async ({ check, outcome, at }) => {
     start = Date.now();
     const seen = watch(waitForDistributionCondition(check(), options));
@@ -76,5 +84,11 @@ describe('the settle pause and the race', () => {
     setTimeout(() => controller.abort(), 40);
     await vi.advanceTimersByTimeAsync(200);
     expect(raced).toEqual({ outcome: 'AbortError: 文本分发已取消', at: 40 });
+  });
+
+  it('passes on a failure of the operation that is no error as one', async () => {
+    const raced = watch(raceDistributionAbort(Promise.reject('通道已关闭'), new AbortController().signal));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(raced).toEqual({ outcome: 'Error: 通道已关闭', at: 0 });
   });
 });

@@ -1,6 +1,7 @@
 // Cancelling and waiting within one send. One signal, owned by the caller,
 // serves a whole run: whatever step is pending when it is cancelled rejects
 // at once with a fresh abort error.
+import { asError } from '@/core/values';
 
 /** Limit of one WebSocket send from opening the socket to the end, and of the wait for the RTC control channel. */
 export const DISTRIBUTION_TIMEOUT = 20_000;
@@ -50,7 +51,7 @@ export function raceDistributionAbort<T>(operation: Promise<T>, signal?: AbortSi
       },
       (error: unknown) => {
         stop();
-        reject(error);
+        reject(asError(error));
       },
     );
   });
@@ -88,7 +89,7 @@ export function waitForDistributionCondition(check: () => boolean, options: Dist
       try {
         holds = check();
       } catch (error) {
-        return finish(() => reject(error));
+        return finish(() => reject(asError(error)));
       }
       if (holds) return finish(resolve);
       if (Date.now() - startedAt >= timeout) return finish(() => reject(new Error(timeoutMessage)));

@@ -5,7 +5,7 @@
 // the socket failing, closing or asking for a client update.
 import { isSocketLive, openPageSocket, type ClientSocket, type ClientSocketCloseEvent } from '@/core/client-socket';
 import { reportUpdateRequiredIn, reportUpdateRequiredOnClose } from '@/core/update-required';
-import { parseJson } from '@/core/values';
+import { asError, parseJson } from '@/core/values';
 import type { DeviceConnection } from '@/engine/contract/connection-contract';
 import { TEXT_EVENT_TYPE } from '@/engine/wire/control-payload';
 import { appendQuery, CONTROL_QUERY } from '@/engine/wire/stream-url';
@@ -44,7 +44,7 @@ export function sendTextOverWebSocket(connection: DeviceConnection, text: string
     try {
       socket = openPageSocket(appendControlQuery(connection.ws_url));
     } catch (error) {
-      reject(error);
+      reject(asError(error));
       return;
     }
     let settled = false;
@@ -67,7 +67,7 @@ export function sendTextOverWebSocket(connection: DeviceConnection, text: string
       }
       outcome();
     };
-    const fail = (error: unknown) => settle(() => reject(error));
+    const fail = (error: unknown) => settle(() => reject(asError(error)));
     const awaitDrain = () => {
       stepTimer = null;
       if (settled) return;

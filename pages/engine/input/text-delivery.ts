@@ -45,7 +45,7 @@ export function sendWithDelivery(host: DeliveryHost, payload: ControlPayload): P
       if (isQueued()) timer = setTimeout(check, QUEUE_CHECK_INTERVAL);
       else ticket.settle(false);
     };
-    host.send({ ...payload, [DELIVERY_TICKET]: ticket } as TicketedPayload);
+    host.send({ ...payload, [DELIVERY_TICKET]: ticket });
     check();
   });
 }

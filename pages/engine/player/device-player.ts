@@ -6,6 +6,7 @@
 // change or a restart, comes up in the same state.
 import { ConnectionContract, RTC_TRANSPORT, type DeviceConnection } from '@/engine/contract/connection-contract';
 import type { RtcDiagnostics } from '@/engine/rtc/stats/rtc-stats-sampler';
+import { without } from '@/core/records';
 import { errorMessage } from '@/core/values';
 import type { ConnectionStateChange, VideoDisconnectInfo } from '@/engine/rtc/transport/connection-state';
 import { RtcTransport } from '@/engine/rtc/transport/rtc-transport';
@@ -344,8 +345,7 @@ export class DevicePlayer {
 
   /** The new address is complete: the old connection's stream ticket must not be appended to it again. */
   set ws_url(value: string) {
-    const { ticket: _ticket, ...rest } = this.connection;
-    this.connection = ConnectionContract.normalize({ ...rest, transport: 'ws', ws_url: value, wsUrl: value });
+    this.connection = ConnectionContract.normalize({ ...without(this.connection, 'ticket'), transport: 'ws', ws_url: value, wsUrl: value });
   }
 
   get isClosedByUser(): boolean {

@@ -1,6 +1,7 @@
 // Control messages: one JSON object per message, a numeric type and its fields.
 // Types 0, 1, 2, 9, 10 and 11 are numbered as the scrcpy project numbers them;
 // the others are the service's own.
+import { without } from '@/core/records';
 import { numberOf } from '@/core/values';
 
 /** One control message as JSON; synchronised copies carry msg_id and the sender's screen size. */
@@ -75,8 +76,7 @@ export function isRealtimeControlPayload(payload: ControlPayload): boolean {
 /** The payload as the wire carries it: without the internal marker. */
 export function withoutActiveOnlyMarker(payload: ControlPayload): ControlPayload {
   if (!(ACTIVE_ONLY_MARKER in payload)) return payload;
-  const { [ACTIVE_ONLY_MARKER]: _marker, ...wire } = payload;
-  return wire as ControlPayload;
+  return without(payload, ACTIVE_ONLY_MARKER);
 }
 
 const utf8 = new TextEncoder();

@@ -4,6 +4,7 @@ import type { SimulatorContext } from '../context.ts';
 import { failure, success } from '../http/envelope.ts';
 import { encodePng } from '../http/png.ts';
 import { COVER_PICTURE_PATH, SEED_ANNOUNCEMENTS, type SeedAnnouncement } from './announcement-seed.ts';
+import { without } from '../../../pages/core/records.ts';
 
 export const DEFAULT_BANNER_LIMIT = 3;
 const MAX_BANNER_LIMIT = 20;
@@ -32,13 +33,12 @@ class AnnouncementBoard {
   }
 
   view(entry: SeedAnnouncement, userId: number) {
-    const { bannerPages: _pages, popup, ...fields } = entry;
     return {
-      ...fields,
+      ...without(entry, 'bannerPages', 'popup'),
       views: this.views.get(entry.id) ?? 0,
       is_read: this.readBy(userId).has(entry.id),
-      popup_position: popup?.position ?? '',
-      popup_frequency: popup?.frequency ?? '',
+      popup_position: entry.popup?.position ?? '',
+      popup_frequency: entry.popup?.frequency ?? '',
     };
   }
 

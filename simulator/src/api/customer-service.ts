@@ -1,6 +1,7 @@
 // The operator's customer-service contacts; some pages have contacts of their own.
 import type { SimulatorContext } from '../context.ts';
 import { success } from '../http/envelope.ts';
+import { without } from '../../../pages/core/records.ts';
 
 interface SeedContact {
   id: number;
@@ -45,6 +46,6 @@ export function registerCustomerServiceApi({ api }: SimulatorContext): void {
   api.signedIn('GET', '/customer_service/list', ({ query }) => {
     const page = query.get('page_path') ?? '';
     const contacts = CONTACTS.filter((contact) => !contact.pages || contact.pages.includes(page));
-    return success(contacts.map(({ pages: _pages, ...fields }) => fields));
+    return success(contacts.map((contact) => without(contact, 'pages')));
   });
 }

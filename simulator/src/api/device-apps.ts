@@ -6,6 +6,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { isRecord } from '../http/body.ts';
 import { appIconPng, type Rgb } from '../http/png.ts';
 import { delayProblem, DeviceLog, rentIdProblem } from '../test-control/device-plans.ts';
+import { without } from '../../../pages/core/records.ts';
 
 export const APP_ACTIONS = ['launch', 'stop', 'uninstall'] as const;
 export type AppActionKey = (typeof APP_ACTIONS)[number];
@@ -124,7 +125,7 @@ export class DeviceApps {
     const removed = this.removed.get(rentId);
     return installedOn(rentId)
       .filter((entry) => !removed?.has(entry.package_name))
-      .map(({ colour: _colour, ...entry }) => entry);
+      .map((entry) => without(entry, 'colour'));
   }
 
   /** The list call's rows: without system apps unless asked, icons as the device has them by now. */
@@ -135,8 +136,8 @@ export class DeviceApps {
     this.pendingLists.set(rentId, Math.max(0, pending - 1));
     return this.list(rentId)
       .filter((entry) => withSystem || !entry.system)
-      .map(({ system: _system, ...entry }) => ({
-        ...entry,
+      .map((entry) => ({
+        ...without(entry, 'system'),
         icon: withIcons && pending === 0 ? (ICONS.get(entry.package_name) ?? '') : '',
         icon_pending: withIcons && pending > 0,
       }));

@@ -4,6 +4,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { isRecord } from '../http/body.ts';
+import { without } from '../../../pages/core/records.ts';
 
 export const FEED_PREFIX = '/update-feed';
 
@@ -117,8 +118,7 @@ export class UpdateFeed {
       token: request.token,
     };
     this.releases.set(id, release);
-    const { bytes: _bytes, manifestName: _name, manifest: _manifest, token: _token, ...description } = release;
-    return description;
+    return without(release, 'bytes', 'manifestName', 'manifest', 'token');
   }
 
   /** Lets every held transfer go on. */

@@ -9,6 +9,7 @@ import { REQUIRED_UPDATE_POLICY } from '../test-control/fault-reply.ts';
 import type { CoordinatorFaults } from './coordinator-faults.ts';
 import type { CoordinatorGroup, CoordinatorGroups, GroupMember } from './coordinator-groups.ts';
 import { scaleToDevice, type DeviceInputLog } from './device-inputs.ts';
+import { without } from '../../../pages/core/records.ts';
 
 const PROTOCOL_VERSION = 2;
 const FENCE_PAYLOAD_TYPE = -1;
@@ -247,7 +248,7 @@ export class CoordinatorSession {
 
   private deliver(envelope: Envelope, payload: Record<string, unknown>): void {
     const receivedAt = Date.now();
-    const { msg_id: _id, ...command } = payload;
+    const command = without(payload, 'msg_id');
     for (const member of this.group.members) {
       this.parts.inputs.record(member.rentId, {
         payload: scaleToDevice(command, member),

@@ -14,7 +14,7 @@ async function openRaw() {
   });
   const { ticket } = body.data.group_control;
   const socket = new WebSocket(`ws://127.0.0.1:${sim.running.port}/api/group/coordinator?ticket=${ticket}`);
-  const frames: any[] = [];
+  const frames: Array<{ type?: unknown }> = [];
   const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
   socket.on('message', (data) => frames.push(JSON.parse(data.toString())));
   await new Promise((resolve) => socket.on('open', resolve));

@@ -2,7 +2,7 @@
 // account in list order, and the checked ones among them in that order, as
 // the device page hands them to its dialogs.
 import { computed, ref } from 'vue';
-import { listRents, type RentRecord } from '../../../pages/control/api/rent';
+import { listRents, type RentRecord } from '../../../pages/services/rent';
 
 export function useBenchDevices() {
   const devices = ref<RentRecord[]>([]);

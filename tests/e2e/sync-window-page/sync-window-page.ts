@@ -3,7 +3,7 @@
 // over devices it names and reads what the page holds open.
 import './page-counters';
 import { h, shallowRef } from 'vue';
-import type { RentRecord } from '../../../pages/control/api/rent';
+import type { RentRecord } from '../../../pages/services/rent';
 import SyncControlWindow from '../../../pages/control/sync/SyncControlWindow.vue';
 import { mountBench } from '../support/bench-app';
 import { pageCounters, type PageCounters } from './page-counters';

@@ -5,7 +5,7 @@
 // socket is reopened with the reconnect ticket that the service handed out.
 import { isSocketLive, openPageSocket, SOCKET_OPEN, type ClientSocket, type ClientSocketFactory } from '@/core/client-socket';
 import { Retry, retryPolicy } from '@/core/retry-policy';
-import { isRecord, parseJson, text } from '@/core/values';
+import { asError, isRecord, parseJson, text } from '@/core/values';
 import { ConnectionContract } from '@/engine/contract/connection-contract';
 
 export const SIGNALING_VERSION = 1;
@@ -150,7 +150,7 @@ export class RtcSignaling {
         } catch (error) {
           if (socket === this.socket) this.socket = null;
           socket.close(NORMAL_CLOSURE, 'signaling outbox failed');
-          reject(error);
+          reject(asError(error));
           return;
         }
         resolve();

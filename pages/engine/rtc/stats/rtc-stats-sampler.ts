@@ -9,6 +9,7 @@ import {
   type RemoteSenderRecord,
   type RemoteSenderSample,
 } from './remote-sender';
+import { without } from '@/core/records';
 import { isRecord } from '@/core/values';
 import { finite, growth, positive, roundToTenth } from './stat-numbers';
 
@@ -85,9 +86,8 @@ export function emptyDiagnostics(
   now = Date.now(),
 ): RtcDiagnostics {
   const counters = Object.fromEntries(COUNTERS.flat().map((key) => [key, 0])) as Record<CounterName | CounterDeltaName, number>;
-  const { bytesReceived: _bytes, ...totals } = counters;
   return {
-    ...totals,
+    ...without(counters, 'bytesReceived'),
     decoderType: DECODER_TYPE,
     decoderLabel: DECODER_LABEL,
     fps: 0,

@@ -54,9 +54,9 @@ export class MediaElementDecoder {
 }
 
 export interface FrameTrackingOptions {
-  onFrame(): void;
+  onFrame: () => void;
   /** The wait before the next per-frame callback is asked for; 0 asks at once. */
-  rearmDelay(): number;
+  rearmDelay: () => number;
 }
 
 /** Calls onFrame for presented frames; gives the function that stops the watch. */

@@ -1,6 +1,8 @@
 // Open touch gestures of one coordinator epoch. Every move and the end of a
 // gesture name the gesture and its last move revision, so the coordinator can
 // tell a lost move from a reordered one and never replays a stale position.
+import { without } from '@/core/records';
+import { text } from '@/core/values';
 import { TOUCH_CANCEL, TOUCH_DOWN, TOUCH_MOVE, TOUCH_UP, type ControlPayload } from '@/engine/wire/control-payload';
 import { isTouch } from './coordinator-protocol';
 
@@ -22,7 +24,7 @@ export interface GestureStep {
 export const NO_GESTURE = { gesture_id: '', move_revision: 0, last_move_revision: 0 } as const;
 
 function gestureKey(payload: ControlPayload): string {
-  return `${Number(payload.type)}:${payload.id ?? 0}`;
+  return `${Number(payload.type)}:${text(payload.id ?? 0)}`;
 }
 
 export class GestureTable {
@@ -61,10 +63,7 @@ export class GestureTable {
 
   /** One cancel per open gesture, without msg_id so each is sent as a command of its own. */
   cancels(): ControlPayload[] {
-    return [...this.open.values()].map(({ payload }) => {
-      const { msg_id: _sent, ...rest } = payload;
-      return { ...rest, action: TOUCH_CANCEL };
-    });
+    return [...this.open.values()].map(({ payload }) => ({ ...without(payload, 'msg_id'), action: TOUCH_CANCEL }));
   }
 
   clear(): void {
