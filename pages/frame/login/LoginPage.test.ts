@@ -173,7 +173,7 @@ describe('registration', () => {
     await link('立即注册').trigger('click');
     await fill({ 请再次输入密码: 'secret1' });
     await link('前去登录').trigger('click');
-    await wrapper.findAll('.ant-tabs-tab').find((tab) => tab.text() === '账号注册')!.trigger('click');
+    await wrapper.findAll('[role=tab]').find((tab) => tab.text() === '账号注册')!.trigger('click');
     expect((input('请输入用户名').element as HTMLInputElement).value).toBe('alice01');
     expect((input('请输入密码').element as HTMLInputElement).value).toBe('secret1');
     expect((input('请再次输入密码').element as HTMLInputElement).value).toBe('');
