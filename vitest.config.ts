@@ -19,7 +19,7 @@ export default mergeConfig(
             // hook, such as a first navigation); a busy machine must not fail them.
             testTimeout: 20_000,
             hookTimeout: 20_000,
-            include: ['pages/**/*.test.ts', 'simulator/**/*.test.ts', 'scripts/**/*.test.ts', 'shell/**/*.test.ts'],
+            include: ['pages/**/*.test.ts', 'simulator/**/*.test.ts', 'scripts/**/*.test.ts', 'shell/**/*.test.ts', 'bench/**/*.test.ts'],
             exclude: ['**/*.browser.test.ts', '**/node_modules/**'],
           },
         },

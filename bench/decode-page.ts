@@ -8,7 +8,7 @@ import { CanvasFrameRenderer } from '../pages/engine/decoder/canvas-frame-render
 import { CanvasYuvRenderer } from '../pages/engine/decoder/canvas-yuv-renderer';
 import { Decoder } from '../pages/engine/decoder/decoder';
 import { NAL_TYPE_IDR, hasNALType } from '../pages/engine/decoder/h264-nal';
-import type { DecoderType } from '../pages/engine/decoder/types';
+import type { DecoderType, RenderSurface } from '../pages/engine/decoder/types';
 import type { WebCodecsH264Decoder } from '../pages/engine/decoder/webcodecs-h264-decoder';
 import { openBareSoftwareDecoder, type BareSoftwareDecoderType } from './bare-decoders';
 
@@ -81,7 +81,7 @@ function platformDelivery(platform: () => VideoDecoder, decode: (chunk: Platform
 }
 
 /** The device view: a box that shows the whole device screen inside the window. */
-function showInPlayer(canvas: HTMLCanvasElement, run: DecodeRun): void {
+function showInPlayer(canvas: HTMLElement, run: DecodeRun): void {
   const player = document.createElement('div');
   const height = window.innerHeight;
   Object.assign(player.style, { width: `${Math.round((height * run.width) / run.height)}px`, height: `${height}px` });
@@ -101,8 +101,9 @@ async function timed(run: () => Promise<number> | number): Promise<DecodeResult>
  * which waits until the GPU (or SwiftShader) has done all the drawing asked of
  * it: a page that is not shown could otherwise leave work uncounted.
  */
-async function drawingFinished(canvas: HTMLCanvasElement): Promise<void> {
+async function drawingFinished(canvas: RenderSurface): Promise<void> {
   await new Promise((resolve) => requestAnimationFrame(resolve));
+  if (!(canvas instanceof HTMLCanvasElement)) return;
   const pixel = new Uint8Array(4);
   const gl = canvas.getContext('webgl');
   if (gl) gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, pixel);

@@ -4,9 +4,8 @@
 // drawing at all), the two software decoders alone, the YUV drawing alone, and
 // native FFmpeg on one thread decoding the same file (with and without its
 // assembly), for a 720x1280 and a 1080x1920 Baseline stream.
-// Chromium runs with SwiftShader standing in for a GPU: users' machines show
-// canvases as textures, and software compositing would add a read-back of every
-// shown picture that no user pays.
+// Chromium runs as for every benchmark (see `launchChromium`): its software
+// compositing reads every shown GL canvas back, which the GL-drawn rows carry.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -100,7 +99,7 @@ export async function run({ launchChromium }: BenchmarkContext): Promise<Benchma
     outDir: pageDir,
   });
   const server = await startSimulator({ port: 0, distDir: pageDir });
-  const browser = await launchChromium({ softwareGpu: true });
+  const browser = await launchChromium();
   const rows: BenchmarkRow[] = [];
   try {
     const page = await openTestPage(browser, `${server.url}/`, 'runDecode', RUN_TIMEOUT_MS);

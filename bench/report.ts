@@ -3,18 +3,43 @@ import type { BenchmarkRow } from './types';
 const COLUMNS = ['benchmark', 'metric', 'value', 'spread', 'unit', 'goal', 'met'] as const;
 const RIGHT_ALIGNED = new Set<string>(['value', 'spread']);
 
-const COMPARISONS: Record<string, (value: number, target: number) => boolean> = {
-  '>=': (value, target) => value >= target,
-  '<=': (value, target) => value <= target,
-  '>': (value, target) => value > target,
-  '<': (value, target) => value < target,
-};
+const COMPARISONS = {
+  '>=': (value: number, target: number) => value >= target,
+  '<=': (value: number, target: number) => value <= target,
+  '>': (value: number, target: number) => value > target,
+  '<': (value: number, target: number) => value < target,
+  '=': (value: number, target: number) => value === target,
+} as const;
 
-/** Whether the row's value meets its goal: "yes", "no", or "" without a goal this can read. */
+type Comparison = keyof typeof COMPARISONS;
+
+/** A comparison and a number, then anything (a unit, a note); longer operators are tried first. */
+const GOAL = /^\s*(>=|<=|>|<|=)\s*(-?\d+(?:\.\d+)?)(?![\d.])/;
+
+/** The comparison a goal asks for; a goal the report cannot check is an error, so that none is printed without its verdict. */
+export function readGoal(goal: string): { comparison: Comparison; target: number } {
+  const match = GOAL.exec(goal);
+  if (!match) throw new Error(`goal "${goal}" is not one the report checks: >=, <=, >, < or = followed by a number`);
+  return { comparison: match[1] as Comparison, target: Number(match[2]) };
+}
+
+/** Whether the row's value meets its goal: "yes", "no", or "" for a row without one. */
 export function goalMet({ value, goal }: BenchmarkRow): string {
-  const match = /^\s*(>=|<=|>|<)\s*(-?[\d.]+)/.exec(goal ?? '');
-  if (!match) return '';
-  return COMPARISONS[match[1]](value, Number(match[2])) ? 'yes' : 'no';
+  if (goal === undefined) return '';
+  const { comparison, target } = readGoal(goal);
+  return COMPARISONS[comparison](value, target) ? 'yes' : 'no';
+}
+
+/** The rows as they are, once every goal among them is one the report checks. */
+export function withCheckedGoals(rows: BenchmarkRow[]): BenchmarkRow[] {
+  for (const row of rows) {
+    try {
+      goalMet(row);
+    } catch (error) {
+      throw new Error(`${row.benchmark} / ${row.metric}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+  return rows;
 }
 
 function cell(row: BenchmarkRow, column: (typeof COLUMNS)[number]): string {

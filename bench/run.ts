@@ -6,7 +6,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, requireChromium } from '../scripts/chromium.mjs';
 import { startSimulator } from '../simulator/src/index';
-import { formatTable } from './report';
+import { formatTable, withCheckedGoals } from './report';
 import type { Benchmark, BenchmarkContext, BenchmarkRow } from './types';
 
 const BENCH_DIR = fileURLToPath(new URL('.', import.meta.url));
@@ -40,7 +40,7 @@ const simulator = await startSimulator({ port: 0, testMode: true, distDir });
 const context: BenchmarkContext = {
   simulator,
   distDir,
-  launchChromium: (options) => chromium.launch({ executablePath: requireChromium(), args: chromiumArgs(options) }),
+  launchChromium: () => chromium.launch({ executablePath: requireChromium(), args: chromiumArgs() }),
 };
 
 const rows: BenchmarkRow[] = [];
@@ -49,7 +49,7 @@ try {
   for (const benchmark of benchmarks) {
     console.log(`running ${benchmark.name}`);
     try {
-      rows.push(...(await benchmark.run(context)));
+      rows.push(...withCheckedGoals(await benchmark.run(context)));
     } catch (error) {
       failed.push(benchmark.name);
       console.error(`${benchmark.name} failed:`, error);

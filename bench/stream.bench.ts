@@ -4,8 +4,9 @@
 // of the same stream; and from a DOM event to the simulated device receiving
 // the control message it became.
 // Screenshots are enabled as a capture button enables them (the GL canvas keeps
-// its drawing buffer), and Chromium runs with SwiftShader standing in for a GPU,
-// as the decode benchmark does.
+// its drawing buffer), and Chromium runs as for every benchmark (see
+// `launchChromium`): its software compositing reads every shown GL canvas back,
+// which the GL-drawn rows carry.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -81,7 +82,7 @@ export async function run({ launchChromium }: BenchmarkContext): Promise<Benchma
     outDir: pageDir,
   });
   const server = await startSimulator({ port: 0, testMode: true, distDir: pageDir });
-  const browser = await launchChromium({ softwareGpu: true });
+  const browser = await launchChromium();
   try {
     const page = await openTestPage(browser, `${server.url}/`, 'measureFrameLatency', RUN_TIMEOUT_MS);
     const rows: BenchmarkRow[] = [];

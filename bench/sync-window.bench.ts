@@ -1,8 +1,14 @@
 // The synchronised group-control window in Chromium against the simulated
 // service: how live mirrors at 360 × 640 and 30 fps keep up with 1, 8, 16 and
 // 24 tiles; how long one tap on the main device takes to reach the last of 16
-// devices through the coordinator; and how long the window takes from opening
-// to every tile's first picture at 16 devices.
+// devices through the coordinator, by each device's own receipt; and how long
+// the window takes from opening to every tile's first picture at 16 devices.
+// A frame counts as shown when its card showed the picture with that frame's
+// pts, so frames still on their way when a count is taken count neither way.
+// Chromium runs as for every benchmark, without a GPU (see `launchChromium`):
+// with SwiftShader standing in for one, every composited frame of this
+// 1920 × 1080 page is presented whole on one thread, which alone holds even a
+// single tile under 30 pictures a second.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,17 +20,21 @@ import { buildTestPage } from '../tests/support/test-page';
 import type { DeviceInput } from '../simulator/src/coordinator/device-inputs';
 import { DEMO_USER, signInAt } from '../tests/support/seeded-users';
 import { callTestControl } from '../tests/support/test-control';
+import { framesOfSpan, type SentFrames } from './frame-span';
 import { medianAndSpread, percentile, roundTo } from './stats';
-import type { DrawnFrames } from './sync-window-page';
+import type { ShownPictures } from './sync-window-page';
 import type { BenchmarkContext, BenchmarkRow } from './types';
 
 export const name = 'sync-window';
 
 const TILE_COUNTS = [1, 8, 16, 24];
-const FULL_RATE_TILES = 16;
+/** Tile counts judged for rate; the first is also judged for frames it never showed. */
+const FULL_RATE_TILES = [16, 24];
 const FIXTURE_FPS = 30;
 const SETTLE_MS = 3000;
 const MEASURE_MS = 5000;
+/** Frames of the measured time still being decoded or presented when it ends. */
+const DRAIN_MS = 1000;
 const TAP_DEVICES = 16;
 const TAPS = 40;
 const TAP_GAP_MS = 120;
@@ -38,12 +48,17 @@ interface StreamSocket {
   rent_id: number;
   role: string;
   frames_sent?: number;
+  last_pts_us?: number;
 }
 
-async function framesSentByDevice(server: RunningSimulator): Promise<Record<number, number>> {
+async function sentByDevice(server: RunningSimulator): Promise<Map<number, SentFrames>> {
   const sockets = await callTestControl<StreamSocket[]>(server.url, 'GET', '/device-stream/sockets');
-  const sent: Record<number, number> = {};
-  for (const socket of sockets) if (socket.role !== 'control') sent[socket.rent_id] = (sent[socket.rent_id] ?? 0) + (socket.frames_sent ?? 0);
+  const sent = new Map<number, SentFrames>();
+  for (const socket of sockets) {
+    if (socket.role === 'control') continue;
+    const known = sent.get(socket.rent_id) ?? { frames: 0, lastPtsUs: 0 };
+    sent.set(socket.rent_id, { frames: known.frames + (socket.frames_sent ?? 0), lastPtsUs: Math.max(known.lastPtsUs, socket.last_pts_us ?? 0) });
+  }
   return sent;
 }
 
@@ -62,26 +77,30 @@ async function closeWindow(page: Page): Promise<void> {
   await page.waitForFunction(() => !window.syncPage.isOpen());
 }
 
-/** Pictures drawn and frames sent per tile over the measured time, with the long tasks of that time. */
+/** Pictures shown and frames sent per tile over the measured time, with the long tasks of that time. */
 async function liveTiles(page: Page, server: RunningSimulator, ids: number[]): Promise<BenchmarkRow[]> {
   const tiles = ids.length - 1;
   await page.evaluate((all) => window.syncBench.openTimed(all), ids);
   await page.waitForTimeout(SETTLE_MS);
-  const [drawnBefore, sentBefore] = [await page.evaluate(() => window.syncBench.drawn()), await framesSentByDevice(server)];
+  const longTasksBefore = (await page.evaluate(() => window.syncBench.shown())).longTasks;
+  const sentBefore = await sentByDevice(server);
   await page.waitForTimeout(MEASURE_MS);
-  const [drawnAfter, sentAfter]: [DrawnFrames, Record<number, number>] = [await page.evaluate(() => window.syncBench.drawn()), await framesSentByDevice(server)];
+  const sentAfter = await sentByDevice(server);
+  const longTasksAfter = (await page.evaluate(() => window.syncBench.shown())).longTasks;
+  await page.waitForTimeout(DRAIN_MS);
+  const shown: ShownPictures = await page.evaluate(() => window.syncBench.shown());
   await closeWindow(page);
   const seconds = MEASURE_MS / 1000;
   const tileIds = ids.slice(1);
-  const shownRates = tileIds.map((id) => ((drawnAfter.byDevice[id] ?? 0) - (drawnBefore.byDevice[id] ?? 0)) / seconds);
-  const dropped = tileIds.reduce((sum, id) => {
-    const sent = (sentAfter[id] ?? 0) - (sentBefore[id] ?? 0);
-    const shown = (drawnAfter.byDevice[id] ?? 0) - (drawnBefore.byDevice[id] ?? 0);
-    return sum + Math.max(0, sent - shown);
-  }, 0);
-  const longTasks = drawnAfter.longTasks.count - drawnBefore.longTasks.count;
-  const longTaskTime = drawnAfter.longTasks.total - drawnBefore.longTasks.total;
-  const goal = tiles === FULL_RATE_TILES;
+  const unmatched = tileIds.filter((id) => (shown.unidentified[id] ?? 0) > 0);
+  if (unmatched.length > 0) throw new Error(`tiles ${unmatched.join(', ')} drew pictures without a pts, which cannot be matched to frames sent`);
+  const spans = tileIds.map((id) => framesOfSpan(sentBefore.get(id), sentAfter.get(id), shown.byDevice[id]));
+  const shownRates = spans.map((span) => span.shown / seconds);
+  const notShown = spans.reduce((sum, span) => sum + span.sent - span.shown, 0);
+  const longTasks = longTasksAfter.count - longTasksBefore.count;
+  const longTaskTime = longTasksAfter.total - longTasksBefore.total;
+  const rateGoal = FULL_RATE_TILES.includes(tiles);
+  const lossGoal = tiles === FULL_RATE_TILES[0];
   const label = `${tiles} tile${tiles === 1 ? '' : 's'}`;
   return [
     {
@@ -90,9 +109,9 @@ async function liveTiles(page: Page, server: RunningSimulator, ids: number[]): P
       value: roundTo(Math.min(...shownRates), 1),
       spread: [roundTo(Math.min(...shownRates), 1), roundTo(Math.max(...shownRates), 1)],
       unit: 'fps',
-      ...(goal ? { goal: `>= ${FIXTURE_FPS * 0.95} (full rate ${FIXTURE_FPS})` } : {}),
+      ...(rateGoal ? { goal: `>= ${FIXTURE_FPS * 0.95} (full rate ${FIXTURE_FPS})` } : {}),
     },
-    { benchmark: name, metric: `${label}: frames sent but not shown, all tiles`, value: dropped, unit: 'frames', ...(goal ? { goal: '= 0' } : {}) },
+    { benchmark: name, metric: `${label}: frames sent but not shown, all tiles`, value: notShown, unit: 'frames', ...(lossGoal ? { goal: '= 0' } : {}) },
     { benchmark: name, metric: `${label}: main-thread long tasks in ${seconds} s`, value: longTasks, unit: 'tasks' },
     { benchmark: name, metric: `${label}: main-thread long-task time in ${seconds} s`, value: roundTo(longTaskTime, 1), unit: 'ms' },
   ];

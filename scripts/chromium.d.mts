@@ -1,4 +1,4 @@
 export function findChromium(env?: NodeJS.ProcessEnv): string | null;
 export function requireChromium(): string;
 export function isRoot(): boolean;
-export function chromiumArgs(options?: { freshProfile?: boolean; softwareGpu?: boolean }): string[];
+export function chromiumArgs(options?: { freshProfile?: boolean }): string[];

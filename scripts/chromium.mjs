@@ -48,16 +48,12 @@ export function isRoot() {
  * two feature switches: peers here only ever meet on 127.0.0.1.
  * Playwright makes a fresh profile itself and refuses a --user-data-dir, so pass
  * `freshProfile` only when starting the binary directly.
- * Without a GPU, Chromium composites pages in software and must read every shown
- * GL canvas back; `softwareGpu` instead lets SwiftShader stand in for a GPU, so
- * canvases travel as textures the way they do on a user's machine, only with the
- * GPU's work done on the processor.
+ * Without a GPU, Chromium composites pages in software, redrawing only what
+ * changed, and reads every shown GL canvas back.
  */
-export function chromiumArgs({ freshProfile = false, softwareGpu = false } = {}) {
+export function chromiumArgs({ freshProfile = false } = {}) {
   const args = [
-    ...(softwareGpu
-      ? ['--use-gl=angle', '--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist']
-      : ['--disable-gpu']),
+    '--disable-gpu',
     '--disable-quic',
     '--no-first-run',
     '--disable-background-networking',

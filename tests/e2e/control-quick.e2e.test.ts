@@ -24,7 +24,7 @@ describe('quick page', () => {
       `${e2e.simulator.url}/api`,
     );
     const page = await e2e.openPage(`/quick?ws=${encodeURIComponent(reply.data?.ws_url ?? '')}`);
-    await page.waitForFunction(() => (document.querySelector('.quick-control__picture canvas, .quick-control__picture video') as HTMLElement | null)?.offsetWidth, null, { timeout: 20_000 });
+    await page.waitForFunction(() => (document.querySelector('.quick-control .device-picture__surface canvas, .quick-control .device-picture__surface video') as HTMLElement | null)?.offsetWidth, null, { timeout: 20_000 });
     await page.getByText('控制设备').waitFor();
 
     const foreign = await e2e.openPage(`/quick?ws=${encodeURIComponent('ws://attacker.example/stream')}`);

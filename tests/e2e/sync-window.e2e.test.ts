@@ -124,6 +124,8 @@ describe('synchronised window over nine devices', () => {
     await e2e.sim.call('POST', '/device-connect/faults', { kind: 'slow', delay_ms: 400 });
     const { page, token, console } = await openWindow();
     await playing(page, DEVICES);
+    // The mirrors are shown by the browser's video path, which scales them off the page's thread.
+    for (const id of TILES) expect(await picture(page, id).evaluate((surface) => surface.tagName)).toBe('VIDEO');
     expect(await mostConnectsInFlight()).toBeLessThanOrEqual(8);
     const [coordinatorConnect] = await connectsOf(COORDINATOR);
     expect(coordinatorConnect).toMatchObject({ rent_ids: TILES, screen_size: 1080 });

@@ -2,6 +2,7 @@
 import manifest from '../../simulator/fixtures/fixtures.json';
 import { splitAccessUnits } from '../../simulator/fixtures/annexb';
 import { NAL_TYPE_SPS, findNalUnit } from '@/engine/decoder/h264-nal';
+import type { RenderSurface } from '@/engine/decoder/types';
 
 const fixtureUrls = import.meta.glob<string>('../../simulator/fixtures/*.{h264,png}', {
   query: '?url',
@@ -49,12 +50,19 @@ export async function loadFirstPicture(name: VideoFixtureName): Promise<ImageDat
   return context.getImageData(0, 0, bitmap.width, bitmap.height);
 }
 
-/** What the canvas shows now, read through a 2D copy (GL canvases keep their buffer in these tests). */
-export function canvasPixels(canvas: HTMLCanvasElement): ImageData {
-  const copy = new OffscreenCanvas(canvas.width, canvas.height);
+/** What the surface shows now, read through a 2D copy (GL canvases keep their buffer in these tests). */
+export function canvasPixels(surface: RenderSurface): ImageData {
+  const [width, height] = surface instanceof HTMLVideoElement ? [surface.videoWidth, surface.videoHeight] : [surface.width, surface.height];
+  const copy = new OffscreenCanvas(width, height);
   const context = copy.getContext('2d')!;
-  context.drawImage(canvas, 0, 0);
-  return context.getImageData(0, 0, canvas.width, canvas.height);
+  context.drawImage(surface, 0, 0);
+  return context.getImageData(0, 0, width, height);
+}
+
+/** The surface of a backend that draws on a canvas (every one but the platform decoder's video path). */
+export function canvasOf(surface: RenderSurface | null): HTMLCanvasElement {
+  if (!(surface instanceof HTMLCanvasElement)) throw new Error('the backend shows no canvas');
+  return surface;
 }
 
 const clamp = (value: number) => Math.min(255, Math.max(0, Math.round(value)));

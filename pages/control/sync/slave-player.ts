@@ -23,9 +23,9 @@ export interface SlavePlayerOptions {
   diagnosticsActive?: boolean;
 }
 
-/** The options of a tile's session. */
+/** The options of a tile's session: the window shows dozens of small pictures, which the browser's video path scales. */
 export function slaveStreamOptions({ audioPlaybackEnabled = false, diagnosticsActive = false }: SlavePlayerOptions = {}): DeviceStreamOptions {
-  return { videoOnly: true, decoderPrefer: SLAVE_DECODER_PREFERENCE, captureEnabled: true, audioPlaybackEnabled, diagnosticsActive };
+  return { videoOnly: true, decoderPrefer: SLAVE_DECODER_PREFERENCE, captureEnabled: true, videoElement: true, audioPlaybackEnabled, diagnosticsActive };
 }
 
 type TileSession = Pick<DeviceSession, 'player' | 'begin' | 'startStream' | 'cancel'>;
@@ -72,13 +72,9 @@ export class SlavePlayer {
     player.setAudioPlaybackEnabled(this.audioPlaybackEnabled);
     player.setDiagnosticsActive(this.diagnosticsActive);
     if (this.quality) player.requestInitialVideoQuality(this.quality);
-    player.onConnectionStateChange = (change) => {
-      if (!attempt.stale()) this.onConnectionStateChange?.(change);
-    };
-    player.onVideoError = (error) => {
-      if (!attempt.stale()) this.reportError(error);
-    };
     const outcome = await this.session.startStream(attempt, connection, {
+      onConnectionState: (change) => this.onConnectionStateChange?.(change),
+      onVideoError: (error) => this.reportError(error),
       onResolution: (width, height) => this.onResolutionChange?.(width, height),
       onLatency: (milliseconds) => this.onLatencyChange?.(milliseconds),
       onReveal: () => {

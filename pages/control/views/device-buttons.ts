@@ -10,3 +10,8 @@ export type DeviceButtonHolders = Record<DeviceButtonName, ShallowRef<HTMLElemen
 export function createDeviceButtonHolders(): DeviceButtonHolders {
   return Object.fromEntries(DEVICE_BUTTON_NAMES.map((name) => [name, shallowRef<HTMLElement | null>(null)])) as DeviceButtonHolders;
 }
+
+/** A view hands its session the element of one of its device buttons, or null once it is gone. */
+export function holdDeviceButton(holders: DeviceButtonHolders, name: DeviceButtonName, element: unknown): void {
+  holders[name].value = element instanceof HTMLElement ? element : null;
+}

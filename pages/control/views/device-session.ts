@@ -1,19 +1,24 @@
 // One device session in a view: the player with its element holders, what the
 // view shows about it (loading, latency, a lost stream, blocked sound, the
-// quality choice) and the connect attempts. An attempt is stale once a newer
-// one began or the view ended its session; whatever it still learns then
+// quality choice) and the connect attempts. Every view connects through one
+// `connect`: the service's limits where the view offers a quality choice, the
+// view's own request, the reply's check, the stream's start; what differs
+// between views comes in as the steps of its plan. An attempt is stale once a
+// newer one began or the view ended its session; whatever it still learns then
 // changes nothing, and a player that finishes starting after the end is
 // destroyed at once. The picture component draws what this holds.
-import { onBeforeUnmount, ref, shallowRef, type ShallowRef } from 'vue';
+import { onBeforeUnmount, ref } from 'vue';
+import type { ConnectReply } from '@/services/device';
 import type { DeviceConnection } from '@/engine/contract/connection-contract';
 import type { DeviceStreamOptions } from '@/engine/contract/session-types';
 import { DevicePlayer } from '@/engine/player/device-player';
-import type { VideoDisconnectInfo } from '@/engine/rtc/transport/connection-state';
+import type { ConnectionStateChange, VideoDisconnectInfo } from '@/engine/rtc/transport/connection-state';
+import type { GroupAckResult } from '@/engine/wire/group-acks';
 import { createAudioResume } from './audio-resume';
-import { createDeviceButtonHolders, type DeviceButtonHolders } from './device-buttons';
+import { createDeviceButtonHolders, holdDeviceButton, type DeviceButtonHolders, type DeviceButtonName } from './device-buttons';
 import { createQualityChoice } from './quality-choice';
 import { viewSessionHost } from './session-host';
-import { endedForClientUpdate, lostStreamReason } from './stream-failure';
+import { createStreamPicture } from './stream-picture';
 
 export interface DeviceSessionSetup {
   /** Options of the stream; the view's host is added to them. */
@@ -37,9 +42,51 @@ export interface StreamHooks {
    * view's own failure step. Without it the session shows such a failure as it
    * shows a lost stream.
    */
-  onStartFailed?(info: VideoDisconnectInfo): void;
+  onLostBeforePicture?(info: VideoDisconnectInfo): void;
   /** A WebSocket stream closed itself. */
   onClosed?(): void;
+  /** The player's own reports, for the views that show them. */
+  onVideoError?(error: unknown): void;
+  onConnectionState?(change: ConnectionStateChange): void;
+  onGroupAck?(result: GroupAckResult): void;
+}
+
+/** A request that a view sends together with its connection's, such as the device's record. */
+export interface AlongsideRequest<Reply> {
+  send(): Promise<Reply>;
+  /** Its reply, once both are in for a current attempt; false ends the attempt there. */
+  onReply(reply: Reply): boolean;
+}
+
+/** How a view connects its device, and what it does at each step of the connect. */
+export interface ConnectPlan<Alongside = unknown> extends StreamHooks {
+  /** Runs the connect's work, in a slot of the view's connection scheduler for one; at once by default. */
+  schedule?(work: () => Promise<void>): Promise<void>;
+  /** The stream the player runs ends first, as the work's first step. */
+  restart?: boolean;
+  /** Asks the service for the connection. */
+  request(): Promise<ConnectReply>;
+  alongside?: AlongsideRequest<Alongside>;
+  /** The service refused the connection. */
+  onRefused(reply: ConnectReply): void;
+  /** The service granted it; the stream starts next. */
+  onGranted?(connection: DeviceConnection): void;
+  /** The stream runs. */
+  onStreaming?(): void | Promise<void>;
+  /** The player refused the start; without this step, that is a failure like the others. */
+  onStartRefused?(): void;
+  /** A request was rejected, the contract refused the reply, or the start failed. */
+  onFailed(error: unknown): void;
+}
+
+export const START_FAILED_MESSAGE = '媒体连接启动失败';
+
+const runAtOnce = (work: () => Promise<void>) => work();
+
+/** Sends the request; what it resolves to hands its reply to the view. */
+async function sendAlongside<Reply>(request: AlongsideRequest<Reply>): Promise<() => boolean> {
+  const reply = await request.send();
+  return () => request.onReply(reply);
 }
 
 export interface SessionAttempt {
@@ -50,25 +97,14 @@ export interface SessionAttempt {
 /** How a start came out: streaming, overtaken by a newer attempt or the end, or refused by the player. */
 export type StreamStart = 'streaming' | 'stale' | 'failed';
 
-/** How the picture component lays the picture out again when the session's picture changes. */
-export interface PictureLayout {
-  relayout(): void;
-}
-
 export function useDeviceSession(setup: DeviceSessionSetup = {}) {
-  const textInput = shallowRef<HTMLInputElement | null>(null);
-  const picture = shallowRef<HTMLElement | null>(null);
+  const streamPicture = createStreamPicture();
   const buttons: DeviceButtonHolders = createDeviceButtonHolders();
-  const player = new DevicePlayer(null, textInput, buttons, picture, { ...setup.stream, host: viewSessionHost });
+  const player = new DevicePlayer(null, streamPicture.textInput, buttons, streamPicture.picture, { ...setup.stream, host: viewSessionHost });
   const quality = setup.qualityChoice ? createQualityChoice(player) : null;
   const audio = createAudioResume(player);
   const loading = ref(true);
   const latency = ref<number | null>(null);
-  /** Why a started stream was lost; the view offers to reconnect then. */
-  const streamFailure = ref('');
-  /** The lost stream was ended for a client too old for the service: reconnecting cannot help, reloading can. */
-  const streamUpdateRequired = ref(false);
-  let layout: PictureLayout | null = null;
   let generation = 0;
   let ended = false;
   /** The player took the current attempt's connection. */
@@ -77,10 +113,6 @@ export function useDeviceSession(setup: DeviceSessionSetup = {}) {
   let pictured = false;
   /** A failure the player reported while it was still starting. */
   let failedWhileStarting = false;
-
-  function relayout(): void {
-    layout?.relayout();
-  }
 
   /** A new attempt: every older one is stale from now on, and the view shows the stream as connecting. */
   function begin(): SessionAttempt {
@@ -91,8 +123,7 @@ export function useDeviceSession(setup: DeviceSessionSetup = {}) {
     failedWhileStarting = false;
     loading.value = true;
     latency.value = null;
-    streamFailure.value = '';
-    streamUpdateRequired.value = false;
+    streamPicture.clearLoss();
     audio.blocked.value = false;
     return { stale: () => ended || current !== generation };
   }
@@ -101,13 +132,12 @@ export function useDeviceSession(setup: DeviceSessionSetup = {}) {
     if (attempt.stale()) return;
     loading.value = false;
     hooks.onReveal?.();
-    relayout();
+    streamPicture.relayout();
   }
 
   function showLoss(info: VideoDisconnectInfo): void {
     loading.value = false;
-    streamFailure.value = lostStreamReason(info);
-    streamUpdateRequired.value = endedForClientUpdate(info);
+    streamPicture.showLoss(info);
   }
 
   function handleFailure(info: VideoDisconnectInfo, hooks: StreamHooks): void {
@@ -116,14 +146,14 @@ export function useDeviceSession(setup: DeviceSessionSetup = {}) {
     if (hooks.onVideoDisconnect) hooks.onVideoDisconnect(info);
     // A failure while the player starts makes the start fail: the view's to report.
     else if (!started) return;
-    else if (!pictured && hooks.onStartFailed) hooks.onStartFailed(info);
+    else if (!pictured && hooks.onLostBeforePicture) hooks.onLostBeforePicture(info);
     else showLoss(info);
   }
 
   function listen(attempt: SessionAttempt, hooks: StreamHooks): void {
     player.onResolutionChange = (width, height) => {
       hooks.onResolution?.(width, height);
-      relayout();
+      streamPicture.relayout();
     };
     player.onLatencyChange = (milliseconds) => {
       latency.value = milliseconds;
@@ -142,6 +172,15 @@ export function useDeviceSession(setup: DeviceSessionSetup = {}) {
     player.onClosed = () => {
       if (!attempt.stale()) hooks.onClosed?.();
     };
+    player.onVideoError = (error) => {
+      if (!attempt.stale()) hooks.onVideoError?.(error);
+    };
+    player.onConnectionStateChange = (change) => {
+      if (!attempt.stale()) hooks.onConnectionState?.(change);
+    };
+    player.onGroupAck = (result) => {
+      if (!attempt.stale()) hooks.onGroupAck?.(result);
+    };
   }
 
   /** Starts the player on the connection the service granted for this attempt. */
@@ -156,6 +195,36 @@ export function useDeviceSession(setup: DeviceSessionSetup = {}) {
     }
     started = true;
     return taken && !failedWhileStarting ? 'streaming' : 'failed';
+  }
+
+  /** One connect attempt of the view, its steps from the view's plan. */
+  async function connect<Alongside>(plan: ConnectPlan<Alongside>): Promise<void> {
+    const attempt = begin();
+    async function work(): Promise<void> {
+      if (attempt.stale()) return;
+      if (plan.restart) player.destroy();
+      // A reconnect keeps the presets that an earlier reply brought and asks for the quality in use.
+      if (quality && !quality.presets.value.length) await quality.loadLimits();
+      if (attempt.stale()) return;
+      const [takeAlongside, reply] = await Promise.all([plan.alongside && sendAlongside(plan.alongside), plan.request()]);
+      if (attempt.stale()) return;
+      if (takeAlongside && !takeAlongside()) return;
+      if (reply.code !== 0 || !reply.data) {
+        plan.onRefused(reply);
+        return;
+      }
+      plan.onGranted?.(reply.data);
+      const outcome = await startStream(attempt, reply.data, plan);
+      if (outcome === 'stale') return;
+      if (outcome === 'streaming') await plan.onStreaming?.();
+      else if (plan.onStartRefused) plan.onStartRefused();
+      else plan.onFailed(new Error(START_FAILED_MESSAGE));
+    }
+    try {
+      await (plan.schedule ? plan.schedule(work) : runAtOnce(work));
+    } catch (error) {
+      if (!attempt.stale()) plan.onFailed(error);
+    }
   }
 
   /** Every running attempt goes stale; the player stays for the next one. */
@@ -173,27 +242,27 @@ export function useDeviceSession(setup: DeviceSessionSetup = {}) {
   onBeforeUnmount(end);
 
   return {
-    textInput: textInput as ShallowRef<HTMLInputElement | null>,
-    picture: picture as ShallowRef<HTMLElement | null>,
+    textInput: streamPicture.textInput,
+    picture: streamPicture.picture,
+    streamFailure: streamPicture.streamFailure,
+    streamUpdateRequired: streamPicture.streamUpdateRequired,
+    relayout: streamPicture.relayout,
+    attachPicture: streamPicture.attachPicture,
     buttons,
+    /** The view's device buttons, which the player binds itself. */
+    holdButton: (name: DeviceButtonName, element: unknown) => holdDeviceButton(buttons, name, element),
     player,
     quality,
     loading,
     latency,
-    streamFailure,
-    streamUpdateRequired,
     audioBlocked: audio.blocked,
     resumeAudio: audio.resume,
+    connect,
     begin,
     startStream,
     cancel,
     end,
     isEnded: () => ended,
-    relayout,
-    /** The picture component's layout; the session lays the picture out again on its picture's changes. */
-    attachPicture(picture: PictureLayout | null): void {
-      layout = picture;
-    },
   };
 }
 

@@ -2,7 +2,6 @@
 // picture's own shape, filling it, or inside it with a landscape picture
 // turned upright. A hidden container has no size; the size observer lays out
 // again once it shows, so nothing polls while the page is hidden or gone.
-import { onBeforeUnmount, onMounted, type Ref } from 'vue';
 
 /**
  * - contain: the surface keeps the picture's shape, as large as fits;
@@ -31,32 +30,6 @@ export function fitPictureInside(container: HTMLElement, surface: HTMLElement): 
     objectFit: 'fill',
   });
   return true;
-}
-
-/** Refits on page resizes and container size changes while the component lives. */
-export function usePictureFit(container: Ref<HTMLElement | null>, surface: () => HTMLElement | null) {
-  let observer: ResizeObserver | null = null;
-
-  function fit(): void {
-    const box = container.value;
-    const element = surface();
-    if (box && element) fitPictureInside(box, element);
-  }
-
-  onMounted(() => {
-    window.addEventListener('resize', fit);
-    if (typeof ResizeObserver === 'function' && container.value) {
-      observer = new ResizeObserver(fit);
-      observer.observe(container.value);
-    }
-  });
-  onBeforeUnmount(() => {
-    window.removeEventListener('resize', fit);
-    observer?.disconnect();
-    observer = null;
-  });
-
-  return { fit };
 }
 
 /** The picture's size: what the session reports, else the surface's own, else its displayed size. */

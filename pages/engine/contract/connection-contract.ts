@@ -189,6 +189,11 @@ function socketAddresses(connection: DeviceConnection): string[] {
   ].filter((address) => address !== '');
 }
 
+/** The older group sockets of a list: its non-empty texts; none for anything that is not a list. */
+export function groupSocketAddresses(list: unknown): string[] {
+  return Array.isArray(list) ? list.filter((url): url is string => typeof url === 'string' && url !== '') : [];
+}
+
 export class ConnectionContract {
   static clientCapabilities(): ClientCapabilities {
     return {

@@ -75,6 +75,12 @@ export interface DeviceStreamOptions {
   diagnosticsActive?: boolean;
   decoderPrefer?: unknown;
   captureEnabled?: boolean;
+  /**
+   * Pictures of the platform decoder show through a video element where the
+   * platform can, which converts and scales them off the page's thread: for
+   * views that show many small pictures at once.
+   */
+  videoElement?: boolean;
   captureBaseName?: string | (() => string);
   useVideoV2?: boolean;
 }

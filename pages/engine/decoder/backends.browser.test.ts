@@ -4,6 +4,7 @@ import { NAL_TYPE_PPS, NAL_TYPE_SPS, findNalUnit } from './h264-nal';
 import {
   asBt709Rendering,
   asFullRangeRendering,
+  canvasOf,
   canvasPixels,
   loadFirstPicture,
   loadVideoFixture,
@@ -14,7 +15,7 @@ import {
   type VideoFixtureName,
 } from '../../../tests/support/test-media';
 import { baselineSps, withSps } from '../../../tests/support/h264-sps';
-import type { DecoderType } from './types';
+import type { DecoderType, RenderSurface } from './types';
 import type { WasmH264Decoder } from './wasm-h264-decoder';
 
 /**
@@ -47,9 +48,10 @@ afterEach(() => {
   for (const decoder of streams.splice(0)) decoder.destroy();
 });
 
-function openStream(type: DecoderType): Stream {
+function openStream(type: DecoderType, { videoElement = false } = {}): Stream {
   const decoder = new Decoder({
     prefer: [type],
+    webcodecs: { videoElement },
     wasm: { preserveDrawingBuffer: true },
     packaged: { preserveDrawingBuffer: true },
   });
@@ -85,19 +87,48 @@ async function decodeFirstPicture({ decoder, pictures, decoded }: Stream, fixtur
   await waitFor(() => pictures() > 0, `a picture from ${decoder.type}`);
 }
 
-async function expectFirstPictureShown(canvas: HTMLCanvasElement, type: DecoderType, name: VideoFixtureName): Promise<void> {
+async function expectFirstPictureShown(canvas: RenderSurface, type: DecoderType, name: VideoFixtureName): Promise<void> {
   const expected = EXPECTED_RENDERING[type](await loadFirstPicture(name));
   const shown = canvasPixels(canvas);
   expect([shown.width, shown.height]).toEqual([expected.width, expected.height]);
   expect(meanPixelDifference(shown, expected)).toBeLessThan(MATCH_TOLERANCE);
 }
 
-describe.each(['webcodecs', ...SOFTWARE_TYPES] as const)('%s backend', (type) => {
-  // 360 and 1080 are not whole macroblocks wide: the packaged decoder pads them.
-  it.each(['baseline-360x640', 'baseline-1080x1920'] as const)('draws the first picture of %s as the source shows it', async (name) => {
-    const stream = openStream(type);
+describe.each([
+  { type: 'webcodecs', videoElement: false },
+  { type: 'webcodecs', videoElement: true },
+  ...SOFTWARE_TYPES.map((type) => ({ type, videoElement: false })),
+] as const)('$type backend (video element: $videoElement)', ({ type, videoElement }) => {
+  // 360 and 1080 are not whole macroblocks wide: the decoders pad them, and the surface leaves the padding out.
+  it.each(['baseline-360x640', 'baseline-1080x1920'] as const)('shows the first picture of %s as the source shows it', async (name) => {
+    const stream = openStream(type, { videoElement });
     await decodeFirstPicture(stream, await loadVideoFixture(name));
+    expect(stream.decoder.canvas).toBeInstanceOf(videoElement ? HTMLVideoElement : HTMLCanvasElement);
     await expectFirstPictureShown(stream.decoder.canvas!, type, name);
+  });
+});
+
+describe('platform backend through a video element', () => {
+  it('follows the stream to a new picture size and says so, for the owner to lay the picture out again', async () => {
+    const stream = openStream('webcodecs', { videoElement: true });
+    const sizes: Array<[number, number]> = [];
+    stream.decoder.onDimensionChange = (width, height) => sizes.push([width, height]);
+    await decodeFirstPicture(stream, await loadVideoFixture('baseline-360x640'));
+    const reportsAtFirstPicture = sizes.length;
+    const larger = await loadVideoFixture('baseline-720x1280');
+    stream.decoder.configure({ codec: larger.codec, codedWidth: larger.width, codedHeight: larger.height });
+    stream.decoder.decode({ type: 'key', timestamp: 0, data: larger.units[0] });
+    await waitFor(() => (stream.decoder.canvas as HTMLVideoElement).videoWidth === 720, 'the larger picture');
+    await waitFor(() => sizes.length > reportsAtFirstPicture, 'a report of the new size');
+    await expectFirstPictureShown(stream.decoder.canvas!, 'webcodecs', 'baseline-720x1280');
+  });
+
+  it('draws on a canvas the owner hands over, which a fall-back must keep using', () => {
+    const canvas = document.createElement('canvas');
+    const decoder = new Decoder({ prefer: ['webcodecs'], webcodecs: { videoElement: true } });
+    streams.push(decoder);
+    expect(decoder.init({ canvas })).toBe(true);
+    expect(decoder.canvas).toBe(canvas);
   });
 });
 
@@ -222,7 +253,7 @@ describe('software backends', () => {
       played.push('exit');
       exit();
     };
-    decoder.canvas!.getContext('webgl')!.getExtension('WEBGL_lose_context')!.loseContext();
+    canvasOf(decoder.canvas).getContext('webgl')!.getExtension('WEBGL_lose_context')!.loseContext();
     // The picture arrives inside the decode call; drawing it fails and the front moves on.
     expect(decoder.decode(units[0])).toBe(true);
     expect(decoder.type).toBe('packaged');

@@ -2,6 +2,7 @@
 // Also the base of the software renderers: it owns the canvas, sizes its drawing
 // buffer to the picture, reports the display size to its owner and schedules
 // the one draw of each display refresh.
+import { PictureRenderer, presentPictureSurface } from './picture-renderer';
 
 export interface CanvasRendererOptions {
   canvas?: HTMLCanvasElement;
@@ -11,30 +12,15 @@ type RenderHandle =
   | { kind: 'animation-frame'; id: number }
   | { kind: 'timer'; id: ReturnType<typeof setTimeout> };
 
-/** Reads a size the way resolution reports carry it: numbers or numeric text. */
-function toDimension(value: unknown): number {
-  return Math.trunc(Number(value));
-}
-
 function presentCanvas(canvas: HTMLCanvasElement): void {
   canvas.width = 1;
   canvas.height = 1;
   // The element keeps its box; only the drawing buffer follows the picture.
-  Object.assign(canvas.style, {
-    width: '100%',
-    height: '100%',
-    objectFit: 'contain',
-    background: '#000',
-    display: 'block',
-  });
+  presentPictureSurface(canvas);
 }
 
-export class CanvasFrameRenderer {
+export class CanvasFrameRenderer extends PictureRenderer {
   readonly canvas: HTMLCanvasElement;
-  displayWidth = 0;
-  displayHeight = 0;
-  onFrameRendered: (() => void) | null = null;
-  onDimensionChange: ((width: number, height: number) => void) | null = null;
   /** The canvas was made here, so nobody else draws on it after `destroy`. */
   protected readonly ownsCanvas: boolean;
   protected context2d: CanvasRenderingContext2D | null = null;
@@ -42,6 +28,7 @@ export class CanvasFrameRenderer {
   private renderHandle: RenderHandle | null = null;
 
   constructor(options: CanvasRendererOptions = {}) {
+    super();
     this.ownsCanvas = !options.canvas;
     this.canvas = options.canvas ?? document.createElement('canvas');
     presentCanvas(this.canvas);
@@ -56,17 +43,6 @@ export class CanvasFrameRenderer {
       this.applySmoothing();
     }
     this.takeDisplaySizeFrom(width, height);
-  }
-
-  setDisplaySize(width: unknown, height: unknown): void {
-    if (width == null || height == null) return;
-    const w = toDimension(width);
-    const h = toDimension(height);
-    if (!(w > 0) || !(h > 0)) return;
-    if (w === this.displayWidth && h === this.displayHeight) return;
-    this.displayWidth = w;
-    this.displayHeight = h;
-    this.onDimensionChange?.(w, h);
   }
 
   /** Takes ownership of the frame; a newer frame replaces one still waiting. */
@@ -89,11 +65,6 @@ export class CanvasFrameRenderer {
     this.onDimensionChange = null;
     this.context2d = null;
     this.canvas.remove();
-  }
-
-  /** Until the owner tells the display size, the first picture's size stands for it. */
-  protected takeDisplaySizeFrom(width: number, height: number): void {
-    if (!this.displayWidth || !this.displayHeight) this.setDisplaySize(width, height);
   }
 
   protected applySmoothing(): void {

@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Decoder, type DecoderOptions } from './decoder';
-import { canvasPixels, loadVideoFixture, nextAnimationFrame, waitFor, type VideoFixture } from '../../../tests/support/test-media';
+import type { RenderSurface } from './types';
+import { canvasOf, canvasPixels, loadVideoFixture, nextAnimationFrame, waitFor, type VideoFixture } from '../../../tests/support/test-media';
 import { cachedWebCodecsPreference, webCodecsPreferenceKey } from './webcodecs-preference';
 import { WEBGL_CONTEXT_BUDGET, liveWebGlContexts } from './webgl-budget';
 
@@ -44,8 +45,8 @@ function failWebCodecs(front: Decoder): boolean {
   return front.configure({ codec: fixture.codec, codedWidth: 720, codedHeight: 1280, description: OVERSIZED_DESCRIPTION });
 }
 
-function loseGlContext(canvas: HTMLCanvasElement): void {
-  canvas.getContext('webgl')!.getExtension('WEBGL_lose_context')!.loseContext();
+function loseGlContext(surface: RenderSurface | null): void {
+  canvasOf(surface).getContext('webgl')!.getExtension('WEBGL_lose_context')!.loseContext();
 }
 
 describe('selection', () => {
@@ -79,9 +80,10 @@ describe('selection', () => {
 });
 
 describe('fall-back', () => {
-  it('hands a failed "webcodecs" over to "wasm", whose canvas takes the old one\'s place, and decodes on', async () => {
-    const { front, types, pictures, player, before, after } = openFront({});
+  it.each([false, true])('hands a failed "webcodecs" (video element: %s) over to "wasm", whose canvas takes the old surface\'s place, and decodes on', async (videoElement) => {
+    const { front, types, pictures, player, before, after } = openFront({ webcodecs: { videoElement } });
     expect(front.type).toBe('webcodecs');
+    expect(front.canvas).toBeInstanceOf(videoElement ? HTMLVideoElement : HTMLCanvasElement);
     const oldCanvas = front.canvas!;
     expect(failWebCodecs(front)).toBe(false);
     expect(front.type).toBe('wasm');
@@ -96,7 +98,7 @@ describe('fall-back', () => {
     const { front, types, player, before, after } = openFront({ prefer: ['webcodecs', 'packaged', 'packaged-rgb'] });
     failWebCodecs(front);
     front.decode(fixture.units[0]);
-    loseGlContext(front.canvas!);
+    loseGlContext(front.canvas);
     front.decode(fixture.units[30]);
     expect(types).toEqual(['webcodecs', 'packaged', 'packaged-rgb']);
     expect([...player.children]).toEqual([before, front.canvas, after]);
@@ -147,7 +149,7 @@ describe('fall-back', () => {
   it('ignores a failure reported by a backend it has already replaced', () => {
     const { front } = openFront({ prefer: ['packaged', 'packaged-rgb', 'webcodecs'] });
     const replaced = front.impl!;
-    loseGlContext(front.canvas!);
+    loseGlContext(front.canvas);
     front.decode(fixture.units[0]);
     expect(front.type).toBe('packaged-rgb');
     replaced.onFatalError?.(new Error('late report'));
@@ -160,7 +162,7 @@ describe('fall-back', () => {
       types.push(type);
       if (type !== 'packaged') return;
       // The owner feeds the new backend at once, and its GL context is already gone.
-      loseGlContext(front.canvas!);
+      loseGlContext(front.canvas);
       front.decode(fixture.units[0]);
     };
     failWebCodecs(front);
@@ -172,7 +174,7 @@ describe('fall-back', () => {
     const oldest = openFront({ prefer: ['packaged', 'packaged-rgb'] });
     const others = Array.from({ length: 3 }, () => openFront({ prefer: ['packaged'] }));
     // The platform takes contexts away on its own too (a GPU reset, contexts the page made elsewhere).
-    loseGlContext(oldest.front.canvas!);
+    loseGlContext(oldest.front.canvas);
     await waitFor(() => oldest.front.type === 'packaged-rgb', 'the stream to fall back');
     expect([...oldest.player.children]).toEqual([oldest.before, oldest.front.canvas, oldest.after]);
     expect(oldest.front.decode(fixture.units[0])).toBe(true);

@@ -10,6 +10,7 @@ import type {
   DecoderFrame,
   DecoderInitOptions,
   DecoderType,
+  RenderSurface,
 } from './types';
 import { WasmH264Decoder } from './wasm-h264-decoder';
 import { WebCodecsH264Decoder } from './webcodecs-h264-decoder';
@@ -45,7 +46,7 @@ export class Decoder {
   readonly options: DecoderOptions;
   impl: DecoderBackend | null = null;
   type = '';
-  canvas: HTMLCanvasElement | null = null;
+  canvas: RenderSurface | null = null;
   configured = false;
   initOptions: DecoderInitOptions = {};
   fallbackInProgress = false;

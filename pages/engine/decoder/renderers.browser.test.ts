@@ -3,9 +3,10 @@ import { renderFrameToPng } from '../capture/screenshot-archive';
 import { CanvasFrameRenderer } from './canvas-frame-renderer';
 import { CanvasRgbRenderer } from './canvas-rgb-renderer';
 import { CanvasYuvRenderer } from './canvas-yuv-renderer';
-import { canvasPixels, nextAnimationFrame } from '../../../tests/support/test-media';
+import { VideoTrackFrameRenderer } from './video-track-renderer';
+import { canvasPixels, nextAnimationFrame, waitFor } from '../../../tests/support/test-media';
 
-type Renderer = CanvasFrameRenderer | CanvasYuvRenderer | CanvasRgbRenderer;
+type Renderer = CanvasFrameRenderer | CanvasYuvRenderer | CanvasRgbRenderer | VideoTrackFrameRenderer;
 const renderers: Renderer[] = [];
 
 function track<T extends Renderer>(renderer: T): T {
@@ -25,7 +26,7 @@ function solidFrame(colour: string, timestamp: number, width = 8, height = 8): V
   return new VideoFrame(source, { timestamp });
 }
 
-function pixelAt(canvas: HTMLCanvasElement, x: number, y: number): number[] {
+function pixelAt(canvas: HTMLCanvasElement | HTMLVideoElement, x: number, y: number): number[] {
   const { data, width } = canvasPixels(canvas);
   const i = (y * width + x) * 4;
   return [data[i], data[i + 1], data[i + 2]];
@@ -106,6 +107,47 @@ describe('CanvasFrameRenderer', () => {
     renderer.destroy();
     expect(renderer.canvas.isConnected).toBe(false);
     expect(() => new CanvasFrameRenderer().destroy()).not.toThrow();
+  });
+});
+
+describe('VideoTrackFrameRenderer', () => {
+  function shownRenderer(): { renderer: VideoTrackFrameRenderer; presented: () => number; sizes: Array<[number, number]> } {
+    const renderer = track(new VideoTrackFrameRenderer());
+    document.body.append(renderer.video);
+    let presented = 0;
+    const sizes: Array<[number, number]> = [];
+    renderer.onFrameRendered = () => (presented += 1);
+    renderer.onDimensionChange = (width, height) => sizes.push([width, height]);
+    return { renderer, presented: () => presented, sizes };
+  }
+
+  it('hands the track only the newest of the frames that come before it can take one, and closes every frame', async () => {
+    const { renderer, presented, sizes } = shownRenderer();
+    const frames = ['#ff0000', '#0000ff', '#00ff00'].map((colour, i) => solidFrame(colour, i * 33_333, 16, 8));
+    for (const frame of frames) renderer.renderVideoFrame(frame);
+    expect(frames.map((frame) => frame.format === null)).toEqual([true, true, false]);
+    await waitFor(() => presented() > 0, 'a picture presented');
+    expect(frames[2].format).toBeNull();
+    expect(pixelAt(renderer.video, 8, 4)).toEqual([0, 255, 0]);
+    expect(sizes[0]).toEqual([16, 8]);
+    // Shown at its full size, whatever the size of the element: a screenshot gets every pixel.
+    expect([renderer.video.videoWidth, renderer.video.videoHeight]).toEqual([16, 8]);
+    expect(renderer.video.style.objectFit).toBe('contain');
+  });
+
+  // A device whose screen stands still sends one picture and then nothing.
+  it('shows a lone first picture, takes the display size the owner tells over its size, and leaves the page on destroy', async () => {
+    const { renderer, sizes } = shownRenderer();
+    renderer.setDisplaySize('1080', '2400');
+    renderer.renderVideoFrame(solidFrame('#ff0000', 0));
+    expect(sizes[0]).toEqual([1080, 2400]);
+    await waitFor(() => renderer.video.videoWidth === 8, 'the picture shown');
+    renderer.destroy();
+    expect(renderer.video.isConnected).toBe(false);
+    expect(renderer.video.srcObject).toBeNull();
+    const late = solidFrame('#00ff00', 1);
+    renderer.renderVideoFrame(late);
+    expect(late.format).toBeNull();
   });
 });
 

@@ -6,7 +6,16 @@ export type DecoderType = 'webcodecs' | 'wasm' | 'packaged' | 'packaged-rgb';
 export interface DecoderBackendOptions {
   /** Keep the GL picture after compositing so that the canvas can be read back. */
   preserveDrawingBuffer?: boolean;
+  /**
+   * Platform frames are shown through a video element rather than drawn on a
+   * canvas, where the platform can: the browser converts and scales them off
+   * the page's thread. Only the platform backend reads it.
+   */
+  videoElement?: boolean;
 }
+
+/** What a backend shows its pictures on. */
+export type RenderSurface = HTMLCanvasElement | HTMLVideoElement;
 
 export interface DecoderInitOptions {
   /** Draw on this element instead of a new one; a fall-back keeps using it. */
@@ -47,7 +56,7 @@ export interface FrameRendererHandle {
 }
 
 export interface DecoderBackend {
-  readonly canvas: HTMLCanvasElement | null;
+  readonly canvas: RenderSurface | null;
   readonly renderer: FrameRendererHandle | null;
   readonly configured: boolean;
   waitingForKeyFrame: boolean;

@@ -1,15 +1,20 @@
 // Decodes H.264 with the platform video decoder, hardware first. A failed platform
 // decoder is rebuilt up to three times, dropping from hardware to no preference on
-// the way, before the front is told to fall back to a software type.
+// the way, before the front is told to fall back to a software type. Frames are
+// drawn on a canvas or, where the owner asks and the platform can, shown through
+// a video element.
 import { CanvasFrameRenderer } from './canvas-frame-renderer';
 import type {
   ByteSource,
   DecoderBackend,
+  DecoderBackendOptions,
   DecoderConfigRecord,
   DecoderInitOptions,
   PlatformFrame,
   PlatformFrameRecord,
+  RenderSurface,
 } from './types';
+import { VideoTrackFrameRenderer } from './video-track-renderer';
 import {
   cachedWebCodecsPreference,
   probeWebCodecsPreference,
@@ -74,8 +79,8 @@ function isUsableMicroseconds(value: unknown): value is number {
 
 export class WebCodecsH264Decoder implements DecoderBackend {
   decoder: VideoDecoder | null = null;
-  renderer: CanvasFrameRenderer | null = null;
-  canvas: HTMLCanvasElement | null = null;
+  renderer: CanvasFrameRenderer | VideoTrackFrameRenderer | null = null;
+  canvas: RenderSurface | null = null;
   configured = false;
   waitingForKeyFrame = true;
   lastConfig: VideoDecoderConfig | null = null;
@@ -96,6 +101,8 @@ export class WebCodecsH264Decoder implements DecoderBackend {
   onFatalError: ((error: unknown) => void) | null = null;
   onKeyFrameNeeded: (() => void) | null = null;
 
+  constructor(private readonly options: DecoderBackendOptions = {}) {}
+
   static isSupported(): boolean {
     if (globalThis.isSecureContext === false) return false;
     return typeof VideoDecoder === 'function' && typeof EncodedVideoChunk === 'function';
@@ -107,11 +114,11 @@ export class WebCodecsH264Decoder implements DecoderBackend {
   }
 
   init(options: DecoderInitOptions): boolean {
-    const renderer = new CanvasFrameRenderer({ canvas: options.canvas });
+    const renderer = this.createRenderer(options);
     renderer.onFrameRendered = () => this.onFrameRendered?.();
     renderer.onDimensionChange = (width, height) => this.onDimensionChange?.(width, height);
     this.renderer = renderer;
-    this.canvas = renderer.canvas;
+    this.canvas = renderer instanceof VideoTrackFrameRenderer ? renderer.video : renderer.canvas;
     this.createPlatformDecoder();
     return true;
   }
@@ -313,6 +320,12 @@ export class WebCodecsH264Decoder implements DecoderBackend {
 
   close(): void {
     this.destroy();
+  }
+
+  /** A canvas the owner handed over is drawn on; otherwise the video path where it was asked for and works. */
+  private createRenderer(options: DecoderInitOptions): CanvasFrameRenderer | VideoTrackFrameRenderer {
+    if (this.options.videoElement && !options.canvas && VideoTrackFrameRenderer.isSupported()) return new VideoTrackFrameRenderer();
+    return new CanvasFrameRenderer({ canvas: options.canvas });
   }
 
   private createPlatformDecoder(): void {

@@ -63,9 +63,9 @@ describe('DevicePlayer without a transport', () => {
     expect(player.transport).toBeNull();
   });
 
-  it('keeps the older group sockets it is given on the stored connection', () => {
+  it('keeps the older group sockets it is given on the stored connection, addresses only', () => {
     const player = new DevicePlayer();
-    player.setGroupWsUrls(['ws://a', 'ws://b']);
+    player.setGroupWsUrls(['ws://a', '', 7, null, { url: 'ws://c' }, 'ws://b']);
     expect(player.connection.group_ws_url).toEqual(['ws://a', 'ws://b']);
     player.setGroupWsUrls('not a list');
     expect(player.connection.group_ws_url).toEqual([]);

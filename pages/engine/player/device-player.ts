@@ -4,7 +4,7 @@
 // options, quality wishes, resolution and rotation), so that the view may set
 // them before any transport exists and a new transport, after a transport
 // change or a restart, comes up in the same state.
-import { ConnectionContract, RTC_TRANSPORT, type DeviceConnection } from '@/engine/contract/connection-contract';
+import { ConnectionContract, RTC_TRANSPORT, groupSocketAddresses, type DeviceConnection } from '@/engine/contract/connection-contract';
 import type { RtcDiagnostics } from '@/engine/rtc/stats/rtc-stats-sampler';
 import { without } from '@/core/records';
 import { errorMessage } from '@/core/values';
@@ -72,10 +72,35 @@ function noCallbacks(): PlayerCallbacks {
   return Object.fromEntries(PLAYER_CALLBACK_NAMES.map((name) => [name, null])) as unknown as PlayerCallbacks;
 }
 
-// The callbacks are accessors added below the class, one per name.
-export interface DevicePlayer extends PlayerCallbacks {}
+/**
+ * The view's callbacks as properties of the player: reading one gives what the
+ * view set; writing one stores it and hands it to the current transport at once,
+ * and a new transport is handed all of them when it is created.
+ */
+abstract class PlayerCallbackHolder {
+  /** What the view has set, under the callback names. */
+  readonly callbacks: PlayerCallbacks = noCallbacks();
+  abstract transport: Scrcpy | null;
+}
 
-export class DevicePlayer {
+for (const name of PLAYER_CALLBACK_NAMES) {
+  Object.defineProperty(PlayerCallbackHolder.prototype, name, {
+    configurable: true,
+    get(this: PlayerCallbackHolder) {
+      return this.callbacks[name];
+    },
+    set(this: PlayerCallbackHolder, callback: unknown) {
+      const value = typeof callback === 'function' ? callback : null;
+      (this.callbacks as unknown as CallbackSlots)[name] = value;
+      if (this.transport) (this.transport as unknown as CallbackSlots)[name] = value;
+    },
+  });
+}
+
+/** The holder as its prototype is: one accessor per callback name. */
+const PlayerCallbackProperties = PlayerCallbackHolder as abstract new () => PlayerCallbackHolder & PlayerCallbacks;
+
+export class DevicePlayer extends PlayerCallbackProperties {
   readonly factory: TransportFactory;
   /** The current session; a mirrored tile reaches its control channel through it. */
   transport: Scrcpy | null = null;
@@ -92,8 +117,6 @@ export class DevicePlayer {
   audioPlaybackEnabled: boolean;
   diagnosticsActive: boolean;
   externalSyncSender: ExternalSyncSender | null;
-  /** What the view has set, under the callback names. */
-  readonly callbacks: PlayerCallbacks = noCallbacks();
 
   constructor(
     wsUrl?: string | null,
@@ -102,6 +125,7 @@ export class DevicePlayer {
     playerRef?: ElementHolder | null,
     options: DeviceStreamOptions = {},
   ) {
+    super();
     this.factory = new TransportFactory([wsUrl ?? '', inputRef ?? null, buttons ?? null, playerRef ?? null, options]);
     this.connection = ConnectionContract.normalize({ ws_url: wsUrl ?? '' });
     this.player = playerRef ?? null;
@@ -177,7 +201,7 @@ export class DevicePlayer {
   }
 
   setGroupWsUrls(list: unknown = []): void {
-    const urls = Array.isArray(list) ? list : [];
+    const urls = groupSocketAddresses(list);
     this.connection = { ...this.connection, group_ws_url: urls };
     this.transport?.setGroupWsUrls(urls);
   }
@@ -392,18 +416,4 @@ export class DevicePlayer {
   private rtcTransport(): RtcTransport | null {
     return this.transport instanceof RtcTransport ? this.transport : null;
   }
-}
-
-for (const name of PLAYER_CALLBACK_NAMES) {
-  Object.defineProperty(DevicePlayer.prototype, name, {
-    configurable: true,
-    get(this: DevicePlayer) {
-      return this.callbacks[name];
-    },
-    set(this: DevicePlayer, callback: unknown) {
-      const value = typeof callback === 'function' ? callback : null;
-      (this.callbacks as unknown as CallbackSlots)[name] = value;
-      if (this.transport) (this.transport as unknown as CallbackSlots)[name] = value;
-    },
-  });
 }

@@ -14,7 +14,7 @@ import { isMobile } from '@/core/tools';
 import { reportUpdateRequiredIn, reportUpdateRequiredOnClose, type ClientUpdateRequiredError } from '@/core/update-required';
 import { parseJson, text } from '@/core/values';
 import { SessionAudio } from '@/engine/audio/session-audio';
-import type { DeviceConnection } from '@/engine/contract/connection-contract';
+import { groupSocketAddresses, type DeviceConnection } from '@/engine/contract/connection-contract';
 import {
   CONSOLE_SESSION_HOST,
   type DeviceButtonRefs,
@@ -120,6 +120,7 @@ export class Scrcpy {
   diagnosticsActive: boolean;
   readonly decoderPrefer: readonly string[];
   readonly captureEnabled: boolean;
+  readonly videoElement: boolean;
   readonly captureBaseName: string | (() => string);
   readonly useVideoV2: boolean;
 
@@ -188,6 +189,7 @@ export class Scrcpy {
         ? options.decoderPrefer.map(String)
         : DEFAULT_DECODER_PREFERENCE;
     this.captureEnabled = options.captureEnabled === true;
+    this.videoElement = options.videoElement === true;
     this.captureBaseName = options.captureBaseName ?? DEFAULT_CAPTURE_BASE_NAME;
     this.useVideoV2 = options.useVideoV2 !== false;
   }
@@ -406,7 +408,7 @@ export class Scrcpy {
   // Connection and group control.
 
   setGroupWsUrls(list: unknown): void {
-    const urls = Array.isArray(list) ? list.filter((url): url is string => typeof url === 'string' && url !== '') : [];
+    const urls = groupSocketAddresses(list);
     this.groupWsUrls = urls;
     this.connection = { ...this.connection, group_ws_url: [...urls] };
   }

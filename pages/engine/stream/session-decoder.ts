@@ -1,6 +1,7 @@
 // The decoder front of a device session: the session's preference list, a
-// drawing buffer kept where screenshots read the canvas back, and the front's
-// events wired to the session.
+// drawing buffer kept where screenshots read the canvas back, the video path
+// for platform pictures where the view asks for it, and the front's events
+// wired to the session.
 import { log } from '@/core/logger';
 import type { DeviceButtonRefs, Resolution } from '@/engine/contract/session-types';
 import { Decoder } from '@/engine/decoder/decoder';
@@ -9,6 +10,7 @@ import { Decoder } from '@/engine/decoder/decoder';
 export interface DecoderSession {
   readonly buttons: DeviceButtonRefs | null;
   readonly captureEnabled: boolean;
+  readonly videoElement: boolean;
   readonly decoderPrefer: readonly string[];
   readonly resolution: Resolution | null;
   readonly onResolutionChange: ((width: number, height: number) => void) | null;
@@ -23,6 +25,7 @@ export function createSessionDecoder(session: DecoderSession, playerElement: HTM
     const preserveDrawingBuffer = session.captureEnabled || Boolean(session.buttons?.capture_button?.value);
     const decoder = new Decoder({
       prefer: session.decoderPrefer,
+      webcodecs: { videoElement: session.videoElement },
       wasm: { preserveDrawingBuffer },
       packaged: { preserveDrawingBuffer },
     });

@@ -8,7 +8,7 @@ import { isRecord, parseJsonText } from '../http/body.ts';
 import { REQUIRED_UPDATE_POLICY } from '../test-control/fault-reply.ts';
 import type { CoordinatorFaults } from './coordinator-faults.ts';
 import type { CoordinatorGroup, CoordinatorGroups, GroupMember } from './coordinator-groups.ts';
-import { scaleToDevice, type DeviceInputLog } from './device-inputs.ts';
+import { receiptTime, scaleToDevice, type DeviceInputLog } from './device-inputs.ts';
 import { without } from '../../../pages/core/records.ts';
 
 const PROTOCOL_VERSION = 2;
@@ -247,7 +247,6 @@ export class CoordinatorSession {
   }
 
   private deliver(envelope: Envelope, payload: Record<string, unknown>): void {
-    const receivedAt = Date.now();
     const command = without(payload, 'msg_id');
     for (const member of this.group.members) {
       this.parts.inputs.record(member.rentId, {
@@ -257,7 +256,7 @@ export class CoordinatorSession {
         move_revision: Number(envelope.move_revision ?? 0),
         last_move_revision: Number(envelope.last_move_revision ?? 0),
         execute_at_ms: Number(envelope.execute_at_ms ?? 0),
-        received_at_ms: receivedAt,
+        received_at_ms: receiptTime(),
       });
     }
   }

@@ -52,6 +52,21 @@ describe('the simulated coordinator', () => {
     socket.close();
   });
 
+  it("records each device's own receipt of a delivered command, in the order the devices are handed it", async () => {
+    const { next, command, socket } = await openRaw();
+    await next('group.ready');
+    command({ command_id: 'fence', reliable_seq: 1, payload: { type: -1, msg_id: 'fence' } });
+    await next('ack');
+    command({ command_id: 'home', reliable_seq: 2, payload: { type: 0, code: 3, action: 0 } });
+    await next('ack');
+    const [first, second] = await Promise.all(
+      [1001, 1002].map(async (id) => (await call(sim.url, 'GET', `/__sim/device-input/${id}`)).body[0].received_at_ms as number),
+    );
+    expect(second).toBeGreaterThan(first);
+    expect(Math.abs(first - Date.now())).toBeLessThan(5000);
+    socket.close();
+  });
+
   it('closes a socket that sends something other than a JSON object, and keeps serving', async () => {
     const first = await openRaw();
     first.socket.send('null');

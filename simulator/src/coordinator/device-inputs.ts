@@ -8,7 +8,13 @@ export interface DeviceInput {
   move_revision: number;
   last_move_revision: number;
   execute_at_ms: number;
+  /** Wall-clock ms, to the fraction, at which this device was handed the command. */
   received_at_ms: number;
+}
+
+/** Wall-clock ms with the fraction kept: devices handed one command in turn each get their own time. */
+export function receiptTime(): number {
+  return performance.timeOrigin + performance.now();
 }
 
 export interface InputTarget {

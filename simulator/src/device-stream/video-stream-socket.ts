@@ -45,6 +45,8 @@ export interface VideoSocketInfo {
   framed: boolean;
   fixture: string;
   frames_sent: number;
+  /** The pts of the last frame sent, 0 before the first: with frames_sent, which frames a span of time sent. */
+  last_pts_us: number;
   config_version: number;
 }
 
@@ -53,6 +55,7 @@ export class VideoStreamSocket {
   private frameIndex = 0;
   private seq = 0;
   private framesSent = 0;
+  private lastPtsUs = 0;
   private configVersion = 1;
   /** The next frame restarts the stream: an IDR flagged as a discontinuity. */
   private discontinuity = false;
@@ -115,6 +118,7 @@ export class VideoStreamSocket {
       framed: this.framed,
       fixture: this.fixture.name,
       frames_sent: this.framesSent,
+      last_pts_us: this.lastPtsUs,
       config_version: this.configVersion,
     };
   }
@@ -147,7 +151,8 @@ export class VideoStreamSocket {
     if (!frame.isKey && this.faults.take('discontinuity-delta', this.rentId)) discontinuity = true;
     this.seq += 1;
     this.framesSent += 1;
-    this.ws.send(this.encode(frame, sendTimeMicroseconds(), discontinuity));
+    this.lastPtsUs = sendTimeMicroseconds();
+    this.ws.send(this.encode(frame, this.lastPtsUs, discontinuity));
   }
 
   private encode(frame: VideoFrameData, ptsUs: number, discontinuity: boolean): Uint8Array {

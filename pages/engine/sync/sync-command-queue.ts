@@ -9,8 +9,7 @@
 // Fingers must never stay down: a gesture the executor carried to the devices
 // and can no longer end (the executor failed or is being replaced) is handed
 // back as cancels for the window to send to each device over its own stream.
-import { onBeforeUnmount, ref, type Ref } from 'vue';
-import { isRecord, text, textField, wholeNumber } from '@/core/values';
+import { errorMessage, isRecord, numberOf, textField, wholeNumber } from '@/core/values';
 import type { DeviceConnection } from '@/engine/contract/connection-contract';
 import { SyncController, type SyncControllerHandlers } from '@/engine/sync/sync-controller';
 import { failedDeviceSerials, type GroupAckResult } from '@/engine/wire/group-acks';
@@ -77,7 +76,7 @@ const defaultControllerFactory: QueueControllerFactory = (connection, handlers) 
 export const isQueuedMovePayload = isMovePayload;
 
 function nonZeroNumber(value: unknown): number {
-  const number = Number(value);
+  const number = numberOf(value);
   return Number.isFinite(number) && number !== 0 ? number : 0;
 }
 
@@ -87,17 +86,17 @@ export function payloadResolution(resolution: readonly unknown[] | null | undefi
   return [nonZeroNumber(width) || nonZeroNumber(payload.w), nonZeroNumber(height) || nonZeroNumber(payload.h)];
 }
 
-const pointerOf = (payload: ControlPayload) => Number(payload.id ?? 0);
-const gestureKey = (payload: ControlPayload) => `${Number(payload.type)}:${pointerOf(payload)}`;
+const pointerOf = (payload: ControlPayload) => numberOf(payload.id ?? 0);
+const gestureKey = (payload: ControlPayload) => `${numberOf(payload.type)}:${pointerOf(payload)}`;
 
 /** The touch gestures the executor has begun on the devices and not yet ended. */
 class OpenGestures {
   private readonly latest = new Map<string, ControlPayload>();
 
   note(payload: ControlPayload): void {
-    const type = Number(payload.type);
+    const type = numberOf(payload.type);
     if (!SYNC_MOVE_TYPES.has(type)) return;
-    const action = Number(payload.action);
+    const action = numberOf(payload.action);
     const key = gestureKey(payload);
     if (action === TOUCH_DOWN || (action === TOUCH_MOVE && this.latest.has(key))) this.latest.set(key, payload);
     else if (action !== TOUCH_MOVE) this.latest.delete(key);
@@ -105,7 +104,12 @@ class OpenGestures {
 
   /** Their cancels, at the last position each reached; forgets them. */
   takeCancels(): ControlPayload[] {
-    const cancels = [...this.latest.values()].map(({ msg_id: _id, ...rest }) => ({ ...rest, action: TOUCH_CANCEL }) as ControlPayload);
+    // Each device gets its cancel over its own stream, outside the group: no group message id goes with it.
+    const cancels = [...this.latest.values()].map((payload) => {
+      const cancel: ControlPayload = { ...payload, action: TOUCH_CANCEL };
+      delete cancel.msg_id;
+      return cancel;
+    });
     this.latest.clear();
     return cancels;
   }
@@ -197,7 +201,7 @@ export class SyncCommandQueue {
   send({ payload, resolution }: SyncSendRequest): boolean {
     if (!this.enabled || !isSynchronizedControlPayload(payload) || !this.controller || this.failureError) return false;
     const [width, height] = payloadResolution(resolution, payload);
-    const copy: ControlPayload = { ...payload, msg_id: text(payload.msg_id) || this.nextCommandID() };
+    const copy: ControlPayload = { ...payload, msg_id: textField(payload.msg_id) || this.nextCommandID() };
     if (width && height) {
       copy.w = width;
       copy.h = height;
@@ -255,7 +259,7 @@ export class SyncCommandQueue {
       }
       this.queue.shift();
       try {
-        controller.send(head, [Number(head.w ?? 0), Number(head.h ?? 0)]);
+        controller.send(head, [numberOf(head.w ?? 0), numberOf(head.h ?? 0)]);
       } catch (error) {
         this.fail(error);
         return;
@@ -282,7 +286,7 @@ export class SyncCommandQueue {
 
   fail(error: unknown): void {
     if (this.failureError) return;
-    const failure: Error & { failed?: unknown } = error instanceof Error ? error : new Error(text(error) || CONNECTION_FAILED_MESSAGE);
+    const failure: Error & { failed?: unknown } = error instanceof Error ? error : new Error(errorMessage(error) || textField(error) || CONNECTION_FAILED_MESSAGE);
     this.failureError = failure;
     this.queue = [];
     this.clearFlushTimer();
@@ -347,44 +351,3 @@ export class SyncCommandQueue {
     if (cancels.length) this.onAbandonedGestures?.(cancels);
   }
 }
-
-export interface UseSyncCommandQueueOptions extends Omit<SyncCommandQueueOptions, 'onStateChange'> {}
-
-/** One queue for the calling view's lifetime, its state as reactive values. */
-export function useSyncCommandQueue(options: UseSyncCommandQueueOptions = {}) {
-  const active = ref(false);
-  const ready = ref(false);
-  const error = ref('');
-  const queue = new SyncCommandQueue({
-    ...options,
-    onStateChange(state) {
-      ready.value = state.ready;
-      error.value = state.error;
-    },
-  });
-
-  function stop(): void {
-    active.value = false;
-    queue.destroy();
-  }
-
-  async function start(connection: DeviceConnection | null | undefined): Promise<boolean> {
-    active.value = SyncCommandQueue.supports(connection);
-    if (active.value) return queue.start(connection);
-    queue.destroy();
-    return false;
-  }
-
-  onBeforeUnmount(stop);
-
-  return {
-    active: active as Readonly<Ref<boolean>>,
-    ready: ready as Readonly<Ref<boolean>>,
-    error: error as Readonly<Ref<string>>,
-    start,
-    stop,
-    send: (request: SyncSendRequest) => queue.send(request),
-    setEnabled: (enabled: boolean, resolution?: readonly number[]) => queue.setEnabled(enabled, resolution),
-  };
-}
-

@@ -113,6 +113,26 @@ describe('SyncCommandQueue', () => {
     ]);
   });
 
+  it('stamps an id of its own on a payload whose id is not text', async () => {
+    vi.useFakeTimers({ now: 1_700_000_000_000 });
+    const { queue, started } = setup();
+    const controller = await started();
+    queue.send({ payload: { ...key(4), msg_id: { toString: () => 'forged' } as unknown as string } });
+    expect(controller.sent).toEqual([{ ...key(4), msg_id: 'sync_1700000000000_1' }]);
+  });
+
+  it.each([
+    ['a text', '协调器已断开', '协调器已断开'],
+    ['a record with a message', { message: '协调器已断开' }, '协调器已断开'],
+    ['a record without one', { code: 7 }, '同步控制连接失败'],
+    ['nothing', undefined, '同步控制连接失败'],
+  ])('reports a failure given as %s with a message a user can read', async (_name, failure, reason) => {
+    const { queue, acks, started } = setup();
+    await started();
+    queue.fail(failure);
+    expect(acks).toEqual([expect.objectContaining({ success: false, reason })]);
+  });
+
   it('takes the sender size from the payload where the resolution has none', () => {
     expect(payloadResolution([1080, 0], { type: 2, w: 540, h: 960 })).toEqual([1080, 960]);
     expect(payloadResolution(null, { type: 2 })).toEqual([0, 0]);
