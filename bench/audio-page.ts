@@ -56,12 +56,12 @@ async function runAudioLatency({ streamUrl, packets }: AudioLatencyRun): Promise
     if (!(await audio.connectAudio())) throw new Error('the audio socket did not open');
     const arrivals: number[] = [];
     const queued: number[] = [];
-    // Each packet counts from the moment the session has handed it to the decoder.
+    // Each packet counts from its arrival, before the session's handler sees it.
     const socket = audio.audioWs!;
     const handle = socket.onmessage;
     socket.onmessage = (event) => {
-      handle?.(event);
       arrivals.push(performance.now());
+      handle?.(event);
     };
     await until(() => audio.audioPlayer?.workletReady === true, 'the audio-thread processor');
     audio.audioPlayer!.node!.port.onmessage = () => queued.push(performance.now());

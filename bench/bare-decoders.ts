@@ -6,6 +6,9 @@ import { createH264WasmModule, loadH264WasmFactory, setActiveH264WasmPictureSink
 
 export type BareSoftwareDecoderType = 'wasm-module' | 'packaged-decoder';
 
+/** Takes one decoded I420 picture, valid until the next, with the part of it to show. */
+export type PictureHandler = (picture: Uint8Array, width: number, height: number, shownWidth: number, shownHeight: number) => void;
+
 export interface BareSoftwareDecoder {
   /** Decodes one access unit; every picture it completes is counted before this returns. */
   decode(unit: Uint8Array): void;
@@ -13,10 +16,15 @@ export interface BareSoftwareDecoder {
   close(): void;
 }
 
-async function openWasmModule(): Promise<BareSoftwareDecoder> {
+async function openWasmModule(show?: PictureHandler): Promise<BareSoftwareDecoder> {
   const module = await createH264WasmModule(await loadH264WasmFactory());
   let pictures = 0;
-  setActiveH264WasmPictureSink({ onPictureDecoded: () => (pictures += 1) });
+  setActiveH264WasmPictureSink({
+    onPictureDecoded(offset, width, height, shownWidth = width, shownHeight = height) {
+      pictures += 1;
+      show?.(module.HEAPU8.subarray(offset, offset + (width * height * 3) / 2), width, height, shownWidth, shownHeight);
+    },
+  });
   if (module._decoderInit() !== 0) throw new Error('the decoder module did not open');
   const offset = module._decoderCreateStream(H264_STREAM_BUFFER_LENGTH);
   const input = module.HEAPU8.subarray(offset, offset + H264_STREAM_BUFFER_LENGTH);
@@ -48,6 +56,7 @@ function openPackagedDecoder(): BareSoftwareDecoder {
   };
 }
 
-export async function openBareSoftwareDecoder(type: BareSoftwareDecoderType): Promise<BareSoftwareDecoder> {
-  return type === 'wasm-module' ? openWasmModule() : openPackagedDecoder();
+/** `show` takes the pictures of the compiled module; the packaged decoder's are only counted. */
+export async function openBareSoftwareDecoder(type: BareSoftwareDecoderType, show?: PictureHandler): Promise<BareSoftwareDecoder> {
+  return type === 'wasm-module' ? openWasmModule(show) : openPackagedDecoder();
 }

@@ -1,5 +1,5 @@
 // One synchronised tap (a reliable down and up) fanned out by the group
-// coordinator to 1, 10 and 50 other simulated devices: the time from sending
+// coordinator to 1, 10, 50 and 100 other simulated devices: the time from sending
 // the down to the acknowledgement of the up, over loopback.
 import { CoordinatorSyncController } from '../pages/engine/sync/coordinator/coordinator-sync-controller';
 import type { GroupAckMessage } from '../pages/engine/sync/coordinator/coordinator-protocol';
@@ -9,7 +9,7 @@ import { percentile, roundTo } from './stats';
 
 export const name = 'coordinator-fanout';
 
-const TARGET_COUNTS = [1, 10, 50];
+const TARGET_COUNTS = [1, 10, 50, 100];
 const WARM_UP_TAPS = 20;
 const MEASURED_TAPS = 200;
 const GOAL_TARGETS = 50;

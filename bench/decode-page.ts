@@ -1,8 +1,9 @@
 // The browser side of the decode benchmark: pictures per second through the
 // `Decoder` front for one backend, fed and shown the way a device stream is; a
 // bare platform decode loop fed the same way, drawing with the front's renderer
-// or not drawing at all; the two software decoders alone, without the front,
-// drawing or showing; and the YUV drawing alone.
+// or not drawing at all; the bare compiled module fed the same way, drawing with
+// its backend's renderer; and the two software decoders alone, without the
+// front, drawing or showing.
 import { splitAccessUnits } from '../simulator/fixtures/annexb';
 import { CanvasFrameRenderer } from '../pages/engine/decoder/canvas-frame-renderer';
 import { CanvasYuvRenderer } from '../pages/engine/decoder/canvas-yuv-renderer';
@@ -14,9 +15,9 @@ import { openBareSoftwareDecoder, type BareSoftwareDecoderType } from './bare-de
 
 /**
  * A backend through the front, the bare platform loop with or without drawing,
- * a software decoder alone, or the YUV drawing alone.
+ * the bare compiled module drawing, or a software decoder alone.
  */
-export type DecodeSubject = DecoderType | 'bare-webcodecs' | 'bare-webcodecs-drawn' | BareSoftwareDecoderType | 'yuv-drawing';
+export type DecodeSubject = DecoderType | 'bare-webcodecs' | 'bare-webcodecs-drawn' | 'bare-wasm-drawn' | BareSoftwareDecoderType;
 
 export interface DecodeRun {
   fixtureUrl: string;
@@ -235,24 +236,24 @@ async function softwareDecoderAlone(type: BareSoftwareDecoderType, units: Uint8A
 }
 
 /**
- * The YUV renderer alone, handed one picture of the stream's size per arriving
- * message and shown like a session's: uploading every picture and drawing at
- * the display's pace, the most pictures the GL path can take, which caps both
- * software backends through the front.
+ * The compiled module with nothing of the front around it: one access unit per
+ * arriving message, and every picture handed to the renderer of the module's
+ * backend, which shows the newest at each display refresh, like a session's.
  */
-async function yuvDrawingAlone(units: Uint8Array[], run: DecodeRun): Promise<DecodeResult> {
-  const renderer = new CanvasYuvRenderer();
+async function bareWasmModuleDrawn(units: Uint8Array[], run: DecodeRun): Promise<DecodeResult> {
+  const renderer = new CanvasYuvRenderer({ picturesKeptUntilNext: true });
   showInPlayer(renderer.canvas, run);
-  const picture = Uint8Array.from({ length: (run.width * run.height * 3) / 2 }, (_, index) => index % 251);
-  const draw = () => renderer.renderI420(picture, run.width, run.height);
+  const decoder = await openBareSoftwareDecoder('wasm-module', (...picture) => renderer.renderI420(...picture));
   try {
-    await feedAsSocket(units, 1, draw);
+    await feedAsSocket(units, 1, decoder.decode);
+    const before = decoder.pictures;
     return await timed(async () => {
-      await feedAsSocket(units, run.passes, draw);
+      await feedAsSocket(units, run.passes, decoder.decode);
       await drawingFinished(renderer.canvas);
-      return units.length * run.passes;
+      return decoder.pictures - before;
     });
   } finally {
+    decoder.close();
     renderer.destroy();
   }
 }
@@ -267,8 +268,8 @@ async function runDecode(subject: DecodeSubject, run: DecodeRun): Promise<Decode
     case 'wasm-module':
     case 'packaged-decoder':
       return softwareDecoderAlone(subject, units, run);
-    case 'yuv-drawing':
-      return yuvDrawingAlone(units, run);
+    case 'bare-wasm-drawn':
+      return bareWasmModuleDrawn(units, run);
     case 'webcodecs':
       return throughWebCodecsFront(units, run);
     default:

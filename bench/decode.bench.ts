@@ -1,9 +1,10 @@
 // Pictures per second through the `Decoder` front for every backend, fed one
-// access unit per message and shown as in a session, beside a bare platform
-// decode loop fed the same way (drawing with the front's renderer, and not
-// drawing at all), the two software decoders alone, the YUV drawing alone, and
-// native FFmpeg on one thread decoding the same file (with and without its
-// assembly), for a 720x1280 and a 1080x1920 Baseline stream.
+// access unit per message and shown as in a session, beside the bare platform
+// decode loop and the bare compiled module fed the same way (drawing with the
+// front's renderer, and for the platform decoder also not drawing at all), the
+// two software decoders alone, and native FFmpeg on one thread decoding the
+// same file (with and without its assembly), for a 720x1280 and a 1080x1920
+// Baseline stream.
 // Chromium runs as for every benchmark (see `launchChromium`): its software
 // compositing reads every shown GL canvas back, which the GL-drawn rows carry.
 import { spawnSync } from 'node:child_process';
@@ -40,10 +41,10 @@ const ROUND_ORDER: readonly (DecodeSubject | NativeSubject)[] = [
   'bare-webcodecs',
   'packaged',
   'wasm',
+  'bare-wasm-drawn',
   'wasm-module',
   'native',
   'packaged-decoder',
-  'yuv-drawing',
   'packaged-rgb',
   'native-no-assembly',
 ];
@@ -51,7 +52,7 @@ const RUN_TIMEOUT_MS = 180_000;
 
 const GOALS = {
   webcodecsToDrawnBare: 0.9,
-  wasmToItsSlowerPart: 0.9,
+  wasmToDrawnBareModule: 0.9,
   wasmToPackaged: 2.5,
   moduleToNative: 0.5,
 };
@@ -141,19 +142,14 @@ export async function run({ launchChromium }: BenchmarkContext): Promise<Benchma
         ...BACKENDS.map((type) => row(`${type} through Decoder`, samples[type], 'pictures/s')),
         row('bare WebCodecs loop, drawn with the same renderer', samples['bare-webcodecs-drawn'], 'pictures/s'),
         row('bare WebCodecs loop, not drawn', samples['bare-webcodecs'], 'pictures/s'),
+        row('bare wasm module, drawn with the same renderer', samples['bare-wasm-drawn'], 'pictures/s'),
         row('wasm module alone', samples['wasm-module'], 'pictures/s'),
         row('packaged decoder alone', samples['packaged-decoder'], 'pictures/s'),
-        row('YUV drawing alone, at the display pace', samples['yuv-drawing'], 'pictures/s'),
         row('native FFmpeg, 1 thread', samples.native, 'pictures/s'),
         row('native FFmpeg, 1 thread, no assembly', samples['native-no-assembly'], 'pictures/s'),
         row('webcodecs / drawn bare loop', ratio('webcodecs', of('bare-webcodecs-drawn')), 'x', GOALS.webcodecsToDrawnBare),
         row('webcodecs / undrawn bare loop', ratio('webcodecs', of('bare-webcodecs')), 'x'),
-        row(
-          'wasm / slower of module alone and YUV drawing alone',
-          ratio('wasm', (round) => Math.min(samples['wasm-module'][round], samples['yuv-drawing'][round])),
-          'x',
-          GOALS.wasmToItsSlowerPart,
-        ),
+        row('wasm / drawn bare module', ratio('wasm', of('bare-wasm-drawn')), 'x', GOALS.wasmToDrawnBareModule),
         row('wasm / packaged, through Decoder', ratio('wasm', of('packaged')), 'x', GOALS.wasmToPackaged),
         row('wasm module alone / native FFmpeg, 1 thread', ratio('wasm-module', of('native')), 'x', GOALS.moduleToNative),
         row('wasm module alone / packaged decoder alone', ratio('wasm-module', of('packaged-decoder')), 'x'),

@@ -79,7 +79,7 @@ async function measureFrameLatency(run: StreamRun): Promise<FrameLatency> {
   const receive = active.processVideoBinary.bind(active);
   active.processVideoBinary = (bytes) => {
     arrivingPtsUs = parseOVVideoV2Frame(bytes)?.ptsUs ?? arrivingPtsUs;
-    receive(bytes);
+    return receive(bytes);
   };
   const samples: number[] = [];
   let drawn = 0;
@@ -104,7 +104,10 @@ async function measureFrameLatency(run: StreamRun): Promise<FrameLatency> {
           render(frame);
         };
       }
+      // The session's own handling of each drawn picture stays: it paces frames that arrive together.
+      const shown = front.onFrameRendered;
       front.onFrameRendered = () => {
+        shown?.();
         drawn += 1;
         if (drawn > run.warmUpPictures) samples.push(wallClock() - waitingPtsUs / 1000);
         if (samples.length >= run.pictures) resolve();

@@ -22,6 +22,8 @@ const DEVICES = 50;
 const TEXT_LENGTH = 200;
 const ROUNDS = 5;
 const RUN_TIMEOUT_MS = 60_000;
+/** The settle pause of each send, 120 ms, and at most 20 ms more for everything around it. */
+const NEXT_DEVICE_GOAL_MS = 140;
 
 const textFor = (index: number) => `${index}:`.padEnd(TEXT_LENGTH, '文');
 
@@ -93,7 +95,13 @@ export async function run({ launchChromium }: BenchmarkContext): Promise<Benchma
         unit: 'ms',
         goal: '< 1000 ms',
       },
-      { benchmark: name, metric: 'one device to the next, p50', value: roundTo(percentile(gaps, 50), 1), unit: 'ms' },
+      {
+        benchmark: name,
+        metric: 'one device to the next, p50',
+        value: roundTo(percentile(gaps, 50), 1),
+        unit: 'ms',
+        goal: `<= ${NEXT_DEVICE_GOAL_MS} (the 120 ms settle pause + 20)`,
+      },
     ];
   } finally {
     await browser.close();

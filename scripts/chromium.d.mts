@@ -1,3 +1,4 @@
+export function findOnPath(names: string | string[], env?: NodeJS.ProcessEnv): string | null;
 export function findChromium(env?: NodeJS.ProcessEnv): string | null;
 export function requireChromium(): string;
 export function isRoot(): boolean;

@@ -15,18 +15,23 @@ function isExecutable(path) {
   }
 }
 
-/** The Chromium binary: CHROMIUM_PATH when set, else the first candidate on PATH; null when none. */
-export function findChromium(env = process.env) {
-  const configured = (env.CHROMIUM_PATH || '').trim();
-  if (configured) return isExecutable(configured) ? configured : null;
+/** The first of the named programs on PATH; null when none is there. */
+export function findOnPath(names, env = process.env) {
   for (const dir of (env.PATH || '').split(delimiter)) {
     if (!dir) continue;
-    for (const name of CANDIDATE_NAMES) {
+    for (const name of [names].flat()) {
       const candidate = join(dir, name);
       if (isExecutable(candidate)) return candidate;
     }
   }
   return null;
+}
+
+/** The Chromium binary: CHROMIUM_PATH when set, else the first candidate on PATH; null when none. */
+export function findChromium(env = process.env) {
+  const configured = (env.CHROMIUM_PATH || '').trim();
+  if (configured) return isExecutable(configured) ? configured : null;
+  return findOnPath(CANDIDATE_NAMES, env);
 }
 
 export function requireChromium() {

@@ -6,7 +6,7 @@ import { existsSync, statSync } from 'node:fs';
 import { constants } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findChromium, isRoot } from './chromium.mjs';
+import { findChromium, findOnPath, isRoot } from './chromium.mjs';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -79,6 +79,19 @@ export async function ensureChromium() {
     console.error('chromium was installed but is not on PATH; set CHROMIUM_PATH to its binary.');
     process.exit(1);
   }
+}
+
+/** FFmpeg, which the decode benchmark measures the client's decoders against. */
+export async function ensureFfmpeg() {
+  if (findOnPath('ffmpeg')) return;
+  if (!isRoot()) {
+    console.error('The decode benchmark compares with FFmpeg, and none was found. Install it (Debian: sudo apt-get install ffmpeg).');
+    process.exit(1);
+  }
+  await runStep('apt-get update', 'apt-get', ['update']);
+  await runStep('apt-get install ffmpeg', 'apt-get', ['install', '-y', 'ffmpeg'], {
+    env: { DEBIAN_FRONTEND: 'noninteractive' },
+  });
 }
 
 /** The page application in dist/ and the desktop shell in dist-shell/. */

@@ -9,7 +9,8 @@ export type StreamFaultKind =
   | 'hold-control'
   | 'config-version-raised'
   | 'discontinuity-delta'
-  | 'oversized-frame';
+  | 'oversized-frame'
+  | 'delay';
 
 export type StreamRole = 'video' | 'platform' | 'control' | 'audio';
 
@@ -36,7 +37,7 @@ export class StreamService {
   }
 
 
-  fault(kind: StreamFaultKind, options: { rent_id?: number; times?: number } = {}): Promise<unknown> {
+  fault(kind: StreamFaultKind, options: { rent_id?: number; times?: number; delay_ms?: number; jitter_ms?: number } = {}): Promise<unknown> {
     return this.control('POST', '/device-stream/faults', { kind, ...options });
   }
 

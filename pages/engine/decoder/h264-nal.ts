@@ -30,6 +30,14 @@ export function hasNALType(bytes: Uint8Array | null | undefined, type: number): 
   return (bytes[0] & 0x1f) === type;
 }
 
+/** Whether the bytes hold a slice of a picture (NAL types 1 to 5), with start codes or as one bare unit. */
+export function hasPictureSlice(bytes: Uint8Array): boolean {
+  const isSlice = (header: number) => header >= 1 && header <= NAL_TYPE_IDR;
+  const offsets = nalHeaderOffsets(bytes);
+  if (offsets.length === 0) return bytes.length > 0 && isSlice(bytes[0] & 0x1f);
+  return offsets.some((offset) => isSlice(bytes[offset] & 0x1f));
+}
+
 export function isConfigurationFrame(bytes: Uint8Array): boolean {
   return hasNALType(bytes, NAL_TYPE_SPS) || hasNALType(bytes, NAL_TYPE_PPS);
 }

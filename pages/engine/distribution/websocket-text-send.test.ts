@@ -58,9 +58,9 @@ describe('a send over the control socket', () => {
         await vi.advanceTimersByTimeAsync(90);
         socket.bufferedAmount = 0;
       },
-      // The buffer is read every 20 ms: it is seen empty at 100 ms.
+      // The buffer is read again 1, 2, 4, 8 and 16 ms apart, then every 20 ms: it is seen empty at 91 ms.
       result: 'sent',
-      at: 100 + DISTRIBUTION_SETTLE_DELAY,
+      at: 91 + DISTRIBUTION_SETTLE_DELAY,
     },
     { name: 'never opens', script: () => undefined, result: 'Error: 设备控制通道连接超时', at: DISTRIBUTION_TIMEOUT },
     {

@@ -16,7 +16,13 @@ import {
   watchDistributionAbort,
 } from './distribution-waits';
 
+/**
+ * The buffer is read again a moment after the send, when a short text has
+ * mostly left it already, then at twice the wait each time up to this period,
+ * so that the pause before the next device starts as soon as the text is out.
+ */
 const BUFFER_POLL_INTERVAL = 20;
+const BUFFER_FIRST_POLL_INTERVAL = 1;
 const NORMAL_CLOSURE = 1000;
 const CLOSE_REASON = 'text distributed';
 
@@ -68,11 +74,12 @@ export function sendTextOverWebSocket(connection: DeviceConnection, text: string
       outcome();
     };
     const fail = (error: unknown) => settle(() => reject(asError(error)));
-    const awaitDrain = () => {
+    const awaitDrain = (interval: number) => {
       stepTimer = null;
       if (settled) return;
-      if (socket.bufferedAmount > 0) stepTimer = setTimeout(awaitDrain, BUFFER_POLL_INTERVAL);
-      else stepTimer = setTimeout(() => settle(() => resolve(true)), DISTRIBUTION_SETTLE_DELAY);
+      if (socket.bufferedAmount > 0) {
+        stepTimer = setTimeout(() => awaitDrain(Math.min(2 * interval, BUFFER_POLL_INTERVAL)), interval);
+      } else stepTimer = setTimeout(() => settle(() => resolve(true)), DISTRIBUTION_SETTLE_DELAY);
     };
 
     socket.onopen = () => {
@@ -83,7 +90,7 @@ export function sendTextOverWebSocket(connection: DeviceConnection, text: string
         fail(error);
         return;
       }
-      awaitDrain();
+      awaitDrain(BUFFER_FIRST_POLL_INTERVAL);
     };
     socket.onmessage = (event) => {
       if (settled) return;

@@ -2,9 +2,10 @@
 // or unframed H.264, to the platform decoder's path (parameter sets before key
 // frames, the configuration built when needed) or to a software decoder.
 // Malformed input never raises out of here; it is dropped. A software decoder
-// that has fallen behind a framed stream skips the frames that queued up.
+// that cannot keep up with a framed stream skips the frames that queued up.
 import { log } from '@/core/logger';
 import type { Decoder } from '@/engine/decoder/decoder';
+import { hasPictureSlice } from '@/engine/decoder/h264-nal';
 import type { PlatformFrameRecord } from '@/engine/decoder/types';
 import { splitAnnexBNalus } from '@/engine/wire/annexb-units';
 import {
@@ -18,7 +19,7 @@ import {
   parseWebCodecsFrame,
 } from '@/engine/wire/video-framing';
 import type { DecoderConfiguration } from './decoder-configuration';
-import { FrameLag, SOFTWARE_BACKLOG_LIMIT_MS } from './frame-lag';
+import { PageBacklog, SOFTWARE_BACKLOG_LIMIT_MS } from './frame-lag';
 import type { BinaryConsumer } from './video-sockets';
 
 /**
@@ -59,28 +60,36 @@ export function handleBinaryPayload(data: unknown, consumer: BinaryConsumer): vo
 }
 
 export class FrameDispatch {
-  private readonly lag = new FrameLag();
+  private readonly backlog = new PageBacklog();
   /** When the software decoder began skipping late frames, or null. */
   private skippingSince: number | null = null;
+  /** The message being dispatched handed a picture's slices to the decoder. */
+  private pictureHandedOn = false;
 
   constructor(private readonly session: FrameDispatchSession) {}
 
-  /** The plain socket: a clipboard message is consumed, unframed data follows the decoder in use. */
-  processVideoBinary(bytes: Uint8Array): void {
-    if (bytes.length === 0 || isClipboardMessage(bytes)) return;
-    if (this.handleWebCodecsBinary(bytes) || this.processOVVideoV2Binary(bytes)) return;
+  /** The plain socket: a clipboard message is consumed, unframed data follows the decoder in use. Gives whether a picture went to the decoder. */
+  processVideoBinary(bytes: Uint8Array): boolean {
+    this.pictureHandedOn = false;
+    if (bytes.length === 0 || isClipboardMessage(bytes)) return false;
+    if (this.handleWebCodecsBinary(bytes) || this.processOVVideoV2Binary(bytes)) return this.pictureHandedOn;
     const annexB = normalizeVideoData(bytes);
-    if (!annexB) return;
+    if (!annexB) return false;
     if (this.platformDecoderInUse()) this.handleWebCodecsData(annexB, monotonicMicroseconds());
     else this.enqueueVideoDecodeFrame(annexB);
+    return this.pictureHandedOn;
   }
 
-  /** The platform-decoder socket: unframed data always takes the platform path. */
-  processWebCodecsBinary(bytes: Uint8Array): void {
-    if (bytes.length === 0) return;
-    if (this.handleWebCodecsBinary(bytes) || this.processOVVideoV2Binary(bytes) || isClipboardMessage(bytes)) return;
+  /** The platform-decoder socket: unframed data always takes the platform path. Gives whether a picture went to the decoder. */
+  processWebCodecsBinary(bytes: Uint8Array): boolean {
+    this.pictureHandedOn = false;
+    if (bytes.length === 0) return false;
+    if (this.handleWebCodecsBinary(bytes) || this.processOVVideoV2Binary(bytes) || isClipboardMessage(bytes)) {
+      return this.pictureHandedOn;
+    }
     const annexB = normalizeVideoData(bytes);
     if (annexB) this.handleWebCodecsData(annexB, monotonicMicroseconds());
+    return this.pictureHandedOn;
   }
 
   /** Gives whether the bytes were a "WC" frame. */
@@ -90,6 +99,7 @@ export class FrameDispatch {
     const decoder = this.session.decoder;
     if (decoder && frame.payload.length > 0) {
       decoder.decode({ type: frame.isKeyFrame ? 'key' : 'delta', timestamp: frame.timestamp, data: frame.payload });
+      this.pictureHandedOn = true;
     }
     return true;
   }
@@ -107,17 +117,16 @@ export class FrameDispatch {
       if (frame.isDiscontinuity) session.resetDecoderForDiscontinuity();
       const chunk: PlatformFrameRecord = { type: frame.isKeyFrame ? 'key' : 'delta', timestamp: frame.ptsUs, data: frame.payload };
       decoder.decode(chunk);
+      this.pictureHandedOn = true;
     } else if (frame.format === OV_VIDEO_V2_FORMAT_ANNEXB) {
       if (frame.isDiscontinuity) {
         session.resetDecoderForDiscontinuity();
-        this.lag.reset();
+        this.backlog.reset();
         this.skippingSince = null;
       }
       if (this.platformDecoderInUse()) this.handleWebCodecsData(frame.payload, frame.ptsUs);
       // A software decoder cannot start a restarted stream on a delta frame.
-      else if ((!frame.isDiscontinuity || frame.isKeyFrame) && !this.isBehindStream(frame.ptsUs)) {
-        this.enqueueVideoDecodeFrame(frame.payload);
-      }
+      else if (!frame.isDiscontinuity || frame.isKeyFrame) this.decodeUnlessBehind(frame.ptsUs, frame.payload);
     }
     return true;
   }
@@ -135,6 +144,7 @@ export class FrameDispatch {
       if ((!decoder.configured || configuration.webCodecsConfigHasDescription) && !session.tryConfigureDecoder(data, true)) return;
       const frameData = isKeyFrame ? configuration.parameterSets.ensureAnnexBKeyFrameParameterSets(data, units) : data;
       decoder.decode({ type: isKeyFrame ? 'key' : 'delta', timestamp, data: frameData });
+      this.pictureHandedOn = true;
     } catch (error) {
       log.error('WebCodecs数据处理失败:', error);
     }
@@ -145,22 +155,33 @@ export class FrameDispatch {
     const { decoder, useWebCodecs } = this.session;
     if (!decoder || useWebCodecs) return;
     if (decoder.type === 'webcodecs') this.handleWebCodecsData(data);
-    else decoder.decode(data);
+    else {
+      decoder.decode(data);
+      this.pictureHandedOn ||= hasPictureSlice(data);
+    }
+  }
+
+  /** A software decoder's frame, timed so that the page's own share of the lag is known. */
+  private decodeUnlessBehind(ptsUs: number, payload: Uint8Array): void {
+    const arrivedAt = performance.now();
+    if (this.isBehindStream(ptsUs, arrivedAt)) return;
+    this.enqueueVideoDecodeFrame(payload);
+    this.backlog.noteWork(performance.now() - arrivedAt);
   }
 
   /**
-   * Whether a software decoder's frame is dropped because the page has fallen
-   * behind the stream. Decoding every queued frame would keep the picture as
+   * Whether a software decoder's frame is dropped because the page cannot keep
+   * up with the stream. Decoding every queued frame would keep the picture as
    * late as it is; the decoder instead waits for a key frame asked for now,
-   * which comes in behind the queue.
+   * which comes in behind the queue. Frames that a network held back and hands
+   * over together are all decoded: the page catches up with them by itself.
    */
-  private isBehindStream(ptsUs: number): boolean {
-    const now = performance.now();
-    const late = this.lag.measure(ptsUs, now) >= SOFTWARE_BACKLOG_LIMIT_MS;
+  private isBehindStream(ptsUs: number, now: number): boolean {
+    const late = this.backlog.measure(ptsUs, now) >= SOFTWARE_BACKLOG_LIMIT_MS;
     if (this.skippingSince !== null) {
       if (late && now - this.skippingSince < BACKLOG_SKIP_MAX_MS) return true;
       this.skippingSince = null;
-      if (late) this.lag.reset();
+      if (late) this.backlog.reset();
       return false;
     }
     if (!late || !this.session.requestVideoKeyFrame()) return false;

@@ -131,41 +131,66 @@ describe('a session shows the device', () => {
 /** Wall-clock ms, as the simulated device stamps its frames. */
 const wallClock = () => performance.timeOrigin + performance.now();
 
-/** When the device sent each picture the session hands to its renderer, in ms; software decoders hand over within the frame's own message. */
-function pictureSendTimes(session: Scrcpy): number[] {
-  const sent: number[] = [];
+/** How long after the device sent it each picture reaches the renderer, in ms; software decoders hand over within the frame's own message. */
+function pictureLags(session: Scrcpy): number[] {
+  const lags: number[] = [];
   let arrivingSentAt = 0;
   const receive = session.processVideoBinary.bind(session);
   session.processVideoBinary = (bytes) => {
     arrivingSentAt = (parseOVVideoV2Frame(bytes)?.ptsUs ?? 0) / 1000;
-    receive(bytes);
+    return receive(bytes);
   };
   const renderer = session.decoder!.impl!.renderer as CanvasYuvRenderer;
   const handOver = renderer.renderI420.bind(renderer);
   renderer.renderI420 = (...picture) => {
-    sent.push(arrivingSentAt);
+    lags.push(wallClock() - arrivingSentAt);
     handOver(...picture);
   };
-  return sent;
+  return lags;
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function framesSent(): Promise<number> {
+  return (await streams.sockets()).reduce((sum, socket) => sum + (socket.frames_sent ?? 0), 0);
 }
 
 describe('a software decoder keeps up with the device', () => {
-  it('skips the frames that queued up while the page was busy and goes on from a fresh key frame', async () => {
+  it('skips the frames queued behind a decoder slower than the stream and goes on from a fresh key frame', async () => {
     const watched = await started({ decoderPrefer: ['wasm'], videoOnly: true });
     await waitFor(() => watched.firstFrames === 1, 'the first picture', 15_000);
-    const sent = pictureSendTimes(watched.session);
-    await waitFor(() => sent.length >= 5, 'pictures in step with the device');
+    const lags = pictureLags(watched.session);
+    // From now on every picture takes 80 ms to come out of the decoder; the device sends a frame every 33 ms.
+    const renderer = watched.session.decoder!.impl!.renderer as CanvasYuvRenderer;
+    const show = renderer.renderI420.bind(renderer);
+    renderer.renderI420 = (...picture) => {
+      const until = performance.now() + 80;
+      while (performance.now() < until);
+      show(...picture);
+    };
+    await pause(6000);
+    const latest = lags.slice(-20);
+    // Decoding every frame would show the last ones more than three seconds late by now.
+    expect(latest.length).toBe(20);
+    expect(Math.max(...latest)).toBeLessThan(1500);
+    expect((await received(101)).length).toBeGreaterThanOrEqual(1);
+    expect(watched.errors).toEqual([]);
+  }, 30_000);
 
-    // The page is held up as by a decoder slower than the stream; the device goes on sending.
-    const busyUntil = performance.now() + 2000;
-    while (performance.now() < busyUntil);
-    const resumedAt = wallClock();
-    const before = sent.length;
-    await waitFor(() => sent.length >= before + 5, 'pictures after the busy spell');
-
-    // Decoding the queue in order would show two seconds of stale pictures first.
-    expect(resumedAt - sent[before]).toBeLessThan(1000);
-    await eventually(async () => (await received(101)).length === 1, 'one key-frame request');
+  it('decodes every frame that a network held back and hands over together, without asking for a key frame', async () => {
+    const watched = await started({ decoderPrefer: ['wasm'], videoOnly: true });
+    await waitFor(() => watched.firstFrames === 1, 'the first picture', 15_000);
+    const lags = pictureLags(watched.session);
+    const sentBefore = await framesSent();
+    // Once a second one message is held up 700 ms, and the ones behind it with it.
+    for (let i = 0; i < 4; i++) {
+      await streams.fault('delay', { rent_id: RENT, delay_ms: 700, times: 1 });
+      await pause(1000);
+    }
+    await pause(800);
+    expect(Math.max(...lags)).toBeGreaterThan(600);
+    expect(lags.length).toBeGreaterThanOrEqual((await framesSent()) - sentBefore - 3);
+    expect(await received(101)).toEqual([]);
     expect(watched.errors).toEqual([]);
   }, 30_000);
 });

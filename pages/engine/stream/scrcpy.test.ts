@@ -7,6 +7,8 @@ import { FakeWebSocket, installFakeWebSocket, plainVideoSockets, socketsWith } f
 import { HOSTILE_JSON_VALUES } from '../../../tests/support/hostile-values';
 import type { GroupAckResult } from '@/engine/wire/group-acks';
 import { CONTROL_REOPEN_FIRST_DELAY } from './control-socket';
+import { SOFTWARE_BACKLOG_LIMIT_MS } from './frame-lag';
+import { PICTURE_WAIT_LIMIT_MS } from './frame-pacer';
 import { Scrcpy } from './scrcpy';
 import { CONTROL_LOSS_REPORT_DELAY, STREAM_LOSS_REASONS } from './stream-loss';
 import type { SessionSyncController, SyncControllerHandlers } from '@/engine/contract/session-types';
@@ -703,42 +705,73 @@ describe('what the video sockets hand to the decoder', () => {
     expect(decoder.decode).toHaveBeenCalledTimes(decoded);
   });
 
-  /** A software session whose frames arrive at given times: `arrive(pts, at)` in ms on the page's clock. */
-  async function timedSoftwareSession(deviceClockAhead = 0) {
+  /**
+   * A software session streaming 30 frames a second from a device whose clock
+   * reads 5 s ahead. Frame i leaves at i × 33 ms, reaches the page `delay(i)` ms
+   * later but not before the frame ahead of it, as over TCP, and waits until the
+   * page is done with that frame; every decode takes `work(i)` ms and every frame
+   * `elsewhere` ms of other work on the page. Gives the lag and the number of
+   * each decoded frame.
+   */
+  async function stream({ frames, delay = () => 20, work = () => 2, elsewhere = 0 }: {
+    frames: number;
+    delay?: (i: number) => number;
+    work?: (i: number) => number;
+    elsewhere?: number;
+  }) {
     const session = await softwareSession();
     let now = 0;
     vi.spyOn(performance, 'now').mockImplementation(() => now);
-    const arrive = (pts: number, at: number) => {
-      now = at;
-      session.socket.receive(encodeOVV2Frame({ ptsUs: (deviceClockAhead + pts) * 1000, payload: bytes(slice) }).buffer);
-    };
-    return { ...session, arrive };
+    let frame = 0;
+    const lags: number[] = [];
+    const decoded: number[] = [];
+    session.decoder.decode.mockImplementation(() => {
+      lags.push(now - frame * 33);
+      decoded.push(frame);
+      now += work(frame);
+      return true;
+    });
+    let arrival = 0;
+    for (let i = 0; i < frames; i++) {
+      frame = i;
+      const sentAt = i * 33;
+      arrival = Math.max(arrival, sentAt + delay(i));
+      now = Math.max(now + elsewhere, arrival);
+      session.socket.receive(encodeOVV2Frame({ ptsUs: (5000 + sentAt) * 1000, payload: bytes(slice) }).buffer);
+      // No picture is drawn here: the frame held for it goes on once the wait for it ends.
+      vi.advanceTimersByTime(PICTURE_WAIT_LIMIT_MS);
+    }
+    return { ...session, lags, decoded };
   }
 
-  it('software socket: drops frames that queued up on the page, asks for a key frame and takes the first frame in time', async () => {
-    // The device's clock reads 5 s ahead.
-    const { decoder, arrive } = await timedSoftwareSession(5000);
-    arrive(0, 1);
-    arrive(33, 34);
-    arrive(66, 700);
-    arrive(100, 701);
-    expect(decoder.decode).toHaveBeenCalledTimes(2);
-    expect(decoder.resetForDiscontinuity).toHaveBeenCalledTimes(1);
+  it('software socket: frames a network held back and hands over together are all decoded, without a key-frame request', async () => {
+    // Once a second a frame is held up 700 ms, and the frames behind it with it.
+    const { decoder, lags } = await stream({ frames: 90, delay: (i) => (i % 30 === 5 ? 700 : 30) });
+    expect(Math.max(...lags)).toBeGreaterThan(600);
+    expect(decoder.decode).toHaveBeenCalledTimes(90);
+    expect(decoder.resetForDiscontinuity).not.toHaveBeenCalled();
     controlSocket().open();
-    expect(controlSocket().payloads).toEqual([{ type: 101 }]);
-    arrive(700, 702);
-    expect(decoder.decode).toHaveBeenCalledTimes(3);
+    expect(controlSocket().payloads).toEqual([]);
+  });
+
+  it('software socket: a decoder slower than the stream drops the frames queued behind it and goes on from a key frame', async () => {
+    // Ten seconds of 50 ms decodes of a frame every 33 ms.
+    const { decoder, lags } = await stream({ frames: 300, work: () => 50 });
+    expect(decoder.resetForDiscontinuity.mock.calls.length).toBeGreaterThanOrEqual(2);
+    controlSocket().open();
+    expect(controlSocket().payloads[0]).toEqual({ type: 101 });
+    // Decoding every frame would show the last one 5 s late; no picture falls behind further than the skip allows.
+    expect(Math.max(...lags)).toBeLessThan(SOFTWARE_BACKLOG_LIMIT_MS + 200);
   });
 
   it('software socket: a lag that dropping frames does not clear is measured afresh after a second', async () => {
-    const { decoder, arrive } = await timedSoftwareSession();
-    arrive(0, 0);
-    // Every later frame comes 590 ms after its time, however many are dropped.
-    for (let at = 600; at < 1600; at += 100) arrive(at - 590, at);
-    expect(decoder.decode).toHaveBeenCalledTimes(1);
-    arrive(1010, 1600);
-    arrive(1043, 1633);
-    expect(decoder.decode).toHaveBeenCalledTimes(3);
+    // Frames keep coming 50 ms apart however many are dropped: the page is slow at something else.
+    const { decoder, decoded } = await stream({ frames: 120, elsewhere: 50 });
+    const skipped = decoded.findIndex((frame, i) => frame !== i);
+    expect(skipped).toBeGreaterThan(0);
+    expect(decoder.resetForDiscontinuity).toHaveBeenCalledTimes(2);
+    // A second of dropping later, decoding goes on from a lag measured afresh.
+    expect(decoded.at(-1)).toBe(119);
   });
 
   it('configures from the parameter sets of an earlier message and puts them before a bare key frame', async () => {

@@ -489,6 +489,11 @@ export class Scrcpy {
     this.onFirstFrame?.();
   }
 
+  /** A picture was drawn: a frame held back for it may go to the decoder. */
+  notePictureShown(): void {
+    this.video.pictureShown();
+  }
+
   updateLatency(ms: number): void {
     this.ping = ms;
     this.onLatencyChange?.(ms);
@@ -665,12 +670,12 @@ export class Scrcpy {
     handleBinaryPayload(data, consumer);
   }
 
-  processVideoBinary(bytes: Uint8Array): void {
-    this.frames.processVideoBinary(bytes);
+  processVideoBinary(bytes: Uint8Array): boolean {
+    return this.frames.processVideoBinary(bytes);
   }
 
-  processWebCodecsBinary(bytes: Uint8Array): void {
-    this.frames.processWebCodecsBinary(bytes);
+  processWebCodecsBinary(bytes: Uint8Array): boolean {
+    return this.frames.processWebCodecsBinary(bytes);
   }
 
   /** Gives whether the bytes were a "WC" frame. */

@@ -16,6 +16,7 @@ export interface DecoderSession {
   readonly onResolutionChange: ((width: number, height: number) => void) | null;
   handleDecoderTypeChange(type: string): void;
   markFirstFrame(): void;
+  notePictureShown(): void;
   requestVideoKeyFrame(): boolean;
 }
 
@@ -31,7 +32,10 @@ export function createSessionDecoder(session: DecoderSession, playerElement: HTM
     });
     if (!decoder.init()) return null;
     decoder.onTypeChange = (type) => session.handleDecoderTypeChange(type);
-    decoder.onFrameRendered = () => session.markFirstFrame();
+    decoder.onFrameRendered = () => {
+      session.markFirstFrame();
+      session.notePictureShown();
+    };
     decoder.onKeyFrameNeeded = () => session.requestVideoKeyFrame();
     // The session's resolution, not the decoder's picture size, is what the view lays out.
     decoder.onDimensionChange = () => {

@@ -14,12 +14,15 @@ import { isRecord, parseJson } from '@/core/values';
 import type { Decoder } from '@/engine/decoder/decoder';
 import type { PlatformFrameRecord } from '@/engine/decoder/types';
 import { PLATFORM_DECODER_QUERY, appendVideoV2Params } from '@/engine/wire/stream-url';
+import { FramePacer } from './frame-pacer';
 import { VideoKeepAlive } from './video-keep-alive';
 
 /** The platform decoder gets a moment to come up before its socket is opened. */
 export const WEBCODECS_CONNECT_DELAY = 1000;
 
 export type BinaryConsumer = (bytes: Uint8Array) => void;
+/** Dispatches a video socket's binary message; gives whether a picture went to the decoder. */
+type FrameConsumer = (bytes: Uint8Array) => boolean;
 
 /** What the video sockets need of their session. */
 export interface VideoSocketSession {
@@ -35,8 +38,8 @@ export interface VideoSocketSession {
   handleClientUpdateMessage(data: unknown): boolean;
   handleClientUpdateClose(event: ClientSocketCloseEvent): boolean;
   handleBinaryPayload(data: unknown, consumer: BinaryConsumer): void;
-  processVideoBinary(bytes: Uint8Array): void;
-  processWebCodecsBinary(bytes: Uint8Array): void;
+  processVideoBinary(bytes: Uint8Array): boolean;
+  processWebCodecsBinary(bytes: Uint8Array): boolean;
   applyWebCodecsConfig(message: Record<string, unknown>): boolean;
   applyResolution(width: unknown, height: unknown, options?: { resetDecoder?: boolean }): void;
   updateLatency(ms: number): void;
@@ -62,6 +65,7 @@ export class VideoSockets {
   private wsKeepAlive: VideoKeepAlive | null = null;
   private webCodecsKeepAlive: VideoKeepAlive | null = null;
   private webCodecsConnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly pacer = new FramePacer();
 
   constructor(private readonly session: VideoSocketSession) {}
 
@@ -71,6 +75,7 @@ export class VideoSockets {
     const previous = this.ws;
     if (isSocketLive(previous)) previous.close();
     this.wsKeepAlive?.stop();
+    this.pacer.clear();
     const socket = openPageSocket(session.useVideoV2 ? appendVideoV2Params(session.ws_url, false) : session.ws_url, { binary: true });
     this.ws = socket;
     const keepAlive = this.keepAlive(socket, () => socket === this.ws);
@@ -88,7 +93,7 @@ export class VideoSockets {
     };
     socket.onmessage = (event) => {
       if (socket !== this.ws) return;
-      this.handleMessage(socket, event.data, keepAlive, (bytes) => session.processVideoBinary(bytes));
+      this.handleMessage(socket, event.data, keepAlive, (bytes) => socket === this.ws && session.processVideoBinary(bytes));
     };
     socket.onerror = (error) => {
       if (socket !== this.ws) return;
@@ -122,6 +127,7 @@ export class VideoSockets {
     const url = session.useVideoV2 ? appendVideoV2Params(session.ws_url, true) : session.buildWsUrl(PLATFORM_DECODER_QUERY);
     const socket = openPageSocket(url, { binary: true });
     this.webCodecsWs = socket;
+    this.pacer.clear();
     this.webCodecsKeepAlive?.stop();
     const keepAlive = this.keepAlive(socket, () => socket === this.webCodecsWs);
     this.webCodecsKeepAlive = keepAlive;
@@ -147,7 +153,7 @@ export class VideoSockets {
         socket,
         event.data,
         keepAlive,
-        (bytes) => session.processWebCodecsBinary(bytes),
+        (bytes) => socket === this.webCodecsWs && session.processWebCodecsBinary(bytes),
         (text) => this.handlePlatformText(text),
       );
     };
@@ -172,8 +178,14 @@ export class VideoSockets {
     if (!this.ws) this.session.initWebsocket();
   }
 
+  /** The picture of a frame was drawn: a frame held for it may go on. */
+  pictureShown(): void {
+    this.pacer.pictureShown();
+  }
+
   closePlatform(): void {
     this.webCodecsKeepAlive?.stop();
+    this.pacer.clear();
     const socket = this.webCodecsWs;
     this.webCodecsWs = null;
     if (isSocketLive(socket)) socket.close();
@@ -182,6 +194,7 @@ export class VideoSockets {
 
   closePlain(): void {
     this.wsKeepAlive?.stop();
+    this.pacer.clear();
     const socket = this.ws;
     this.ws = null;
     if (isSocketLive(socket)) socket.close();
@@ -199,15 +212,20 @@ export class VideoSockets {
     socket: ClientSocket,
     data: unknown,
     keepAlive: VideoKeepAlive,
-    consumeBinary: BinaryConsumer,
+    consumeFrame: FrameConsumer,
     consumeText?: (text: string) => void,
   ): void {
     const { session } = this;
     if (typeof data !== 'string') {
       keepAlive.noteInbound();
-      session.handleBinaryPayload(data, consumeBinary);
+      this.pacer.push(() => {
+        let picture = false;
+        session.handleBinaryPayload(data, (bytes) => (picture = consumeFrame(bytes)));
+        return picture;
+      });
       return;
     }
+    this.pacer.flush();
     if (session.handleClientUpdateMessage(data)) return;
     keepAlive.noteInbound();
     if (data === 'pong') keepAlive.notePong();

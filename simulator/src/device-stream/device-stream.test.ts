@@ -199,6 +199,19 @@ describe('device stream faults', () => {
     expect(performance.now() - sentAt).toBeGreaterThanOrEqual(240);
   });
 
+  it('hands a far device\'s video over late, each message on its own delay but in order', async () => {
+    await control('POST', '/device-stream/faults', { kind: 'delay', rent_id: 1001, delay_ms: 200, jitter_ms: 150 });
+    const video = await socket(`${await streamUrl()}?ovv=2`);
+    const arrivals: number[] = [];
+    video.ws.on('message', (_data, isBinary) => isBinary && arrivals.push(performance.timeOrigin + performance.now()));
+    await video.until('binary', 30);
+    const frames = framesOf(video).slice(0, arrivals.length);
+    expect(frames.map((frame) => frame.seq)).toEqual(frames.map((_, i) => i + 1));
+    const lags = frames.map((frame, i) => arrivals[i] - frame.ptsUs / 1000);
+    expect(Math.min(...lags)).toBeGreaterThanOrEqual(45);
+    expect(Math.max(...lags)).toBeGreaterThan(150);
+  });
+
   it('answers "start failed" and streams nothing', async () => {
     await control('POST', '/device-stream/faults', { kind: 'start-failed', times: 1 });
     const url = await streamUrl();

@@ -20,6 +20,11 @@ export const STREAM_FAULT_KINDS = [
   'oversized-frame',
   /** The video socket answers "ping" only after delay_ms: the device is far away. */
   'slow-pong',
+  /**
+   * Everything the video sockets send arrives delay_ms give or take jitter_ms
+   * late, each message on its own but in order: a far device on a jittery network.
+   */
+  'delay',
 ] as const;
 
 export type StreamFaultKind = (typeof STREAM_FAULT_KINDS)[number];
@@ -28,12 +33,13 @@ export interface StreamFault {
   kind: StreamFaultKind;
   rent_id?: number;
   delay_ms?: number;
+  jitter_ms?: number;
   times?: number;
 }
 
 /** The fault a test-control body describes, or the reason it is not one. */
 export function parseStreamFault(body: unknown): StreamFault | string {
-  return parseDeviceFault<StreamFaultKind, StreamFault>(body, STREAM_FAULT_KINDS, ['rent_id', 'delay_ms', 'times']);
+  return parseDeviceFault<StreamFaultKind, StreamFault>(body, STREAM_FAULT_KINDS, ['rent_id', 'delay_ms', 'jitter_ms', 'times']);
 }
 
 export class StreamFaults extends DeviceFaultSwitches<StreamFaultKind, StreamFault> {}

@@ -3,6 +3,7 @@
 // sends Annex-B, framed as "OVV2" when asked; the platform-decoder socket
 // announces its decoder configuration and sends AVCC, framed as "OVV2" or "WC".
 import type { WebSocket } from 'ws';
+import { DelayLine, jitteredDelay } from './delay-line.ts';
 import type { VideoFixture, VideoFrameData } from './fixture-stream.ts';
 import type { StreamFaults } from './stream-faults.ts';
 import {
@@ -62,6 +63,7 @@ export class VideoStreamSocket {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private nextFrameAt = 0;
   private stopped = false;
+  private readonly network = new DelayLine();
 
   constructor(
     private readonly ws: WebSocket,
@@ -76,7 +78,7 @@ export class VideoStreamSocket {
 
   start(): void {
     if (this.faults.take('start-failed', this.rentId)) {
-      this.ws.send('start failed');
+      this.send('start failed');
       return;
     }
     this.announce();
@@ -88,14 +90,15 @@ export class VideoStreamSocket {
     this.stopped = true;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+    this.network.stop();
   }
 
   handleText(text: string): void {
     if (text !== 'ping' || this.faults.holds('silence', this.rentId)) return;
     // A far device answers late: the latency its viewer shows.
     const slow = this.faults.take('slow-pong', this.rentId);
-    if (!slow) this.ws.send('pong');
-    else setTimeout(() => this.ws.readyState === this.ws.OPEN && this.ws.send('pong'), slow.delay_ms ?? 0);
+    if (!slow) this.send('pong');
+    else setTimeout(() => this.send('pong'), slow.delay_ms ?? 0);
   }
 
   /** The next frame is the stream's first IDR. */
@@ -124,10 +127,10 @@ export class VideoStreamSocket {
   }
 
   private announce(): void {
-    this.ws.send(`r:${this.fixture.width}:${this.fixture.height}`);
+    this.send(`r:${this.fixture.width}:${this.fixture.height}`);
     if (this.role !== 'platform') return;
     const config = { ...this.fixture.config, displayWidth: this.fixture.width, displayHeight: this.fixture.height };
-    this.ws.send(JSON.stringify({ type: 'config', config, configVersion: this.configVersion }));
+    this.send(JSON.stringify({ type: 'config', config, configVersion: this.configVersion }));
   }
 
   private scheduleFrame(): void {
@@ -152,7 +155,16 @@ export class VideoStreamSocket {
     this.seq += 1;
     this.framesSent += 1;
     this.lastPtsUs = sendTimeMicroseconds();
-    this.ws.send(this.encode(frame, this.lastPtsUs, discontinuity));
+    this.send(this.encode(frame, this.lastPtsUs, discontinuity));
+  }
+
+  /** Sends now, or through the far network of the "delay" fault; a socket closed meanwhile gets nothing. */
+  private send(message: string | Uint8Array): void {
+    const far = this.faults.take('delay', this.rentId);
+    const delay = far ? jitteredDelay(far.delay_ms ?? 0, far.jitter_ms ?? 0) : 0;
+    this.network.send(delay, () => {
+      if (this.ws.readyState === SOCKET_OPEN) this.ws.send(message);
+    });
   }
 
   private encode(frame: VideoFrameData, ptsUs: number, discontinuity: boolean): Uint8Array {
