@@ -16,7 +16,7 @@ const RENTS = 5000;
 const GROUPS = 50;
 const RUNS = 15;
 const WAIT_MS = 30_000;
-const LOAD_GOAL = '<= 300 ms';
+const LOAD_GOAL = '<= 250 ms';
 const CHECK_GOAL = '<= 100 ms';
 const CARDS_GOAL = '<= 150 ms';
 /** Cards on the first page: the page size a new account starts with. */
@@ -31,9 +31,20 @@ interface Envelope<T> {
 // shows its rows and the pager counts the expected devices, and the first at
 // which the grid shows the first page of cards; and times checks of the
 // default group, each after an uncheck.
+// The clock stops when the frame that shows the result has been drawn: the
+// test runs in an animation-frame callback, which comes before that frame's
+// style, layout and paint, so the stamp is taken in a task posted from it,
+// which runs once the frame's rendering work is done. Waiting for the next
+// frame's callback instead would add up to one idle frame interval that the
+// user does not wait for.
 const WATCH_LIST_READY = `(() => {
+  const afterFrameDrawn = (resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve(performance.now());
+    channel.port2.postMessage(null);
+  };
   const stampWhen = (ready) => new Promise((resolve) => {
-    const check = () => (ready() ? resolve(performance.now()) : requestAnimationFrame(check));
+    const check = () => (ready() ? afterFrameDrawn(resolve) : requestAnimationFrame(check));
     requestAnimationFrame(check);
   });
   const stampWhenReady = (total) => stampWhen(() =>

@@ -11,7 +11,7 @@ export const name = 'login-script-size';
 
 /** Decimal kilobytes, as the build output reports sizes. */
 const KB = 1000;
-const GZIP_GOAL_KB = 250;
+const GZIP_GOAL_KB = 220;
 
 function builtFile(distDir: string, urlPath: string): string {
   const path = resolve(distDir, `.${decodeURIComponent(urlPath)}`);

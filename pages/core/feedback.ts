@@ -1,7 +1,28 @@
 // Every toast, notice and confirmation of the page application goes through
 // this module, so the screen toolkit can be swapped or silenced in one place.
-import { ConfigProvider, message, Modal, notification } from 'ant-design-vue';
+// Toasts and notices are at hand from the start; the toolkit's dialogs are
+// fetched the first time one is shown, so that the screens a window starts on
+// (sign-in, a control window) do not carry them.
+import { ConfigProvider, message, notification } from 'ant-design-vue';
 import type { VNode } from 'vue';
+import { log } from './logger';
+
+type DialogKit = (typeof import('ant-design-vue/es/modal'))['default'];
+
+let dialogKit: Promise<DialogKit> | null = null;
+
+/** The toolkit's dialogs, fetched once; after a fetch that failed, fetched again at the next use. */
+function loadDialogs(): Promise<DialogKit> {
+  if (!dialogKit) {
+    const fetching = import('ant-design-vue/es/modal').then((module) => module.default);
+    dialogKit = fetching;
+    fetching.catch((error: unknown) => {
+      if (dialogKit === fetching) dialogKit = null;
+      log.warn('[feedback] 对话框的代码未能加载:', error);
+    });
+  }
+  return dialogKit;
+}
 
 // Dialogs opened from code are drawn outside the application's ConfigProvider,
 // so they take its choice of button texts as written ("确认", not "确 认") from
@@ -80,30 +101,43 @@ export interface PendingConfirm {
   close(): void;
 }
 
-/** A confirmation dialog with OK and the toolkit's cancel (its warning glyph included); cancelling runs nothing. */
+/**
+ * A confirmation dialog with OK and the toolkit's cancel (its warning glyph
+ * included); cancelling runs nothing. A dialog whose code cannot be fetched
+ * counts as cancelled.
+ */
 export function confirm(options: ConfirmOptions): PendingConfirm {
   let settle: (confirmed: boolean) => void = () => undefined;
   const answer = new Promise<boolean>((resolve) => {
     settle = resolve;
   });
-  const dialog = Modal.confirm({
-    title: options.title,
-    content: options.content,
-    okText: options.okText ?? '确认',
-    okType: options.danger ? 'danger' : 'primary',
-    cancelText: '取消',
-    // A failure has been reported by whoever met it; the dialog must not stay open over it.
-    onOk: () =>
-      Promise.resolve()
-        .then(options.onOk)
-        .catch(() => undefined)
-        .then(() => settle(true)),
-    onCancel: () => settle(false),
-  });
+  let dialog: { destroy(): void } | null = null;
+  let closed = false;
+  loadDialogs().then(
+    (Modal) => {
+      if (closed) return;
+      dialog = Modal.confirm({
+        title: options.title,
+        content: options.content,
+        okText: options.okText ?? '确认',
+        okType: options.danger ? 'danger' : 'primary',
+        cancelText: '取消',
+        // A failure has been reported by whoever met it; the dialog must not stay open over it.
+        onOk: () =>
+          Promise.resolve()
+            .then(options.onOk)
+            .catch(() => undefined)
+            .then(() => settle(true)),
+        onCancel: () => settle(false),
+      });
+    },
+    () => settle(false),
+  );
   return {
     answer,
     close() {
-      dialog.destroy();
+      closed = true;
+      dialog?.destroy();
       settle(false);
     },
   };
@@ -116,16 +150,23 @@ export interface AskOptions {
   cancelText: string;
 }
 
-/** A question with two answers: OK gives true; cancelling, or closing it any other way, gives false. */
+/**
+ * A question with two answers: OK gives true; cancelling, or closing it any
+ * other way, gives false, and so does a question whose code cannot be fetched.
+ */
 export function ask(options: AskOptions): Promise<boolean> {
   return new Promise((resolve) => {
-    Modal.confirm({
-      title: options.title,
-      content: options.content,
-      okText: options.okText,
-      cancelText: options.cancelText,
-      onOk: () => resolve(true),
-      onCancel: () => resolve(false),
-    });
+    loadDialogs().then(
+      (Modal) =>
+        Modal.confirm({
+          title: options.title,
+          content: options.content,
+          okText: options.okText,
+          cancelText: options.cancelText,
+          onOk: () => resolve(true),
+          onCancel: () => resolve(false),
+        }),
+      () => resolve(false),
+    );
   });
 }

@@ -186,7 +186,7 @@ describe('update gate in the shell', () => {
     const labels = await recordButtonLabels(main);
 
     await gate.getByRole('button', { name: '立即更新' }).click();
-    await gate.locator('.ant-progress').waitFor();
+    await gate.getByRole('progressbar', { name: '下载进度' }).waitFor();
     await main.setViewportSize({ width: 1440, height: 900 });
     await screenshot(main, 'shell-update-downloading-1440');
     const install = gate.getByRole('button', { name: '重启并安装' });

@@ -158,6 +158,37 @@ describe('card menus and selection', () => {
     await expect.poll(() => currentRoute(page)).toBe('/device/change');
   });
 
+  it('opens a card menu from the keyboard, also on a button reached backwards, and on a click that nothing pointed at first', async () => {
+    const page = await openList();
+    const focused = () =>
+      page.evaluate(() => {
+        const element = document.activeElement;
+        return `${element?.closest('[data-rent-id]')?.getAttribute('data-rent-id')} ${element?.getAttribute('aria-label')}`;
+      });
+    const menu = page.locator('.device-card__menu:visible');
+
+    await card(page, 1001).focus();
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('1001 设备操作');
+    await page.keyboard.press('Enter');
+    await menu.waitFor();
+    await page.keyboard.press('Enter');
+    await menu.waitFor({ state: 'hidden' });
+
+    // Backwards from the next card, focus lands on the button first and stays on it.
+    await card(page, 1003).focus();
+    await page.keyboard.press('Shift+Tab');
+    await expect.poll(focused).toBe('1002 设备操作');
+    await page.keyboard.press('Enter');
+    await menu.waitFor();
+    await page.keyboard.press('Enter');
+    await menu.waitFor({ state: 'hidden' });
+
+    await card(page, 1004).getByRole('button', { name: '设备操作' }).dispatchEvent('click');
+    await menu.getByText('续费', { exact: true }).waitFor();
+    expect(await floating(page).count()).toBe(0);
+  });
+
   it('shows checkboxes in selection mode, whose changes select devices without opening them', async () => {
     const page = await openList();
     await page.getByRole('button', { name: '全选' }).click();

@@ -46,6 +46,34 @@ function treeRow(page: Page, name: string): Locator {
   });
 }
 
+/**
+ * The texts of the tree's rows that match `selector`, top to bottom, as a user
+ * who scrolls the tree through sees them: the tree draws only the rows in view.
+ */
+async function treeTexts(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate(async (rowSelector) => {
+    const holder = document.querySelector<HTMLElement>('.group-sider .ant-tree-list-holder');
+    const seen: string[] = [];
+    const collect = () => {
+      for (const row of document.querySelectorAll(`.group-sider ${rowSelector}`)) {
+        const text = row.textContent ?? '';
+        if (!seen.includes(text)) seen.push(text);
+      }
+    };
+    const drawn = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    for (let top = 0; holder; top += holder.clientHeight / 2) {
+      holder.scrollTop = top;
+      await drawn();
+      collect();
+      if (holder.scrollTop + holder.clientHeight >= holder.scrollHeight - 1) break;
+    }
+    if (holder) holder.scrollTop = 0;
+    else collect();
+    await drawn();
+    return seen;
+  }, selector);
+}
+
 const menuEntry = (page: Page, name: string) => page.getByRole('navigation', { name: '主导航' }).getByText(name, { exact: true });
 const total = (page: Page) => page.locator('.ant-pagination-total-text').textContent();
 const toastTexts = (page: Page) => page.locator('.ant-message-notice').allTextContents();
@@ -69,11 +97,11 @@ describe('device list tree', () => {
     await page.getByRole('button', { name: /^登\s*录$/ }).click();
     await expect.poll(() => currentRoute(page), { timeout: 15_000 }).toBe('/');
 
-    await expect.poll(() => page.locator('.group-row').allTextContents()).toEqual(['默认分组', '工作室A', '直播组', '测试机', '备用机']);
+    await expect.poll(() => treeTexts(page, '.group-row')).toEqual(['默认分组', '工作室A', '直播组', '测试机', '备用机']);
     expect(await isChecked(treeRow(page, '默认分组'))).toBe(true);
     expect(await isChecked(treeRow(page, '工作室A'))).toBe(false);
     await expect.poll(() => total(page)).toBe('共 15 条');
-    await expect.poll(() => page.locator('.device-row__name').count()).toBe(15);
+    expect(await treeTexts(page, '.device-row__id')).toHaveLength(15);
     // Each expiry level in its colour: the expired device, one within a day, the one without end.
     expect(await treeRow(page, '主力机 04').locator('.device-row__expiry--danger').textContent()).toContain('已到期');
     expect(await treeRow(page, '主力机 08').locator('.device-row__expiry--ok').textContent()).toContain('永久');
@@ -145,7 +173,7 @@ describe('device list tree', () => {
     });
     await page.getByRole('button', { name: '刷新设备列表' }).click();
     await expect.poll(() => warnings.find((line) => line.includes('没有可用 ID'))).toContain(': 3');
-    expect(await page.locator('.group-row').allTextContents()).toEqual(['默认分组', '工作室A', '直播组', '测试机', '备用机']);
+    expect(await treeTexts(page, '.group-row')).toEqual(['默认分组', '工作室A', '直播组', '测试机', '备用机']);
     expect(await total(page)).toBe('共 15 条');
     expect(await page.locator('.ant-message-notice-error').count()).toBe(0);
   });
@@ -235,9 +263,9 @@ describe('device list tree', () => {
     await expect.poll(() => toastTexts(page)).toContain('删除成功');
 
     await dialog.locator('.ant-modal-close').click();
-    await expect.poll(() => page.locator('.group-row').allTextContents()).toEqual(['默认分组', '工作室A', '直播组', '备用机', '改名组']);
+    await expect.poll(() => treeTexts(page, '.group-row')).toEqual(['默认分组', '工作室A', '直播组', '备用机', '改名组']);
     // The deleted group's devices went back to the default group, unchecked: the devices checked before stay the list.
-    await expect.poll(() => page.locator('.device-row').count()).toBe(21);
+    expect(await treeTexts(page, '.device-row__id')).toHaveLength(21);
     expect(await total(page)).toBe('共 15 条');
   });
 });

@@ -84,7 +84,7 @@ describe('update gate in Chromium against the simulator', () => {
     await pushShellState(page, { ...idleState, phase: 'downloading', percent: 42.4, policy: optionalPolicy });
     await expect.poll(() => gate(page).locator('.ant-btn-primary').textContent()).toBe('下载中 42%');
     expect(await gate(page).locator('.ant-btn-primary').isDisabled()).toBe(true);
-    expect(await gate(page).locator('.ant-progress').count()).toBe(1);
+    expect(await gate(page).getByRole('progressbar').getAttribute('aria-valuenow')).toBe('42.4');
 
     await pushShellState(page, { ...idleState, phase: 'downloaded', percent: 100, policy: optionalPolicy });
     await gate(page).getByRole('button', { name: '重启并安装' }).click();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { RentGroupEntry, RentRecord } from '@/services/rent';
 import { notWholeNumbers, unusableIds } from '../../../tests/support/hostile-values';
-import { buildGroupTree, checkedKeysAfterLoad, deviceKeysOf, filterGroupTree, recordsOfKeys, rentIdsOfKeys } from './group-tree';
+import { buildGroupTree, checkedKeysAfterLoad, deviceKeysOf, filterGroupTree, recordsOfKeys, rentIdsOfKeys, searchTitleOf } from './group-tree';
 
 const rent = (ID: number, remark: string, product_name = '安卓10 标准版') => ({ ID, remark, product_name }) as RentRecord;
 const entry = (ID: number, name: string, list: RentRecord[]): RentGroupEntry => ({ group: { ID, name }, list });
@@ -20,7 +20,7 @@ describe('buildGroupTree', () => {
       ['g-3', 'Studio', ['l-1003']],
       ['g-4', '空组', []],
     ]);
-    expect(tree.nodes[0].children[0].searchTitle).toBe('主力机 01 安卓10 标准版 1001');
+    expect(searchTitleOf(tree.nodes[0].children[0])).toBe('主力机 01 安卓10 标准版 1001');
     expect(tree.devices.get('l-1003')).toBe(LIST[1].list[0]);
     expect(tree.devices.size).toBe(3);
   });
@@ -50,14 +50,14 @@ describe('buildGroupTree', () => {
     const poison = JSON.parse('{"toString":1}');
     const tree = buildGroupTree([null, 'group', { list: [rent(5, 'E')] }, entry(0, poison, [null, rent(6, poison, poison), 7] as unknown as RentRecord[])]);
     expect(tree.nodes.map((node) => [node.key, node.title, node.children.map((child) => child.key)])).toEqual([['g-0', '', ['l-6']]]);
-    expect(tree.nodes[0].children[0].searchTitle).toBe('  6');
+    expect(searchTitleOf(tree.nodes[0].children[0])).toBe('  6');
     expect(tree.skipped).toBe(6);
   });
 
   it('reads a group without a device list as empty and a missing remark or product as empty text', () => {
     const tree = buildGroupTree([{ group: { ID: 0, name: '默认分组' } }, entry(1, 'A', [{ ID: 7 } as RentRecord])]);
     expect(tree.nodes[0].children).toEqual([]);
-    expect(tree.nodes[1].children[0].searchTitle).toBe('  7');
+    expect(searchTitleOf(tree.nodes[1].children[0])).toBe('  7');
   });
 });
 

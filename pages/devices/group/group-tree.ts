@@ -15,8 +15,6 @@ export interface DeviceNode {
   key: string;
   isDevice: true;
   record: RentRecord;
-  /** remark, product name and id, lower-cased, for the search. */
-  searchTitle: string;
 }
 
 export interface GroupNode {
@@ -43,9 +41,22 @@ export function deviceName(record: Pick<RentRecord, 'ID' | 'remark'>): string {
 function deviceNode(entry: unknown): DeviceNode | null {
   const rentId = isRecord(entry) ? positiveId(entry.ID) : null;
   if (rentId === null) return null;
-  const record = entry as RentRecord;
-  const searchTitle = [textField(record.remark), textField(record.product_name), `${rentId}`].join(' ').toLowerCase();
-  return { key: deviceKey(rentId), isDevice: true, record, searchTitle };
+  return { key: deviceKey(rentId), isDevice: true, record: entry as RentRecord };
+}
+
+// Made at a node's first search: most lists are never searched, and an account
+// of thousands of devices would pay for all of them before its first cards.
+const searchTitles = new WeakMap<DeviceNode, string>();
+
+/** What the search looks in: remark, product name and rent id, lower-cased. */
+export function searchTitleOf(node: DeviceNode): string {
+  let title = searchTitles.get(node);
+  if (title === undefined) {
+    const rentId = node.key.slice(DEVICE_KEY_PREFIX.length);
+    title = [textField(node.record.remark), textField(node.record.product_name), rentId].join(' ').toLowerCase();
+    searchTitles.set(node, title);
+  }
+  return title;
 }
 
 /** The group of a rent list entry as the client reads it; none without a usable id (the default group's is 0). */
@@ -95,7 +106,7 @@ export function filterGroupTree(nodes: GroupNode[], search: string): GroupNode[]
   const wanted = search.toLowerCase();
   const shown: GroupNode[] = [];
   for (const group of nodes) {
-    const children = group.children.filter((child) => child.searchTitle.includes(wanted));
+    const children = group.children.filter((child) => searchTitleOf(child).includes(wanted));
     if (children.length > 0 || group.title.toLowerCase().includes(wanted)) shown.push({ ...group, children });
   }
   return shown;

@@ -13,6 +13,7 @@ import {
   watch,
   type Ref,
 } from 'vue';
+import { afterNextPaint } from '@/core/after-paint';
 import type { RentRecord } from '@/services/rent';
 import type { ScreenOrientation } from '../view-settings';
 import { batchTimeout, ScreenPreviewChannel, type PreviewChannelOptions } from './preview-channel';
@@ -81,6 +82,7 @@ export function useScreenPreview(
   let resizeTimer: Timer;
   let settleFrame: number | null = null;
   let visibilityObserver: IntersectionObserver | null = null;
+  let cancelObserving: (() => void) | null = null;
   let sizeObserver: ResizeObserver | null = null;
 
   const images = new PreviewImages({
@@ -160,18 +162,31 @@ export function useScreenPreview(
     images.forgetHidden((rentId) => visible.get(rentId) === true);
   }
 
-  function observeVisibility(): void {
+  function stopObserving(): void {
+    cancelObserving?.();
+    cancelObserving = null;
     visibilityObserver?.disconnect();
     visibilityObserver = null;
+  }
+
+  function observeVisibility(): void {
+    stopObserving();
     visible.clear();
-    const container = gridContainerRef.value;
-    if (!container || typeof IntersectionObserver === 'undefined') return;
-    visibilityObserver = new IntersectionObserver(onVisibility, {
-      root: observerRoot(props.scrollContainer, listRootRef.value),
-      rootMargin: `${VISIBLE_MARGIN_PX}px 0px ${VISIBLE_MARGIN_PX}px 0px`,
-      threshold: [0, VISIBLE_RATIO],
+    if (typeof IntersectionObserver === 'undefined') return;
+    // The scroll container is told by computed styles: read once the cards have
+    // been drawn, they are at hand, where in the middle of the update that drew
+    // the cards they would force a style and layout pass of their own.
+    cancelObserving = afterNextPaint(() => {
+      cancelObserving = null;
+      const container = gridContainerRef.value;
+      if (!alive || !container) return;
+      visibilityObserver = new IntersectionObserver(onVisibility, {
+        root: observerRoot(props.scrollContainer, listRootRef.value),
+        rootMargin: `${VISIBLE_MARGIN_PX}px 0px ${VISIBLE_MARGIN_PX}px 0px`,
+        threshold: [0, VISIBLE_RATIO],
+      });
+      for (const card of container.querySelectorAll(`[${RENT_ID_ATTRIBUTE}]`)) visibilityObserver.observe(card);
     });
-    for (const card of container.querySelectorAll(`[${RENT_ID_ATTRIBUTE}]`)) visibilityObserver.observe(card);
   }
 
   function watchContainerSize(): void {
@@ -256,7 +271,7 @@ export function useScreenPreview(
     settleFrame = null;
     images.forgetAll();
     waits.forgetAll();
-    visibilityObserver?.disconnect();
+    stopObserving();
     sizeObserver?.disconnect();
     window.removeEventListener('resize', onWindowResize);
     channel.dispose();

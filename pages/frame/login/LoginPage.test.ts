@@ -173,7 +173,7 @@ describe('registration', () => {
     await link('立即注册').trigger('click');
     await fill({ 请再次输入密码: 'secret1' });
     await link('前去登录').trigger('click');
-    await wrapper.findAll('.ant-tabs-tab').find((tab) => tab.text() === '账号注册')!.trigger('click');
+    await wrapper.findAll('[role=tab]').find((tab) => tab.text() === '账号注册')!.trigger('click');
     expect((input('请输入用户名').element as HTMLInputElement).value).toBe('alice01');
     expect((input('请输入密码').element as HTMLInputElement).value).toBe('secret1');
     expect((input('请再次输入密码').element as HTMLInputElement).value).toBe('');
@@ -205,7 +205,13 @@ describe('registration', () => {
     await openRegistration();
     await fill({ 请输入用户名: 'alice01', 请输入密码: 'secret1', 请再次输入密码: 'secret1' });
     await link('服务协议').trigger('click');
-    (document.querySelector('.ant-modal-footer button') as HTMLElement).click();
+    // The dialog comes with its code, fetched at the first opening.
+    const accept = await vi.waitFor(() => {
+      const found = document.querySelector<HTMLElement>('.ant-modal-footer button');
+      if (!found) throw new Error('the dialog is not shown yet');
+      return found;
+    });
+    accept.click();
     await button('注册').trigger('click');
     expect(toasts).toEqual([{ kind: 'error', content: '请阅读并同意服务协议、隐私协议和免责声明' }]);
     expect(service.sent.filter((request) => request.path === '/user/register')).toHaveLength(0);
@@ -230,6 +236,6 @@ describe('footer and legal texts', () => {
     expect(wrapper.find('footer').text()).toBe('© 运营方');
     await link('立即注册').trigger('click');
     await link('免责声明').trigger('click');
-    expect(document.querySelector('.ant-modal-body')?.textContent).toBe('运营方免责声明');
+    await vi.waitFor(() => expect(document.querySelector('.ant-modal-body')?.textContent).toBe('运营方免责声明'));
   });
 });
