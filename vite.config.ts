@@ -10,8 +10,10 @@ export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: './',
   plugins: [vue(), h264WasmAssets(), contentSecurityPolicy()],
-  // A CommonJS decoder found late would make the development server reload the page.
-  optimizeDeps: { include: ['broadway-player/Player/Decoder.js'] },
+  // A dependency the optimizer finds only when a page first loads it (a CommonJS
+  // decoder, the dialog code fetched at a confirmation's first use) makes the
+  // development server reload the page, and a test page loses its tests.
+  optimizeDeps: { include: ['broadway-player/Player/Decoder.js', 'ant-design-vue/es/modal'] },
   resolve: { alias: { '@': pagesRoot } },
   define: {
     __API_BASE_URL__: JSON.stringify(process.env.API_BASE_URL || '/api'),
