@@ -44,12 +44,25 @@ describe('MainControl', () => {
     expect(service.connectDevice).toHaveBeenCalledWith({ rent_id: 1001, rent_ids: [1002, 1003] });
   });
 
-  it('emits the limits only when the reply caps the size, and gives a WebSocket stream its group addresses', async () => {
+  it('gives a WebSocket stream its group addresses', async () => {
     const wrapper = mountView();
     await flushPromises();
-    expect(wrapper.emitted('video-limit')).toBeUndefined();
     expect(players[0].groupUrls).toEqual([['/c/web/group/ws/a']]);
     expect(wrapper.emitted('device-info')).toEqual([[{ ID: 1001, remark: '主力机 01' }]]);
+  });
+
+  it.each([
+    ['no cap', {}, false],
+    ['a largest size', { max_screen_size: 1280 }, true],
+    ['a size as text', { screen_size: '720' }, true],
+    ['a size of another kind', { max_screen_size: { toString: {} }, screen_size: [1280] }, false],
+  ])('emits the limits only when the reply caps the size: %s', async (_name, caps, emitted) => {
+    service.connectDevice.mockResolvedValue(granted(caps));
+    const wrapper = mountView();
+    await flushPromises();
+    expect(wrapper.emitted('video-limit') !== undefined).toBe(emitted);
+    expect(players[0].started).toHaveLength(1);
+    expect(toasts).toEqual([]);
   });
 
   it('starts the stream when the name lookup fails', async () => {
