@@ -3,6 +3,7 @@ import { createApp } from 'vue';
 import '@/core/base.css';
 import { setUnauthorizedHandler } from '@/core/http/api-client';
 import { setViewLeave } from '@/control/views/session-host';
+import { operateDropdownMenusByKeyboard } from '@/core/dropdown-keyboard';
 import { nameKitControls, PAGER_CONTROL_NAMES } from '@/core/kit-control-names';
 import { returnMenuFocusToButton } from '@/core/menu-focus';
 import App from './App.vue';
@@ -13,6 +14,7 @@ setUnauthorizedHandler(returnToSignIn);
 publishPalette(document.documentElement);
 nameKitControls(document.body, PAGER_CONTROL_NAMES);
 returnMenuFocusToButton();
+operateDropdownMenusByKeyboard();
 // A control view whose session ended for good goes back to the device list.
 setViewLeave(() => {
   router.push('/').catch(() => undefined);

@@ -8,8 +8,11 @@
 // the page's keys must not take it as well.
 import { onBeforeUnmount, onMounted, type Ref } from 'vue';
 
-/** "horizontal" leaves the up and down arrows to the controls themselves, such as a select that opens with them. */
-export type RovingAxis = 'both' | 'horizontal';
+/**
+ * "horizontal" leaves the up and down arrows to the controls themselves, such as a select that opens with them;
+ * "vertical" leaves the left and right arrows to them, such as an entry that opens a submenu.
+ */
+export type RovingAxis = 'both' | 'horizontal' | 'vertical';
 
 export interface RovingSet {
   /** The controls, in their order on the page. */
@@ -19,8 +22,8 @@ export interface RovingSet {
   axis: RovingAxis;
 }
 
-const FORWARD: Record<RovingAxis, readonly string[]> = { both: ['ArrowDown', 'ArrowRight'], horizontal: ['ArrowRight'] };
-const BACK: Record<RovingAxis, readonly string[]> = { both: ['ArrowUp', 'ArrowLeft'], horizontal: ['ArrowLeft'] };
+const FORWARD: Record<RovingAxis, readonly string[]> = { both: ['ArrowDown', 'ArrowRight'], horizontal: ['ArrowRight'], vertical: ['ArrowDown'] };
+const BACK: Record<RovingAxis, readonly string[]> = { both: ['ArrowUp', 'ArrowLeft'], horizontal: ['ArrowLeft'], vertical: ['ArrowUp'] };
 
 /** The index the focus moves to from `index` of `count` controls on `key`; null for keys that do not move it. */
 export function rovingTarget(key: string, index: number, count: number, axis: RovingAxis): number | null {
@@ -34,10 +37,12 @@ export function rovingTarget(key: string, index: number, count: number, axis: Ro
 export interface RovingFocus {
   /** Places the stop again, for a change of the set that the page's content does not show. */
   placeTabStop: () => void;
+  /** Stops looking after the set. */
+  release: () => void;
 }
 
-export function useRovingFocus(container: Ref<HTMLElement | null>, set: RovingSet): RovingFocus {
-  let observer: MutationObserver | null = null;
+/** Gives the set inside `root` its one tab stop and arrow keys, from now until `release`. */
+export function rovingFocus(root: HTMLElement, set: RovingSet): RovingFocus {
   let members: HTMLElement[] = [];
   let lastUsed: HTMLElement | null = null;
 
@@ -74,26 +79,33 @@ export function useRovingFocus(container: Ref<HTMLElement | null>, set: RovingSe
     if (movingKey(event)) event.stopPropagation();
   }
 
+  root.addEventListener('keydown', onKeydown);
+  root.addEventListener('keyup', onKeyup);
+  root.addEventListener('focusin', placeTabStop);
+  root.addEventListener('focusout', placeTabStop);
+  // New controls, selection and state all show as changed children or attributes.
+  const observer = new MutationObserver(placeTabStop);
+  observer.observe(root, { subtree: true, childList: true, attributeFilter: ['class', 'disabled'] });
+  placeTabStop();
+
+  return {
+    placeTabStop,
+    release() {
+      observer.disconnect();
+      root.removeEventListener('keydown', onKeydown);
+      root.removeEventListener('keyup', onKeyup);
+      root.removeEventListener('focusin', placeTabStop);
+      root.removeEventListener('focusout', placeTabStop);
+    },
+  };
+}
+
+/** `rovingFocus` over the container for the component's life. */
+export function useRovingFocus(container: Ref<HTMLElement | null>, set: RovingSet): Pick<RovingFocus, 'placeTabStop'> {
+  let roving: RovingFocus | null = null;
   onMounted(() => {
-    const root = container.value;
-    if (!root) return;
-    root.addEventListener('keydown', onKeydown);
-    root.addEventListener('keyup', onKeyup);
-    root.addEventListener('focusin', placeTabStop);
-    root.addEventListener('focusout', placeTabStop);
-    // New controls, selection and state all show as changed children or attributes.
-    observer = new MutationObserver(placeTabStop);
-    observer.observe(root, { subtree: true, childList: true, attributeFilter: ['class', 'disabled'] });
-    placeTabStop();
+    if (container.value) roving = rovingFocus(container.value, set);
   });
-
-  onBeforeUnmount(() => {
-    observer?.disconnect();
-    container.value?.removeEventListener('keydown', onKeydown);
-    container.value?.removeEventListener('keyup', onKeyup);
-    container.value?.removeEventListener('focusin', placeTabStop);
-    container.value?.removeEventListener('focusout', placeTabStop);
-  });
-
-  return { placeTabStop };
+  onBeforeUnmount(() => roving?.release());
+  return { placeTabStop: () => roving?.placeTabStop() };
 }

@@ -30,6 +30,15 @@ const focused = (page: Page) =>
     return (element?.getAttribute('aria-label') || element?.textContent || '').trim();
   });
 
+/** Presses Tab until the focus is on the control named `name`; fails after a screen's worth of stops. */
+async function tabTo(page: Page, name: string): Promise<void> {
+  for (let presses = 0; presses < 40; presses += 1) {
+    await page.keyboard.press('Tab');
+    if ((await focused(page)) === name) return;
+  }
+  throw new Error(`the focus never reached ${name}`);
+}
+
 /** Presses Tab until the focus is inside `area`; fails after a screen's worth of stops. */
 async function tabInto(page: Page, area: Locator): Promise<void> {
   for (let presses = 0; presses < 40; presses += 1) {
@@ -90,6 +99,22 @@ describe('axe on the screens', () => {
     await page.locator('.device-card').first().waitFor();
     await settled(page);
     await expectAccessible(page, '自助换机');
+  });
+
+  it('passes on the device list: tree and cards, portrait and landscape, and the narrow layout with its drawer', async () => {
+    const page = await openSignedIn('/');
+    await page.locator('.device-card__image--ready').first().waitFor();
+    await settled(page);
+    await expectAccessible(page, '设备列表');
+
+    await page.locator('.view-settings').getByText('横屏').click();
+    await page.locator('.device-card--landscape').first().waitFor();
+    await expectAccessible(page, '设备列表 (横屏)');
+
+    await page.setViewportSize(PHONE);
+    await page.locator('.control-center__float--groups').click();
+    await page.locator('.control-center__drawer .ant-tree').waitFor();
+    await expectAccessible(page, '设备分组 (手机)');
   });
 
   it('passes on the batch renewal dialog of the device list', async () => {
@@ -255,6 +280,21 @@ describe('names of controls whose label the kit draws hidden', () => {
   });
 });
 
+describe('the sign-in page from the keyboard', () => {
+  it('reaches its links with Tab and follows them with Enter', async () => {
+    const page = await e2e.openPage('/login', { viewport: WIDE });
+    await page.getByRole('button', { name: '登录' }).waitFor();
+    await tabTo(page, '忘记密码');
+    await tabTo(page, '立即注册');
+    await page.keyboard.press('Enter');
+    await page.getByPlaceholder('请再次输入密码').waitFor();
+
+    await tabTo(page, '服务协议');
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog', { name: '服务协议' }).waitFor();
+  });
+});
+
 describe('menus from the keyboard', () => {
   it('reaches the side menu with Tab, moves through it with the arrow keys and opens a page with Enter or Space', async () => {
     const page = await openSignedIn('/');
@@ -282,6 +322,65 @@ describe('menus from the keyboard', () => {
     expect(await focused(page)).toBe('个人中心');
   });
 
+  it("walks a device card: its own stops name the device, Enter opens it, and its menu takes the focus until Escape", async () => {
+    const page = await openSignedIn('/');
+    const card = page.getByRole('group', { name: '主力机 01' });
+    await card.locator('.device-card__image--ready').waitFor();
+    await tabInto(page, card);
+    expect(await focused(page)).toBe('打开 主力机 01');
+    await page.keyboard.press('Enter');
+    await page.locator('.floating-window:visible', { hasText: '主力机 01' }).waitFor();
+
+    await card.getByRole('button', { name: '打开 主力机 01' }).focus();
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('设备操作 主力机 01');
+    await page.keyboard.press('Enter');
+    const menu = page.locator('.device-card__menu:visible');
+    await expect.poll(() => menu.evaluate((element) => element.contains(document.activeElement))).toBe(true);
+    await page.keyboard.press('End');
+    const last = await focused(page);
+    await page.keyboard.press('Home');
+    await page.keyboard.press('ArrowUp');
+    expect(await focused(page)).toBe(last);
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'hidden' });
+    expect(await focused(page)).toBe('设备操作 主力机 01');
+
+    await page.keyboard.press('ArrowDown');
+    for (let step = 0; step < 10 && (await focused(page)) !== '分享'; step += 1) await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog', { name: '分享列表' }).waitFor();
+  });
+
+  it('walks the batch menu and its submenu of commands, and chooses an entry with Enter', async () => {
+    const page = await openSignedIn('/');
+    await page.locator('.device-card').first().waitFor();
+    await selectOnly(page, ['主力机 01', '主力机 02']);
+    const batch = page.getByRole('button', { name: '批量操作' });
+    await batch.focus();
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => focused(page)).toBe('文本分发');
+    await page.keyboard.press('End');
+    expect(await focused(page)).toBe('批量指令');
+
+    await page.keyboard.press('ArrowRight');
+    const commands = page.locator('.ant-dropdown-menu-sub:visible');
+    await expect.poll(() => commands.evaluate((element) => element.contains(document.activeElement))).toBe(true);
+    await page.keyboard.press('ArrowLeft');
+    await commands.waitFor({ state: 'hidden' });
+    expect(await focused(page)).toBe('批量指令');
+    await page.keyboard.press('Escape');
+    await page.locator('.device-toolbar__menu').waitFor({ state: 'hidden' });
+    expect(await focused(page)).toBe('批量操作');
+
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focused(page)).toBe('文本分发');
+    await page.keyboard.press('ArrowDown');
+    expect(await focused(page)).toBe('批量启动应用');
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog', { name: /批量启动应用/ }).waitFor();
+  });
+
   it('walks the account-centre menu and the cloud disk filters', async () => {
     const page = await openSignedIn('/account/center/authentication');
     await page.locator('.real-name__code-button').waitFor();
@@ -304,7 +403,7 @@ describe('menus from the keyboard', () => {
   });
 });
 
-describe('phone width', () => {
+describe('phone width, and the floating buttons at every width', () => {
   it('shows the whole title of the pinned announcement', async () => {
     const page = await openSignedIn('/', { viewport: PHONE });
     const title = page.locator('.pinned-banner__title');
@@ -312,10 +411,19 @@ describe('phone width', () => {
     expect(await title.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
   });
 
-  it("keeps the floating buttons off every card's menu button, wherever the list is scrolled", async () => {
-    const page = await openSignedIn('/', { viewport: PHONE });
+  it.each([
+    ['a phone', PHONE],
+    ['a desktop window with the largest cards', WIDE],
+  ])("keeps the floating buttons off every card's menu button on %s, wherever the list is scrolled", async (_, viewport) => {
+    const page = await openSignedIn('/', { viewport });
     await page.locator('.device-card__menu-button').first().waitFor();
-    await page.locator('.control-center__drawer').waitFor({ state: 'hidden' });
+    if (viewport === PHONE) {
+      await page.locator('.control-center__drawer').waitFor({ state: 'hidden' });
+    } else {
+      // The largest cards take rows enough for the desktop list to scroll.
+      await page.getByRole('slider', { name: '布局大小' }).focus();
+      await page.keyboard.press('End');
+    }
     const covered = () =>
       page.evaluate(() => {
         const boxes = (selector: string) => Array.from(document.querySelectorAll(selector), (element) => element.getBoundingClientRect());

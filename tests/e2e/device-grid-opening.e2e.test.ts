@@ -167,21 +167,21 @@ describe('card menus and selection', () => {
       });
     const menu = page.locator('.device-card__menu:visible');
 
-    await card(page, 1001).focus();
+    await card(page, 1001).getByRole('button', { name: '打开 主力机 01' }).focus();
     await page.keyboard.press('Tab');
-    expect(await focused()).toBe('1001 设备操作');
+    expect(await focused()).toBe('1001 设备操作 主力机 01');
     await page.keyboard.press('Enter');
     await menu.waitFor();
-    await page.keyboard.press('Enter');
+    await page.keyboard.press('Escape');
     await menu.waitFor({ state: 'hidden' });
 
     // Backwards from the next card, focus lands on the button first and stays on it.
-    await card(page, 1003).focus();
+    await card(page, 1003).getByRole('button', { name: '打开 主力机 03' }).focus();
     await page.keyboard.press('Shift+Tab');
-    await expect.poll(focused).toBe('1002 设备操作');
+    await expect.poll(focused).toBe('1002 设备操作 主力机 02');
     await page.keyboard.press('Enter');
     await menu.waitFor();
-    await page.keyboard.press('Enter');
+    await page.keyboard.press('Escape');
     await menu.waitFor({ state: 'hidden' });
 
     await card(page, 1004).getByRole('button', { name: '设备操作' }).dispatchEvent('click');

@@ -417,7 +417,7 @@ describe('preset-command batches', () => {
 
   async function startCommand(page: Page, name: string): Promise<void> {
     await page.getByRole('button', { name: '批量操作' }).click();
-    await page.locator('.ant-dropdown-menu-submenu-title', { hasText: '批量指令' }).hover();
+    await page.locator('.ant-dropdown-menu-submenu-title', { hasText: '批量指令' }).click();
     await page.locator('.ant-dropdown-menu-item', { hasText: name }).click();
     const asking = page.locator('.ant-modal-confirm');
     await expect.poll(() => asking.textContent()).toContain('即将对 25 台设备 执行 返回桌面 操作 确认要继续吗？');

@@ -80,7 +80,7 @@ describe('grants', () => {
 
   it('names a recipient without a user name by the id when the owner revokes', async () => {
     await showTab('我授出的权限');
-    await pane().findAll('a').find((link) => link.text() === '撤销')!.trigger('click');
+    await pane().findAll('button').find((button) => button.text() === '撤销')!.trigger('click');
     expect(feedback.confirms[0]).toMatchObject({ title: '撤销授权', okText: '撤销授权', danger: true });
     expect(feedback.confirms[0].content).toBe('撤销后 用户#2 将立即失去对该设备的使用权。');
   });

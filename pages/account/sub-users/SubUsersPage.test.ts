@@ -26,7 +26,7 @@ beforeEach(async () => {
 afterEach(() => wrapper.unmount());
 
 const row = (username: string) => wrapper.findAll('.ant-table-row').find((candidate) => candidate.text().includes(username))!;
-const link = (username: string, text: string) => row(username).findAll('a').find((candidate) => candidate.text() === text)!;
+const link = (username: string, text: string) => row(username).findAll('button').find((candidate) => candidate.text() === text)!;
 const dialogs = () => document.body.querySelectorAll('.ant-modal-content');
 const dialog = (title: string) => [...dialogs()].find((node) => node.textContent?.includes(title)) as HTMLElement;
 const okOf = (title: string) => dialog(title).querySelector('.ant-btn-primary') as HTMLButtonElement;

@@ -146,13 +146,13 @@ describe('group management dialog', () => {
   it('a rename puts the name into the one text; its close box empties it, a sent rename too', async () => {
     await open();
     const studio = [...document.querySelectorAll('.ant-table-row')][1];
-    [...studio.querySelectorAll('a')].find((link) => link.textContent === '重命名')!.click();
+    [...studio.querySelectorAll('button')].find((button) => button.textContent === '重命名')!.click();
     await flushPromises();
     expect(nameBox().value).toBe('studio');
     await closeBox();
     expect(nameBox().value).toBe('');
 
-    [...studio.querySelectorAll('a')].find((link) => link.textContent === '重命名')!.click();
+    [...studio.querySelectorAll('button')].find((button) => button.textContent === '重命名')!.click();
     await flushPromises();
     const renameBox = document.querySelector<HTMLInputElement>('input[placeholder="请输入分组名称"]')!;
     await type(renameBox, 'Studio2');
@@ -164,7 +164,7 @@ describe('group management dialog', () => {
   it('deletes at once without asking', async () => {
     await open();
     const studio = [...document.querySelectorAll('.ant-table-row')][1];
-    [...studio.querySelectorAll('a')].find((link) => link.textContent === '删除')!.click();
+    [...studio.querySelectorAll('button')].find((button) => button.textContent === '删除')!.click();
     await flushPromises();
     expect(service.calls[1]).toEqual(['removeGroup', { group_id: 1 }]);
     expect(toasts).toEqual(['success:成功:updatable']);

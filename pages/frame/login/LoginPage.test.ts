@@ -50,7 +50,7 @@ async function openPage(): Promise<VueWrapper> {
 
 const input = (placeholder: string) => wrapper.find(`input[placeholder="${placeholder}"]`);
 const button = (text: string) => wrapper.findAll('button').find((b) => b.text().replace(/\s/g, '') === text)!;
-const link = (text: string) => wrapper.findAll('a').find((a) => a.text() === text)!;
+const link = (text: string) => wrapper.findAll('.form-link').find((a) => a.text() === text)!;
 const explanations = () => wrapper.findAll('.ant-form-item-explain-error').map((e) => e.text());
 const logins = () => service.sent.filter((request) => request.path === '/user/login');
 

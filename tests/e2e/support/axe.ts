@@ -25,6 +25,9 @@ const KIT_EXCEPTIONS: KitException[] = [
   // A half-ticked checkbox gets aria-checked="mixed" on its native input instead of the native
   // indeterminate state, and the kit offers no way to set either.
   { rule: 'aria-conditional-attr', selector: '.ant-checkbox-indeterminate > .ant-checkbox-input' },
+  // The tree draws its nodes as plain elements with aria-grabbed, without the treeitem role, beside
+  // a hidden input of its own inside its role="tree" element; a node's props pass on no role.
+  { rule: 'aria-required-children', selector: '.ant-tree' },
 ];
 
 export interface AxeScope {
