@@ -36,6 +36,8 @@ export interface DecodeResult {
 /** Requests allowed in flight on the platform decoder; below the front's backlog reset. */
 const MAX_IN_FLIGHT = 6;
 const FRAME_INTERVAL_US = 33_333;
+/** How long a delivery waits for a full queue to move before it looks at the decoder again. */
+const REPLACED_DECODER_WAIT_MS = 50;
 
 type PlatformChunk = { type: 'key' | 'delta'; timestamp: number; data: Uint8Array };
 
@@ -67,8 +69,16 @@ async function feedAsSocket(units: Uint8Array[], passes: number, deliver: (unit:
   }
 }
 
+/**
+ * Resolves once the decoder has taken a chunk off its queue, or after a short
+ * wait in any case: a platform decoder that fails takes none, and the front
+ * then decodes on a new one.
+ */
 function dequeued(decoder: VideoDecoder): Promise<void> {
-  return new Promise((resolve) => decoder.addEventListener('dequeue', () => resolve(), { once: true }));
+  return new Promise((resolve) => {
+    decoder.addEventListener('dequeue', () => resolve(), { once: true });
+    setTimeout(resolve, REPLACED_DECODER_WAIT_MS);
+  });
 }
 
 /** Platform chunks with steady timestamps, held back while the decoder has a backlog. */
