@@ -170,7 +170,7 @@ describe('pinned banner', () => {
     await flushPromises();
     expect(title()).toBe('一');
 
-    const [previous, next] = Array.from(pager()!.querySelectorAll<HTMLElement>('a'));
+    const [previous, next] = Array.from(pager()!.querySelectorAll<HTMLElement>('button'));
     previous.click();
     await nextTick();
     expect([title(), pager()?.textContent?.replace(/\s+/g, '')]).toEqual(['三', '‹3/3›']);
