@@ -3,9 +3,8 @@ import { createApp } from 'vue';
 import '@/core/base.css';
 import { setUnauthorizedHandler } from '@/core/http/api-client';
 import { setViewLeave } from '@/control/views/session-host';
-import { operateDropdownMenusByKeyboard } from '@/core/dropdown-keyboard';
+import { operateDropdownMenus } from '@/core/dropdown-menus';
 import { nameKitControls, PAGER_CONTROL_NAMES } from '@/core/kit-control-names';
-import { returnMenuFocusToButton } from '@/core/menu-focus';
 import App from './App.vue';
 import { installRouter, returnToSignIn, router } from './router';
 import { publishPalette } from './theme';
@@ -13,8 +12,7 @@ import { publishPalette } from './theme';
 setUnauthorizedHandler(returnToSignIn);
 publishPalette(document.documentElement);
 nameKitControls(document.body, PAGER_CONTROL_NAMES);
-returnMenuFocusToButton();
-operateDropdownMenusByKeyboard();
+operateDropdownMenus();
 // A control view whose session ended for good goes back to the device list.
 setViewLeave(() => {
   router.push('/').catch(() => undefined);

@@ -1,12 +1,17 @@
-// The UI kit's drop-down menus from the keyboard, as the menu of a menu
-// button. The kit opens one on a click of its button, Enter and Space
-// included, but leaves the focus on the button, and no key closes it again.
-// Installed once for the page, this gives every drop-down menu of the client:
-// - opened from the keyboard (Enter, Space or the down arrow on its button;
-//   the up arrow for its last entry), the menu takes the focus on its first entry;
+// The UI kit's drop-down menus as the menus of menu buttons. Installed once
+// for the page, for every drop-down menu of the client:
+// - choosing an entry, by mouse or key, hands the focus back to the menu's
+//   button first. A dialog gives the focus back, when it closes, to what held
+//   it when it opened; the kit's Modal notes that holder only once its opening
+//   animation has ended, by when the entry that opened it has gone with its
+//   menu, taking the focus to the page body. So every dialog opened from a
+//   menu returns to that button;
+// - the kit opens a menu on a click of its button, Enter and Space included,
+//   but leaves the focus on the button, and no key closes it again. Opened from
+//   the keyboard (Enter, Space or the down arrow on its button; the up arrow for
+//   its last entry), the menu takes the focus on its first entry;
 // - the up and down arrows, Home and End move through the entries, Enter and
-//   Space choose one (menu-keyboard.ts), and choosing hands the focus back to
-//   the button (menu-focus.ts);
+//   Space choose one (menu-keyboard.ts);
 // - Enter, Space or the right arrow on a submenu's title opens the submenu with
 //   the focus on its first entry; the left arrow or Escape closes it onto its
 //   title. The kit opens a submenu on a click of its title where the menu's
@@ -16,6 +21,7 @@
 import { menuKeyboard } from './menu-keyboard';
 
 const TRIGGER = '.ant-dropdown-trigger';
+const CHOOSABLE_ENTRY = '.ant-dropdown-menu-item:not(.ant-dropdown-menu-item-disabled)';
 /** The kit marks the button whose menu is open. */
 const OPEN_TRIGGER = '.ant-dropdown-open';
 const MENU_POPUP = '.ant-dropdown';
@@ -151,8 +157,16 @@ function onEntryKey(event: KeyboardEvent, entry: HTMLElement): void {
   }
 }
 
-/** Makes every drop-down menu of the page usable from the keyboard, for the page's life. */
-export function operateDropdownMenusByKeyboard(): void {
+/** Hands the focus to the menu's button as an entry is chosen. */
+function onEntryChosen(event: MouseEvent): void {
+  const entry = event.target instanceof Element ? event.target.closest(CHOOSABLE_ENTRY) : null;
+  if (entry) document.querySelector<HTMLElement>(OPEN_TRIGGER)?.focus({ preventScroll: true });
+}
+
+/** Makes every drop-down menu of the page a menu button's menu, for the page's life. */
+export function operateDropdownMenus(): void {
+  // Before the entry's own handler: what it does may close the menu, and the mark with it, at once.
+  document.addEventListener('click', onEntryChosen, { capture: true });
   document.addEventListener(
     'keydown',
     (event) => {
